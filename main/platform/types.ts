@@ -1,0 +1,216 @@
+// The desktop shell as a port. Services receive the facilities they need from
+// the composition root; only the composition root knows which adapter runs.
+import type { PushContracts, PushKey, RequestContracts, RequestKey, SendContracts, SendKey } from '../../bridge/ipc.js';
+
+// ------------------------------------------------------------------ application lifecycle
+export interface AppShell {
+  setName(name: string): void;
+  getName(): string;
+  /** The operating system's application-data folder (e.g. ~/.config on Linux). */
+  appDataPath(): string;
+  setUserDataPath(path: string): void;
+  userDataPath(): string;
+  /** The single-instance lock: false when another copy already holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  locale(): string;
+  version(): string;
+  isPackaged(): boolean;
+  platform(): NodeJS.Platform;
+  /** Resolves once the shell can create windows. */
+  whenReady(): Promise<void>;
+  on(event: 'second-instance', cb: () => void): void;
+  on(event: 'before-quit', cb: () => void): void;
+  on(event: 'window-all-closed', cb: () => void): void;
+  quit(): void;
+}
+
+// ------------------------------------------------------------------ windows
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  /** Which page: "index" (workbench), "float" (prompter bar), "region" (overlay). */
+  page: 'index' | 'float' | 'region';
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  frameless?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  show?: boolean;
+  focusable?: boolean;
+  /** Address to load instead of the packaged page (development server). */
+  devUrl?: string | null;
+}
+
+export type WindowEvent =
+  | 'show'
+  | 'focus'
+  | 'blur'
+  | 'always-on-top-changed'
+  | 'move'
+  | 'resize'
+  | 'restore'
+  | 'enter-full-screen'
+  | 'leave-full-screen'
+  | 'closed'
+  | 'did-finish-load'
+  | 'did-start-loading'
+  | 'page-title-updated';
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  close(): void;
+  destroy(): void;
+  getBounds(): Rect;
+  setBounds(r: Partial<Rect>): void;
+  setMinimumSize(w: number, h: number): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setAlwaysOnTop(on: boolean, level?: string): void;
+  setContentProtection(on: boolean): void;
+  setSkipTaskbar(on: boolean): void;
+  setVisibleOnAllWorkspaces(on: boolean): void;
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
+  on(event: WindowEvent, cb: () => void): void;
+  /** Runs a script in the loaded page as if in answer to a user gesture; resolves with its result. */
+  executeJavaScript<T = unknown>(script: string, userGesture?: boolean): Promise<T>;
+  /** Sends one push to this window's page (dropped when the page has no listener). */
+  push<K extends PushKey>(key: K, ...payload: PushContracts[K] extends void ? [] : [PushContracts[K]]): void;
+}
+
+export interface WindowFactory {
+  create(opts: WindowOptions): ShellWindow;
+  all(): ShellWindow[];
+}
+
+// ------------------------------------------------------------------ bridge messaging
+export type RequestHandler<K extends RequestKey> = (
+  ...args: RequestContracts[K]['args']
+) => RequestContracts[K]['result'] | Promise<RequestContracts[K]['result']>;
+export type SendListener<K extends SendKey> = (...args: SendContracts[K]) => void;
+
+/** The main-process side of the bridge: one handler per request channel, one listener per send channel. */
+export interface BridgeHost {
+  handle<K extends RequestKey>(key: K, handler: RequestHandler<K>): void;
+  listen<K extends SendKey>(key: K, listener: SendListener<K>): void;
+}
+
+// ------------------------------------------------------------------ utility process
+export interface UtilityProcess {
+  readonly pid: number | undefined;
+  postMessage(msg: unknown): void;
+  on(event: 'message', cb: (msg: unknown) => void): void;
+  on(event: 'exit', cb: (code: number | null) => void): void;
+  on(event: 'stdout' | 'stderr', cb: (line: string) => void): void;
+  kill(): void;
+}
+
+export interface UtilityProcessFactory {
+  /** Starts `modulePath` as a child process with structured messages both ways. */
+  fork(modulePath: string, opts: { serviceName: string; env?: Record<string, string | undefined> }): UtilityProcess;
+}
+
+// ------------------------------------------------------------------ other facilities
+export interface GlobalShortcuts {
+  /** True when registered; false when the system refused; throws for an accelerator it cannot parse. */
+  register(accelerator: string, cb: () => void): boolean;
+  unregisterAll(): void;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+export interface Screens {
+  all(): Display[];
+  primary(): Display;
+  nearestPoint(p: { x: number; y: number }): Display;
+  cursorPoint(): { x: number; y: number };
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', cb: () => void): void;
+}
+
+export interface ScreenSource {
+  id: string;
+  displayId: number;
+  /** PNG or JPEG bytes of the thumbnail. */
+  thumbnail: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface ScreenCapture {
+  capture(size: { width: number; height: number }): Promise<ScreenSource[]>;
+}
+
+export interface ImageTools {
+  resizeToJpegDataUrl(
+    image: Uint8Array,
+    opts: { maxWidth?: number; maxHeight?: number; quality?: number; crop?: Rect },
+  ): Promise<string>;
+  fromDataUrl(dataUrl: string): Promise<{ bytes: Uint8Array; width: number; height: number }>;
+  toPngDataUrl(image: Uint8Array): Promise<string>;
+}
+
+export interface SecretStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(cipher: Buffer): string;
+}
+
+export interface FileDialogs {
+  /** Resolves to the chosen path, or null when cancelled. Rejects when no dialog facility exists. */
+  openFile(opts: { title: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<string | null>;
+}
+
+export interface ExternalOpener {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Permissions {
+  mediaAccessStatus(kind: 'microphone' | 'screen'): string;
+  askForMicrophone(): Promise<boolean>;
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  openPrivacyPane(kind: string): Promise<boolean>;
+}
+
+/** Answers a page's display-capture request (the "loopback" platform). */
+export interface DisplayCaptureHandler {
+  install(handler: () => Promise<{ videoSourceId: string | null; loopbackAudio: boolean }>): void;
+}
+
+/** Everything the shell offers. An adapter implements all of it (no-ops where the platform can't). */
+export interface Shell {
+  app: AppShell;
+  windows: WindowFactory;
+  bridge: BridgeHost;
+  utility: UtilityProcessFactory;
+  shortcuts: GlobalShortcuts;
+  screens: Screens;
+  screenCapture: ScreenCapture;
+  images: ImageTools;
+  secrets: SecretStorage;
+  dialogs: FileDialogs;
+  opener: ExternalOpener;
+  permissions: Permissions;
+  displayCapture: DisplayCaptureHandler;
+}
