@@ -1,0 +1,12 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+function FloatBar() {
+  return <div data-testid="float-bar" />;
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <FloatBar />
+  </StrictMode>,
+);
