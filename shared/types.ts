@@ -6,34 +6,107 @@ export type Speaker = 'them' | 'me';
 
 /** Capture and transcription times of one segment, in ms since the epoch. */
 export interface AsrTimings {
+  /** Capture time of the first sample of the segment's first speech block. */
   speechStartTs: number;
+  /** Capture time of the segment's last speech block. */
   speechEndTs: number;
-  queuedTs: number;
-  transcribeStartTs: number;
-  transcribeEndTs: number;
+  /** When the worker queued the closed segment. */
+  vadCloseTs: number;
+  /** When the worker began to encode and send the segment. */
+  inferStartTs: number;
+  /** When the worker had read the transcription's answer. */
+  inferEndTs: number;
 }
 
-export type AsrEvent =
-  | { kind: 'ready'; engine?: string; language?: string }
-  | { kind: 'status'; state: string; queued: number }
-  | { kind: 'partial'; speaker: Speaker; text: string }
-  | {
-      kind: 'segment';
-      id: number;
-      text: string;
-      language: string;
-      speaker: Speaker;
-      audioMs: number;
-      timings: AsrTimings;
-    }
-  | { kind: 'error'; message: string; fatal: boolean; code?: string };
+/** "loading" is the host's own, at start; the others come from the worker. */
+export type AsrState = 'loading' | 'listening' | 'speech' | 'transcribing';
+
+export interface AsrReadyEvent {
+  kind: 'ready';
+  loadMs: number;
+  warmMs: number;
+  ep: string;
+  gpuSuspect: boolean;
+}
+export interface AsrStatusEvent {
+  kind: 'status';
+  state: AsrState;
+  queuedSegments: number;
+}
+export interface AsrPartialEvent {
+  kind: 'partial';
+  speaker: Speaker;
+  text: string;
+}
+export interface AsrSegmentEvent {
+  kind: 'segment';
+  /** The worker's segment number, from 1 in each worker process. */
+  id: number;
+  text: string;
+  /** Spoken-language code the segment was transcribed with; absent for "auto". */
+  lang?: string;
+  speaker: Speaker;
+  audioMs: number;
+  timings: AsrTimings;
+}
+export interface AsrErrorEvent {
+  kind: 'error';
+  message: string;
+  fatal: boolean;
+  code?: 'signedout';
+}
+
+/** What the speech host relays to the workbench on `asr:event`. */
+export type AsrEvent = AsrReadyEvent | AsrStatusEvent | AsrPartialEvent | AsrSegmentEvent | AsrErrorEvent;
 
 export interface AsrReplay {
-  ready: AsrEvent | null;
-  status: AsrEvent | null;
-  error: AsrEvent | null;
+  ready: AsrReadyEvent | null;
+  status: AsrStatusEvent | null;
+  error: AsrErrorEvent | null;
 }
 
+/** The options a speech worker is started with (passed whole into its init command). */
+export interface AsrStartOptions {
+  language: string;
+  proxy: { apiBase: string; deviceToken: string };
+}
+
+/** Host to speech worker, one record per message. */
+export type AsrWorkerCommand =
+  | { type: 'init'; language: string; proxy: { apiBase: string; deviceToken: string } }
+  | { type: 'pcm'; pcm: Float32Array; captureTs: number; channel: Speaker }
+  | { type: 'config'; language?: string }
+  | { type: 'flush' }
+  | { type: 'shutdown' };
+
+/** Speech worker to host. */
+export type AsrWorkerMessage =
+  | { type: 'ready'; loadMs: number; warmMs: number; ep: string; gpuSuspect: boolean }
+  | { type: 'status'; state: Exclude<AsrState, 'loading'>; queuedSegments: number }
+  | { type: 'partial'; speaker: Speaker; text: string }
+  | {
+      type: 'segment';
+      id: number;
+      text: string;
+      lang?: string;
+      speaker: Speaker;
+      audioMs: number;
+      speechStartTs: number;
+      speechEndTs: number;
+      vadCloseTs: number;
+      inferStartTs: number;
+      inferEndTs: number;
+    }
+  | { type: 'error'; message: string; fatal: boolean; code?: 'signedout' };
+
+/**
+ * Receives captured audio: 32-bit float mono samples at 16 kHz, and the time
+ * (ms since the epoch) the block was handed over, standing for the capture
+ * time of its last sample.
+ */
+export type PcmSink = (samples: Float32Array, captureTs: number) => void;
+
+/** How the other side is heard on this platform. */
 export type CaptureKind = 'loopback' | 'tap' | 'input';
 
 export interface SysAudioStartResult {
