@@ -1,0 +1,64 @@
+// File-open dialogs on Linux through zenity, the GTK file chooser that Debian
+// packages. Arguments go to execFile as an array: titles and filter names
+// never pass through a shell.
+import { execFile } from 'node:child_process';
+import type { FileDialogs } from '../types.js';
+
+export interface LinuxDialogOptions {
+  /** The zenity program (a name looked up on PATH, or a path). */
+  command?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** zenity's exit status when the user cancels or closes the dialog. */
+const ZENITY_CANCELLED = 1;
+
+/** One `--file-filter` value: "Name | *.md *.MD …" (GTK's patterns are case-sensitive). */
+export function zenityFilter(filter: { name: string; extensions: string[] }): string {
+  const patterns = new Set<string>();
+  for (const ext of filter.extensions) {
+    patterns.add(`*.${ext.toLowerCase()}`);
+    patterns.add(`*.${ext.toUpperCase()}`);
+  }
+  // "|" separates the name from the patterns.
+  const name = filter.name.replace(/\|/g, '/').trim() || 'Files';
+  return `${name} | ${[...patterns].join(' ')}`;
+}
+
+export function zenityArgs(opts: Parameters<FileDialogs['openFile']>[0]): string[] {
+  return ['--file-selection', `--title=${opts.title}`, ...opts.filters.map((f) => `--file-filter=${zenityFilter(f)}`)];
+}
+
+export function createLinuxFileDialogs(options: LinuxDialogOptions = {}): FileDialogs {
+  const command = options.command ?? 'zenity';
+  return {
+    openFile(opts) {
+      return new Promise<string | null>((resolve, reject) => {
+        execFile(
+          command,
+          zenityArgs(opts),
+          { env: options.env ?? process.env, encoding: 'utf8', maxBuffer: 1024 * 1024 },
+          (err, stdout, stderr) => {
+            if (!err) {
+              const chosen = stdout.replace(/\r?\n$/, '');
+              resolve(chosen === '' ? null : chosen);
+              return;
+            }
+            // A string for a failure to start, the exit status for a program that ran.
+            const code = (err as { code?: unknown }).code;
+            if (code === 'ENOENT') {
+              reject(new Error(`no file chooser is available: ${command} is not installed`));
+              return;
+            }
+            if (code === ZENITY_CANCELLED) {
+              resolve(null);
+              return;
+            }
+            const detail = stderr.split('\n').find((l) => l.trim() !== '' && !/Gtk-WARNING|Gdk-WARNING|dbind-WARNING/.test(l));
+            reject(new Error(`the file chooser failed (${command} exit ${String(code ?? err.signal)})${detail ? `: ${detail.trim()}` : ''}`));
+          },
+        );
+      });
+    },
+  };
+}

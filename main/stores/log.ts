@@ -1,0 +1,9 @@
+/** Where the stores and their channels write their log lines (the console fits). */
+export interface StoreLog {
+  log(line: string): void;
+  warn(line: string): void;
+}
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
