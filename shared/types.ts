@@ -206,11 +206,15 @@ export interface RegionRect {
 }
 
 // ---------------------------------------------------------------- account
+export type Plan = 'FREE' | 'STARTER' | 'PRO';
+
+/** The signed-in account as the service reports it (fields in stored order). */
 export interface AccountSummary {
   email: string;
-  name?: string | null;
-  plan?: string | null;
+  name: string | null;
+  plan: Plan;
   planName: string;
+  /** null: no limit. */
   allowanceSeconds: number | null;
   usedSeconds: number;
   remainingSeconds: number;
@@ -225,18 +229,25 @@ export interface AuthState {
   stale: boolean;
 }
 
+export type SignInFailureCode = 'cancelled' | 'timeout' | 'network' | 'server';
+
+/** `message` comes only with "server". */
 export type SignInOutcome =
   | { ok: true; account: AccountSummary | null }
-  | { ok: false; code: 'cancelled' | 'timeout' | 'network' | 'server'; message?: string };
+  | { ok: false; code: SignInFailureCode; message?: string };
 
+export type Effort = 'none' | 'low' | 'medium' | 'high';
+
+/** The configuration the service hands out; only `visionModel` changes what the program does. */
 export interface CloudConfig {
-  models?: Record<string, unknown>;
-  efforts?: Record<string, unknown>;
-  asrLanguage?: string;
-  answerStyle?: AnswerStyle;
-  answerLangFollow?: boolean;
-  visionModel?: string | null;
-  [key: string]: unknown;
+  llmModel: string;
+  llmEffort: Effort;
+  visionModel: string | null;
+  visionEffort: Effort;
+  asrLanguage: string;
+  answerStyle: string;
+  answerLangFollow: boolean;
+  updatedAt: string;
 }
 
 // ---------------------------------------------------------------- settings
@@ -269,49 +280,114 @@ export type HotkeyAction =
 
 export type HotkeyMap = Record<HotkeyAction, string>;
 
-export interface PublicSettings {
-  account: AuthState;
-  cloud: { visionAvailable: boolean };
-  llm: {
-    answerStyle: AnswerStyle;
-    answerLang: string;
-    answerLangFollow: boolean;
-    autoAnswer: boolean;
-    answerWithVision: boolean;
-    [key: string]: unknown;
-  };
-  asr: { language: string; [key: string]: unknown };
-  ui: {
-    lang: 'zh' | 'en' | string;
-    theme: 'light' | 'dark' | 'system';
-    fontScale: 'small' | 'medium' | 'large';
-    opacity: number;
-    stealth: boolean;
-    onboarded: boolean;
-    transcriptHidden: boolean;
-    splitRatio: number;
-    translateTo: string;
-    hotkeys: HotkeyMap;
-    autoUpdate: boolean;
-    [key: string]: unknown;
-  };
-  audio: {
-    sysEnabled: boolean;
-    micEnabled?: boolean;
-    micDeviceId?: string;
-    themDeviceId?: string;
-    [key: string]: unknown;
-  };
-  knowledgeChars?: number;
+/** A chord bar position on one display, in screen pixels. */
+export interface FloatPosition {
+  x: number;
+  y: number;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The stored `account` record; only the cloud client writes it (through the store). */
+export interface SettingsAccount {
+  /** The device token enciphered through the OS secret storage. */
+  tokenEnc?: string;
+  cached?: AccountSummary;
+  cachedConfig?: CloudConfig | null;
+  /** An override of the cloud service's base address; nothing in the program writes it. */
+  apiBase?: string;
   [key: string]: unknown;
 }
 
-/** A partial settings update: each given section holds only the keys to change. */
+export interface SettingsLlm {
+  answerLang: string;
+  answerLangFollow: boolean;
+  answerStyle: AnswerStyle;
+  answerWithVision: boolean;
+  autoAnswer: boolean;
+}
+
+export interface SettingsAsr {
+  language: string;
+}
+
+/** The `ui` fields the program knows; the file may hold more (see `SettingsUi`). */
+export interface SettingsUiFields {
+  stealth: boolean;
+  hotkeys: HotkeyMap;
+  opacity: number;
+  fontScale: 'small' | 'medium' | 'large';
+  theme: 'light' | 'dark' | 'system';
+  onboarded: boolean;
+  autoUpdate: boolean;
+  splitRatio: number;
+  transcriptHidden: boolean;
+  /** A translation-target code, or "" for no translation. */
+  translateTo: string;
+  lang?: 'zh' | 'en';
+}
+
+/** Any other key a file or a patch put in `ui` is carried along. */
+export type SettingsUi = SettingsUiFields & { [key: string]: unknown };
+
+export interface SettingsAudio {
+  sysEnabled: boolean;
+  micEnabled: boolean;
+  /** The input device that plays the other side ("input" capture); "", null or none: the default device. */
+  themDeviceId?: string | null;
+  /** The microphone; "", null or none: the default device. */
+  micDeviceId?: string | null;
+  [key: string]: unknown;
+}
+
+/** `settings.json`, top-level fields in file order. */
+export interface SettingsFile {
+  version: 1;
+  account: SettingsAccount;
+  llm: SettingsLlm;
+  asr: SettingsAsr;
+  ui: SettingsUi;
+  audio: SettingsAudio;
+  /** Display id (decimal text) → the prompter bar's position there. */
+  floatPos?: Record<string, FloatPosition>;
+  winBounds?: WindowBounds;
+}
+
+/** The settings as the pages receive them: no token, cached account or configuration, no positions. */
+export interface PublicSettings {
+  version: 1;
+  account: AuthState;
+  llm: SettingsLlm;
+  cloud: { visionAvailable: boolean; stale: boolean };
+  asr: SettingsAsr;
+  knowledge: { chars: number };
+  ui: Omit<SettingsUiFields, 'lang'> & { lang: 'zh' | 'en'; [key: string]: unknown };
+  audio: {
+    themDeviceId?: string | null;
+    sysEnabled: boolean;
+    micEnabled?: boolean;
+    micDeviceId?: string | null;
+  };
+}
+
+/** Each field optional; a field given as null stores null (or its rule's value for null). */
+type PatchOf<T> = { [K in keyof T]?: T[K] | null };
+
+/**
+ * A partial settings update sent by a page: each given section holds only the
+ * fields to change; a section given as null changes nothing. Other top-level
+ * fields (`version`, `account`, `floatPos`, `winBounds`) are ignored.
+ */
 export interface SettingsPatch {
-  llm?: Partial<PublicSettings['llm']> | null;
-  asr?: Partial<PublicSettings['asr']> | null;
-  ui?: (Partial<Omit<PublicSettings['ui'], 'hotkeys'>> & { hotkeys?: Partial<HotkeyMap> | null }) | null;
-  audio?: Partial<PublicSettings['audio']> | null;
+  llm?: PatchOf<SettingsLlm> | null;
+  asr?: PatchOf<SettingsAsr> | null;
+  ui?: (PatchOf<Omit<SettingsUiFields, 'hotkeys'>> & { hotkeys?: Partial<HotkeyMap> | null; [key: string]: unknown }) | null;
+  audio?: PatchOf<SettingsAudio> | null;
   [key: string]: unknown;
 }
 
