@@ -1,0 +1,249 @@
+// Builders of answer requests and the reducer of their event streams. Each
+// question becomes one turn (appended at once, streaming and empty) and one
+// request whose events later fill that turn.
+import type {
+  AnswerStyle,
+  AskMode,
+  ChatMessage,
+  LlmAskPayload,
+  LlmEvent,
+  ShotAskPayload,
+} from '../../../shared/types';
+import { isQaTurn, patchTurnAnywhere, type Segment, type Session, type Turn, type TurnKind } from './model';
+
+export type { AskMode };
+
+export const RECENT_LINES = 30;
+export const HISTORY_TURNS = 8;
+
+/** The answer settings a request carries; the last two are absent until settings arrived. */
+export interface AnswerSettings {
+  answerLang: string;
+  answerLangFollow?: boolean;
+  answerStyle?: AnswerStyle;
+}
+
+export interface Attachment {
+  name: string;
+  text: string;
+}
+
+const isTheirs = (s: Segment) => s.speaker !== 'me';
+
+export function answeredIds(session: Session | undefined): Set<number> {
+  const ids = new Set<number>();
+  for (const t of session?.turns ?? []) if (typeof t.segId === 'number') ids.add(t.segId);
+  return ids;
+}
+
+export function latestTheirs(session: Session | undefined): Segment | undefined {
+  const lines = session?.segments ?? [];
+  for (let i = lines.length - 1; i >= 0; i--) if (isTheirs(lines[i])) return lines[i];
+  return undefined;
+}
+
+export function recentTranscript(session: Session | undefined): string[] {
+  return (session?.segments ?? []).slice(-RECENT_LINES).map((s) => s.text);
+}
+
+export function buildHistory(session: Session | undefined): ChatMessage[] {
+  const done = (session?.turns ?? []).filter((t) => t.status === 'done' && t.kind !== 'translate');
+  return done.slice(-HISTORY_TURNS).flatMap((t): ChatMessage[] => [
+    { role: 'user', content: t.label },
+    { role: 'assistant', content: t.text },
+  ]);
+}
+
+export function currentMaterial(session: Session | undefined): {
+  resume?: string;
+  jd?: string;
+  memo?: string;
+} {
+  const m: { resume?: string; jd?: string; memo?: string } = {};
+  if (session?.resumeText) m.resume = session.resumeText;
+  if (session?.jdText) m.jd = session.jdText;
+  if (session?.memo) m.memo = session.memo;
+  return m;
+}
+
+export interface AskInput {
+  session: Session | undefined;
+  mode: AskMode;
+  text?: string;
+  segId?: number;
+  reuseFrom?: string;
+  /** The retried turn, when this ask retries one (after it was removed from the session). */
+  retryOf?: Turn;
+  requestId: string;
+  now: number;
+  settings: AnswerSettings;
+  attachment: Attachment | null;
+  latestRemark: string;
+}
+
+export interface AskPlan {
+  turn: Turn;
+  payload: LlmAskPayload;
+  /** Streaming automatic answers of the session to stop before the new turn is appended. */
+  cancelIds: string[];
+  /** The question offered to the session's title; absent when none. */
+  titleText?: string;
+  /** The attachment went with this request and is to be cleared. */
+  tookAttachment: boolean;
+}
+
+/** Plans one answer request; null when nothing is to be asked. */
+export function planAsk(input: AskInput): AskPlan | null {
+  const { session, mode } = input;
+  if (!session) return null;
+  let question = input.text;
+  let lineId = input.segId;
+  const cancelIds: string[] = [];
+  if (mode === 'continuous') {
+    const answered = answeredIds(session);
+    const latest = latestTheirs(session);
+    if (latest) {
+      question = latest.text;
+      lineId = latest.id;
+    }
+    if (typeof lineId === 'number' && answered.has(lineId)) {
+      // A retry must ask again: when the latest line of theirs has meanwhile
+      // got an answer of its own, the retry asks about the line it failed on.
+      if (!input.retryOf) return null;
+      question = input.retryOf.label;
+      lineId = input.retryOf.segId;
+    }
+    for (const t of session.turns)
+      if (t.kind === 'continuous' && t.status === 'streaming') cancelIds.push(t.id);
+  }
+  const hasQuestion = typeof question === 'string' && question.length > 0;
+  let label: string;
+  if (hasQuestion) label = question as string;
+  else if (mode === 'continuous') label = input.latestRemark;
+  else if (mode === 'assist') label = latestTheirs(session)?.text ?? '';
+  else label = '';
+
+  const turn: Turn = {
+    id: input.requestId,
+    kind: mode as TurnKind,
+    label,
+    text: '',
+    status: 'streaming',
+    askedAt: input.now,
+  };
+  if (typeof lineId === 'number') turn.segId = lineId;
+
+  const translate = mode === 'translate';
+  // Built field by field so that the record keeps its documented order and
+  // leaves absent fields out rather than carrying undefined values.
+  const payload = { requestId: input.requestId, mode } as LlmAskPayload;
+  if (mode === 'free') {
+    if (typeof question === 'string') payload.freeQuestion = question;
+  } else if (hasQuestion) {
+    payload.question = question;
+  }
+  payload.recentTranscript = recentTranscript(session);
+  payload.answerLang = input.settings.answerLang;
+  if (input.settings.answerLangFollow !== undefined)
+    payload.answerLangFollow = input.settings.answerLangFollow;
+  if (input.settings.answerStyle !== undefined) payload.answerStyle = input.settings.answerStyle;
+  if (!translate) {
+    payload.history = buildHistory(session);
+    Object.assign(payload, currentMaterial(session));
+  }
+  if (input.attachment) payload.background = input.attachment.text;
+  if (input.reuseFrom) payload.reuseFrom = input.reuseFrom;
+
+  return {
+    turn,
+    payload,
+    cancelIds,
+    titleText: !translate && hasQuestion ? question : undefined,
+    tookAttachment: input.attachment !== null,
+  };
+}
+
+export interface ShotInput {
+  session: Session | undefined;
+  question: string;
+  imageDataUrl?: string;
+  reuseFrom?: string;
+  requestId: string;
+  now: number;
+  readShot: string;
+  shotQuestion: string;
+}
+
+export function planShot(
+  input: ShotInput,
+): { turn: Turn; payload: ShotAskPayload; titleText: string } | null {
+  const { session } = input;
+  if (!session) return null;
+  const turn: Turn = {
+    id: input.requestId,
+    kind: 'vision',
+    label: input.question || input.readShot,
+    text: '',
+    status: 'streaming',
+    askedAt: input.now,
+  };
+  const payload: ShotAskPayload = { requestId: input.requestId, question: input.question };
+  const background = [session.resumeText, session.jdText].filter((t): t is string => !!t).join('\n\n');
+  if (background) payload.background = background;
+  if (input.imageDataUrl) payload.imageDataUrl = input.imageDataUrl;
+  if (input.reuseFrom) payload.reuseFrom = input.reuseFrom;
+  payload.history = buildHistory(session);
+  return { turn, payload, titleText: input.question || input.shotQuestion };
+}
+
+// ------------------------------------------------------------------ the stream
+export interface Completion {
+  sessionId: string;
+  question: string;
+  answer: string;
+}
+
+/**
+ * Applies one answer event to the turn with its id, in whichever session
+ * holds it. A finished question-and-answer turn yields a completion for the
+ * memo.
+ */
+export function applyLlmEvent(
+  sessions: readonly Session[],
+  ev: LlmEvent,
+  now: number,
+): { sessions: Session[]; completion?: Completion } {
+  let finished: Turn | undefined;
+  const { sessions: next, sessionId } = patchTurnAnywhere(sessions, ev.requestId, (t) => {
+    if (ev.kind === 'delta') {
+      const n: Turn = { ...t, text: t.text + ev.text };
+      if (n.firstTokenAt === undefined) n.firstTokenAt = now;
+      return n;
+    }
+    if (ev.kind === 'done') {
+      finished = { ...t, text: ev.text ? ev.text : t.text, status: 'done', doneAt: now };
+      return finished;
+    }
+    const e = ev as { message?: string; code?: Turn['errorCode'] };
+    return { ...t, status: 'error', error: e.message ?? '', errorCode: e.code || 'unknown' };
+  });
+  if (finished && sessionId && isQaTurn(finished.kind)) {
+    return { sessions: next, completion: { sessionId, question: finished.label, answer: finished.text } };
+  }
+  return { sessions: next };
+}
+
+/** A stopped answer is done with the text it has; it has no completion time. */
+export function stopTurn(sessions: readonly Session[], currentId: string, turnId: string): Session[] {
+  return sessions.map((s) =>
+    s.id !== currentId
+      ? s
+      : { ...s, turns: s.turns.map((t) => (t.id === turnId ? { ...t, status: 'done' as const } : t)) },
+  );
+}
+
+export function removeTurn(sessions: readonly Session[], sessionId: string, turnId: string): Session[] {
+  return sessions.map((s) =>
+    s.id === sessionId ? { ...s, turns: s.turns.filter((t) => t.id !== turnId) } : s,
+  );
+}

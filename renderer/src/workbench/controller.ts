@@ -1,0 +1,593 @@
+// The one controller of the workbench page. It holds every piece of call
+// state, registers the bridge listeners once for the page's life, and is the
+// only writer of the session list. Listeners, timers and request completions
+// always act on the latest state (the controller's own fields), never on a
+// copy taken when they were set up.
+import type { PelApi } from '../../../bridge/ipc';
+import type { LlmEvent, PublicSettings, SettingsPatch, ShotMeta } from '../../../shared/types';
+import {
+  answeredIds as answeredIdsOf,
+  applyLlmEvent,
+  planAsk,
+  planShot,
+  removeTurn,
+  stopTurn,
+  type AskMode,
+  type Attachment,
+} from './ask';
+import { AutoAnswerScheduler } from './auto';
+import { MemoChain } from './memo';
+import {
+  appendTurn,
+  clearKb as clearKbOf,
+  createSession as createSessionIn,
+  deleteSession,
+  endSession,
+  findSession,
+  loadSessionsFile,
+  patchSession as patchSessionIn,
+  renameSession as renameSessionIn,
+  saveStory as saveStoryIn,
+  setMaterial as setMaterialIn,
+  uid,
+  type AppPhase,
+  type Segment,
+  type Session,
+  type SessionsFile,
+  type Turn,
+} from './model';
+import { SaveScheduler } from './save';
+import { applySpeechEvent, INITIAL_SPEECH_VIEW, type SpeechEvent, type SpeechView } from './speech';
+import { nameSession as nameSessionWith, pickBootNaming, titleFromQuestion } from './titles';
+import { linesToTranslate, translateSegment } from './translate';
+
+/** The dictionary texts the controller writes into call data and state. */
+export interface WorkbenchTexts {
+  sessionN: (n: number) => string;
+  newSession: string;
+  legacyKbName: string;
+  latestRemark: string;
+  readShot: string;
+  shotQuestion: string;
+  translateFail: string;
+  asrFailSignedOut: string;
+  asrFailNetwork: string;
+}
+
+export interface ParseFailure {
+  name: string;
+  slot: string;
+}
+
+export interface WorkbenchState {
+  /** The stored sessions have been loaded (saving runs only from then on). */
+  loaded: boolean;
+  settings: PublicSettings | null;
+  sessions: Session[];
+  currentId: string;
+  phase: AppPhase;
+  speech: SpeechView;
+  attachment: Attachment | null;
+  selection: string | null;
+  parseFail: ParseFailure | null;
+  shots: ShotMeta[];
+}
+
+/** Operations that the view on screen lends the controller (the ask box). */
+export interface ViewSlots {
+  /** Takes the ask box's non-blank text and empties the box; "" when it holds none. */
+  takeAskText?: () => string;
+  focusAsk?: () => void;
+}
+
+export interface ControllerOptions {
+  /** The dictionary texts of an interface language ("zh" when absent). */
+  textsFor: (lang: string | undefined) => WorkbenchTexts;
+  now?: () => number;
+  /** Where page-hide notices come from; the page's own window by default. */
+  lifecycle?: {
+    window?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+    document?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
+  };
+}
+
+type Listener = () => void;
+
+const INITIAL_STATE: WorkbenchState = {
+  loaded: false,
+  settings: null,
+  sessions: [],
+  currentId: '',
+  phase: 'live',
+  speech: INITIAL_SPEECH_VIEW,
+  attachment: null,
+  selection: null,
+  parseFail: null,
+  shots: [],
+};
+
+export class WorkbenchController {
+  private state: WorkbenchState = INITIAL_STATE;
+  private readonly listeners = new Set<Listener>();
+  private readonly unsubs: Array<() => void> = [];
+  private disposed = false;
+  private started = false;
+  private readonly now: () => number;
+  private readonly save: SaveScheduler;
+  private readonly auto: AutoAnswerScheduler;
+  private readonly memo: MemoChain;
+  private answerLang = 'zh';
+  private translateKey = '';
+  private bootNamed = false;
+  readonly slots: ViewSlots = {};
+
+  constructor(
+    private readonly pel: PelApi,
+    private readonly opts: ControllerOptions,
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.save = new SaveScheduler(
+      () => this.sessionsFile(),
+      (file) => this.pel.saveSessions(file),
+    );
+    this.auto = new AutoAnswerScheduler(() => this.askLlm('continuous'));
+    this.memo = new MemoChain({
+      readMemo: (id) => findSession(this.state.sessions, id)?.memo ?? '',
+      request: (p) => this.pel.memoUpdate(p),
+      store: (id, memo) =>
+        this.updateSessions((list) =>
+          patchSessionIn(list, id, (s) => ({ ...s, memo, memoUpdatedAt: this.now() })),
+        ),
+    });
+  }
+
+  // ---------------------------------------------------------------- store
+  getState = (): WorkbenchState => this.state;
+
+  subscribe = (fn: Listener): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  /** The dictionary texts in force at this moment. */
+  texts(): WorkbenchTexts {
+    return this.opts.textsFor(this.state.settings?.ui?.lang);
+  }
+
+  get currentSession(): Session | undefined {
+    return findSession(this.state.sessions, this.state.currentId);
+  }
+
+  get answeredIds(): Set<number> {
+    return answeredIdsOf(this.currentSession);
+  }
+
+  sessionsFile(): SessionsFile {
+    return { sessions: this.state.sessions, currentId: this.state.currentId || null };
+  }
+
+  private set(patch: Partial<WorkbenchState>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...patch };
+    this.react();
+    for (const fn of this.listeners) fn();
+  }
+
+  /** Every change of the list counts as a change for the save, even one that altered nothing. */
+  private updateSessions(fn: (list: Session[]) => Session[], currentId?: string): void {
+    if (this.disposed) return;
+    const patch: Partial<WorkbenchState> = { sessions: fn(this.state.sessions) };
+    if (currentId !== undefined) patch.currentId = currentId;
+    this.set(patch);
+    this.save.changed();
+  }
+
+  private reacting = false;
+  private again = false;
+
+  /** Reactions to the new state; a change made inside one runs them again once it is done. */
+  private react(): void {
+    if (this.reacting) {
+      this.again = true;
+      return;
+    }
+    this.reacting = true;
+    try {
+      do {
+        this.again = false;
+        this.auto.evaluate(this.state.settings?.llm?.autoAnswer === true, this.currentSession);
+        this.runTranslations();
+      } while (this.again);
+    } finally {
+      this.reacting = false;
+    }
+  }
+
+  // ---------------------------------------------------------------- start and stop
+  /** Registers the bridge listeners and loads the stored state; once per controller. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const pel = this.pel;
+    this.unsubs.push(pel.onSettingsChanged((s) => this.adoptSettings(s)));
+    this.unsubs.push(
+      pel.onAuthChanged((account) => {
+        if (this.state.settings) this.set({ settings: { ...this.state.settings, account } });
+      }),
+    );
+    this.unsubs.push(pel.onAsrEvent((ev) => this.handleAsrEvent(ev)));
+    this.unsubs.push(pel.onLlmEvent((ev) => this.handleLlmEvent(ev)));
+    this.unsubs.push(pel.onAskNow(() => this.answerNow()));
+    this.unsubs.push(
+      pel.onFloatAnswerNow((q) => {
+        if (typeof q === 'string' && q.length > 0) this.askLlm('assist', q);
+        else this.askLlm('assist');
+      }),
+    );
+    this.unsubs.push(pel.onShotsChanged((shots) => this.set({ shots })));
+    this.installPageHide();
+
+    pel
+      .asrReplay()
+      .then((r) => {
+        for (const ev of [r?.ready, r?.status, r?.error]) if (ev) this.handleAsrEvent(ev);
+      })
+      .catch(() => {});
+    pel
+      .getShots()
+      .then((shots) => this.set({ shots }))
+      .catch(() => {});
+    void this.load();
+  }
+
+  stop(): void {
+    if (this.disposed) return;
+    // Whatever changed in the last moments still reaches the file.
+    this.save.flush();
+    this.disposed = true;
+    for (const u of this.unsubs.splice(0)) u();
+    this.auto.dispose();
+    this.save.dispose();
+    this.listeners.clear();
+  }
+
+  private installPageHide(): void {
+    const win = this.opts.lifecycle?.window ?? (typeof window !== 'undefined' ? window : undefined);
+    const doc = this.opts.lifecycle?.document ?? (typeof document !== 'undefined' ? document : undefined);
+    const onHide = () => this.save.flush();
+    const onVisibility = () => {
+      if (doc?.visibilityState === 'hidden') this.save.flush();
+    };
+    if (win) {
+      win.addEventListener('pagehide', onHide);
+      this.unsubs.push(() => win.removeEventListener('pagehide', onHide));
+    }
+    if (doc) {
+      doc.addEventListener('visibilitychange', onVisibility);
+      this.unsubs.push(() => doc.removeEventListener('visibilitychange', onVisibility));
+    }
+  }
+
+  private async load(): Promise<void> {
+    let settings: PublicSettings;
+    let file: Awaited<ReturnType<PelApi['loadSessions']>>;
+    try {
+      settings = await this.pel.getSettings();
+      if (this.disposed) return;
+      this.adoptSettings(settings);
+      file = await this.pel.loadSessions();
+    } catch {
+      // Without settings or the stored file the load never completes, and
+      // nothing is saved over the file in this run.
+      return;
+    }
+    if (this.disposed) return;
+    const t = this.texts();
+    const loaded = loadSessionsFile(
+      file,
+      { sessionName: t.sessionN, legacyKbName: t.legacyKbName },
+      this.now(),
+    );
+    this.save.markLoaded();
+    this.set({ loaded: true, phase: loaded.phase });
+    this.updateSessions(() => loaded.sessions, loaded.currentId);
+    this.bootNaming();
+  }
+
+  private bootNaming(): void {
+    if (this.bootNamed || this.state.sessions.length === 0) return;
+    this.bootNamed = true;
+    const pick = pickBootNaming(this.state.sessions);
+    if (pick) void this.nameSession(pick.id);
+  }
+
+  // ---------------------------------------------------------------- settings
+  private adoptSettings(settings: PublicSettings): void {
+    this.answerLang = settings?.llm?.answerLang || 'zh';
+    this.set({ settings });
+  }
+
+  async applyPatch(patch: SettingsPatch): Promise<PublicSettings> {
+    const next = await this.pel.setSettings(patch);
+    this.adoptSettings(next);
+    return next;
+  }
+
+  /** Replaces the settings view with one saved elsewhere (the settings panel). */
+  replaceSettings(settings: PublicSettings): void {
+    this.adoptSettings(settings);
+  }
+
+  setAnswerLang(value: string): Promise<PublicSettings> {
+    return value === 'follow'
+      ? this.applyPatch({ llm: { answerLangFollow: true } })
+      : this.applyPatch({ llm: { answerLangFollow: false, answerLang: value } });
+  }
+
+  // ---------------------------------------------------------------- speech
+  handleAsrEvent = (ev: SpeechEvent): void => {
+    if (this.disposed) return;
+    const t = this.texts();
+    const { view, appendLine } = applySpeechEvent(
+      this.state.speech,
+      ev,
+      { signedOut: t.asrFailSignedOut, network: t.asrFailNetwork },
+      this.now(),
+    );
+    this.set({ speech: view });
+    const id = this.state.currentId;
+    if (appendLine && id && findSession(this.state.sessions, id)) {
+      this.updateSessions((list) =>
+        patchSessionIn(list, id, (s) => ({ ...s, segments: appendLine(s.segments ?? []) })),
+      );
+    }
+  };
+
+  clearAsrRecovery(): void {
+    this.set({ speech: { ...this.state.speech, asrRecovery: null } });
+  }
+
+  /** A capture failure becomes the last problem in words (the footer line). */
+  setAsrError(text: string): void {
+    this.set({ speech: { ...this.state.speech, asr: { ...this.state.speech.asr, lastError: text } } });
+  }
+
+  // ---------------------------------------------------------------- asking
+  askLlm(mode: AskMode, text?: string, segId?: number, reuseFrom?: string, retryOf?: Turn): void {
+    const session = this.currentSession;
+    if (!session || this.disposed) return;
+    const settings = this.state.settings;
+    const plan = planAsk({
+      session,
+      mode,
+      text,
+      segId,
+      reuseFrom,
+      retryOf,
+      requestId: uid('req', this.now()),
+      now: this.now(),
+      settings: {
+        answerLang: this.answerLang,
+        answerLangFollow: settings?.llm?.answerLangFollow,
+        answerStyle: settings?.llm?.answerStyle,
+      },
+      attachment: this.state.attachment,
+      latestRemark: this.texts().latestRemark,
+    });
+    if (!plan) return;
+    for (const id of plan.cancelIds) this.cancelTurn(id);
+    const sid = session.id;
+    this.updateSessions((list) => appendTurn(list, sid, plan.turn));
+    if (plan.titleText) this.maybeTitle(sid, plan.titleText);
+    if (plan.tookAttachment) this.set({ attachment: null });
+    this.pel.llmAsk(plan.payload);
+  }
+
+  askShot(question: string, imageDataUrl?: string, reuseFrom?: string): void {
+    const session = this.currentSession;
+    if (!session || this.disposed) return;
+    const t = this.texts();
+    const plan = planShot({
+      session,
+      question,
+      imageDataUrl,
+      reuseFrom,
+      requestId: uid('shot', this.now()),
+      now: this.now(),
+      readShot: t.readShot,
+      shotQuestion: t.shotQuestion,
+    });
+    if (!plan) return;
+    const sid = session.id;
+    this.updateSessions((list) => appendTurn(list, sid, plan.turn));
+    this.maybeTitle(sid, plan.titleText);
+    this.pel.shotAsk(plan.payload);
+  }
+
+  cancelTurn(id: string): void {
+    this.pel.llmCancel(id);
+    const cur = this.state.currentId;
+    this.updateSessions((list) => stopTurn(list, cur, id));
+  }
+
+  retryTurn(turn: Turn): void {
+    const cur = this.state.currentId;
+    if (!cur) return;
+    this.updateSessions((list) => removeTurn(list, cur, turn.id));
+    if (turn.kind === 'vision') this.askShot(turn.label, undefined, turn.id);
+    else this.askLlm(turn.kind, turn.label, turn.segId, turn.id, turn);
+  }
+
+  /** The answer-now chord on the workbench: the selection, else the ask box, else a bare assist. */
+  answerNow(): void {
+    const selection = this.state.selection;
+    if (selection) {
+      this.askLlm('free', selection);
+      if (typeof window !== 'undefined') window.getSelection?.()?.removeAllRanges();
+      this.set({ selection: null });
+      return;
+    }
+    const typed = this.slots.takeAskText?.() ?? '';
+    if (typed.trim()) this.askLlm('assist', typed.trim());
+    else this.askLlm('assist');
+  }
+
+  setSelection(text: string | null): void {
+    this.set({ selection: text });
+  }
+
+  setAttachment(attachment: Attachment | null): void {
+    this.set({ attachment });
+  }
+
+  async attachToQuestion(): Promise<void> {
+    const doc = await this.pel.pickKnowledge('jd');
+    if (!doc) return;
+    if (!doc.text.trim()) this.set({ parseFail: { name: doc.name, slot: 'jd' } });
+    else this.set({ attachment: { name: doc.name, text: doc.text } });
+  }
+
+  setParseFail(parseFail: ParseFailure | null): void {
+    this.set({ parseFail });
+  }
+
+  private handleLlmEvent = (ev: LlmEvent): void => {
+    if (this.disposed) return;
+    let completion: ReturnType<typeof applyLlmEvent>['completion'];
+    this.updateSessions((list) => {
+      const r = applyLlmEvent(list, ev, this.now());
+      completion = r.completion;
+      return r.sessions;
+    });
+    if (completion) this.enqueueMemoUpdate(completion.sessionId, completion.question, completion.answer);
+  };
+
+  // ---------------------------------------------------------------- memo, titles, translation
+  enqueueMemoUpdate(sessionId: string, question: string, answer: string): Promise<void> {
+    return this.memo.enqueue(sessionId, question, answer);
+  }
+
+  /** A hand edit of the memo. */
+  setMemo(sessionId: string, memo: string): void {
+    this.updateSessions((list) =>
+      patchSessionIn(list, sessionId, (s) => ({ ...s, memo, memoUpdatedAt: this.now() })),
+    );
+  }
+
+  maybeTitle(sessionId: string, text: string | undefined): void {
+    const fallback = this.texts().newSession;
+    const s = findSession(this.state.sessions, sessionId);
+    if (!s || s.titled || !text || !text.trim()) return;
+    this.updateSessions((list) =>
+      patchSessionIn(list, sessionId, (x) => titleFromQuestion(x, text, fallback)),
+    );
+  }
+
+  nameSession(sessionId: string): Promise<void> {
+    return nameSessionWith(sessionId, {
+      find: (id) => findSession(this.state.sessions, id),
+      request: (material) => this.pel.titleSession(material),
+      store: (id, name, basedOn) =>
+        this.updateSessions((list) =>
+          patchSessionIn(list, id, (s) => ({ ...s, name, titled: true, namedAtTurns: basedOn })),
+        ),
+    });
+  }
+
+  private runTranslations(): void {
+    const target = this.state.settings?.ui?.translateTo ?? '';
+    const session = this.currentSession;
+    const key = `${target}|${session?.id ?? ''}`;
+    const segs = session?.segments;
+    if (key === this.translateKey && segs === this.lastTranslatedLines) return;
+    this.translateKey = key;
+    this.lastTranslatedLines = segs;
+    if (!target || !session) return;
+    const sid = session.id;
+    for (const line of linesToTranslate(session, target)) {
+      void translateSegment(sid, line, target, {
+        patchLine: (sessionId, lineId, fn) => this.patchLine(sessionId, lineId, fn),
+        request: (text, to) => this.pel.translate(text, to),
+        failText: () => this.texts().translateFail,
+      });
+    }
+  }
+
+  private lastTranslatedLines: Segment[] | undefined;
+
+  private patchLine(sessionId: string, lineId: number, fn: (s: Segment) => Segment): void {
+    const s = findSession(this.state.sessions, sessionId);
+    if (!s || !s.segments.some((x) => x.id === lineId)) return;
+    this.updateSessions((list) =>
+      patchSessionIn(list, sessionId, (x) => ({
+        ...x,
+        segments: x.segments.map((seg) => (seg.id === lineId ? fn(seg) : seg)),
+      })),
+    );
+  }
+
+  // ---------------------------------------------------------------- sessions
+  patchSession(id: string, fn: (s: Session) => Session): void {
+    this.updateSessions((list) => patchSessionIn(list, id, fn));
+  }
+
+  selectSession(id: string): void {
+    if (!findSession(this.state.sessions, id)) return;
+    this.updateSessions((list) => list, id);
+  }
+
+  createSession(): void {
+    const { sessions, currentId } = createSessionIn(this.state.sessions, this.texts().sessionN, this.now());
+    this.updateSessions(() => sessions, currentId);
+  }
+
+  reallyDeleteSession(id: string): void {
+    const { sessions, currentId } = deleteSession(
+      this.state.sessions,
+      this.state.currentId,
+      id,
+      this.texts().sessionN,
+      this.now(),
+    );
+    this.updateSessions(() => sessions, currentId);
+  }
+
+  renameSession(id: string, name: string): void {
+    this.updateSessions((list) => renameSessionIn(list, id, name));
+  }
+
+  setMaterial(slot: string, name: string, text: string): void {
+    const id = this.state.currentId;
+    if (id) this.updateSessions((list) => setMaterialIn(list, id, slot, name, text));
+  }
+
+  clearKb(slot: string): void {
+    const id = this.state.currentId;
+    if (id) this.updateSessions((list) => clearKbOf(list, id, slot));
+  }
+
+  saveStory(sessionId: string, question: string, answerText: string): void {
+    this.updateSessions((list) => saveStoryIn(list, sessionId, question, answerText, this.now()));
+  }
+
+  /**
+   * Ends the current call's record: the name from the end-call dialog (the
+   * old one when blank); without an edited name the model is asked for a title.
+   */
+  endCurrentSession(name: string, userChangedName: boolean): string | null {
+    const id = this.state.currentId;
+    if (!id) return null;
+    this.updateSessions((list) => endSession(list, id, name, userChangedName, this.now()));
+    if (!userChangedName) void this.nameSession(id);
+    return id;
+  }
+
+  setPhase(phase: AppPhase): void {
+    this.set({ phase });
+  }
+
+  /** Sends a pending save at once. */
+  flushSave(): void {
+    this.save.flush();
+  }
+}
