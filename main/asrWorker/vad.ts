@@ -33,8 +33,7 @@ export const DEFAULT_VAD_OPTIONS: Readonly<VadOptions> = Object.freeze({
 });
 
 export type VadEvent =
-  | { type: 'speech-start' }
-  | { type: 'segment'; samples: Float32Array; startTs: number; endTs: number };
+  { type: 'speech-start' } | { type: 'segment'; samples: Float32Array; startTs: number; endTs: number };
 
 interface HeldBlock {
   pcm: Float32Array;

@@ -4,6 +4,7 @@ import { encodeWav } from './wav.js';
 describe('encodeWav', () => {
   it('writes the 44-byte header byte for byte', () => {
     const wav = encodeWav(new Float32Array(3));
+    // prettier-ignore
     const expected = Buffer.from([
       ...Buffer.from('RIFF'), 42, 0, 0, 0, // 36 + 6 data bytes
       ...Buffer.from('WAVE'),

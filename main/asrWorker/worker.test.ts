@@ -8,7 +8,8 @@ import type { AsrWorkerMessage } from '../../shared/types.js';
 import { CloudAsrEngine } from './cloudEngine.js';
 import { debugDumpFromEnv } from './dump.js';
 import { MAX_QUEUE, SegmentQueue } from './queue.js';
-import { AsrWorker, toFloat32 } from './worker.js';
+import { toFloat32 } from './pcm.js';
+import { AsrWorker } from './worker.js';
 
 // ------------------------------------------------------------ a local stand-in of /api/asr
 interface Seen {
@@ -106,7 +107,11 @@ describe('AsrWorker start', () => {
     ['no proxy at all', undefined, undefined],
   ])('init with %s fails fatally with "signedout" and ignores all audio', async (_n, apiBase, token) => {
     const { w, msgs } = makeWorker();
-    w.handle({ type: 'init', language: 'en', proxy: apiBase === undefined ? undefined : { apiBase, deviceToken: token } });
+    w.handle({
+      type: 'init',
+      language: 'en',
+      proxy: apiBase === undefined ? undefined : { apiBase, deviceToken: token },
+    });
     expect(msgs).toEqual([
       {
         type: 'error',
@@ -287,7 +292,9 @@ describe('AsrWorker transcription', () => {
     await until(() => ofType(msgs, 'segment').length === 11);
     const segs = ofType(msgs, 'segment');
     // The first waiting "them" segment (captured at 1000) was the one dropped.
-    expect(segs.map((s) => s.speechStartTs)).toEqual([0, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 20_000]);
+    expect(segs.map((s) => s.speechStartTs)).toEqual([
+      0, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 20_000,
+    ]);
     expect(segs.map((s) => s.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
   });
 
@@ -390,7 +397,13 @@ describe('pcm payloads', () => {
 describe('SegmentQueue', () => {
   it('holds at most MAX_QUEUE entries, dropping the oldest', () => {
     const q = new SegmentQueue();
-    const e = (n: number) => ({ samples: new Float32Array(0), startTs: n, endTs: n, vadCloseTs: n, speaker: 'them' as const });
+    const e = (n: number) => ({
+      samples: new Float32Array(0),
+      startTs: n,
+      endTs: n,
+      vadCloseTs: n,
+      speaker: 'them' as const,
+    });
     for (let i = 0; i < MAX_QUEUE; i++) expect(q.push(e(i))).toBeNull();
     expect(q.push(e(99))?.startTs).toBe(0);
     expect(q.length).toBe(MAX_QUEUE);

@@ -2,6 +2,7 @@
 // out. Segmenting runs for every block; transcriptions go one at a time.
 import type { AsrWorkerMessage, Speaker } from '../../shared/types.js';
 import { isJunkTranscript } from './junk.js';
+import { toFloat32 } from './pcm.js';
 import { SegmentQueue, type QueueEntry } from './queue.js';
 import { DEFAULT_VAD_OPTIONS, VadSegmenter, type VadEvent } from './vad.js';
 
@@ -32,19 +33,6 @@ function errorCode(err: unknown): 'signedout' | undefined {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Reads a pcm payload as 32-bit floats: a Float32Array as it is, a byte buffer reinterpreted. */
-export function toFloat32(pcm: unknown): Float32Array | null {
-  if (pcm instanceof Float32Array) return pcm;
-  let bytes: Uint8Array;
-  if (pcm instanceof ArrayBuffer) bytes = new Uint8Array(pcm);
-  else if (ArrayBuffer.isView(pcm)) bytes = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-  else return null;
-  const usable = bytes.byteLength - (bytes.byteLength % 4);
-  if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, usable / 4);
-  // A view at an unaligned offset cannot be read in place; copy it.
-  return new Float32Array(bytes.slice(0, usable).buffer);
 }
 
 export class AsrWorker {
@@ -146,7 +134,11 @@ export class AsrWorker {
         speaker,
       };
       if (this.queue.length >= this.queue.max) {
-        this.deps.post({ type: 'error', message: 'transcribe queue overflow, dropped oldest segment', fatal: false });
+        this.deps.post({
+          type: 'error',
+          message: 'transcribe queue overflow, dropped oldest segment',
+          fatal: false,
+        });
       }
       this.queue.push(entry);
       void this.pump();
