@@ -33,11 +33,17 @@ export function createLinuxFileDialogs(options: LinuxDialogOptions = {}): FileDi
   const command = options.command ?? 'zenity';
   return {
     openFile(opts) {
+      const env = options.env ?? process.env;
+      // zenity exits with its "cancelled" status when it cannot reach a
+      // display, so a missing display is caught before it starts.
+      if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+        return Promise.reject(new Error('no file chooser is available: there is no display (DISPLAY and WAYLAND_DISPLAY are unset)'));
+      }
       return new Promise<string | null>((resolve, reject) => {
         execFile(
           command,
           zenityArgs(opts),
-          { env: options.env ?? process.env, encoding: 'utf8', maxBuffer: 1024 * 1024 },
+          { env, encoding: 'utf8', maxBuffer: 1024 * 1024 },
           (err, stdout, stderr) => {
             if (!err) {
               const chosen = stdout.replace(/\r?\n$/, '');
@@ -50,12 +56,14 @@ export function createLinuxFileDialogs(options: LinuxDialogOptions = {}): FileDi
               reject(new Error(`no file chooser is available: ${command} is not installed`));
               return;
             }
-            if (code === ZENITY_CANCELLED) {
+            if (code === ZENITY_CANCELLED && !/cannot open display/i.test(stderr)) {
               resolve(null);
               return;
             }
-            const detail = stderr.split('\n').find((l) => l.trim() !== '' && !/Gtk-WARNING|Gdk-WARNING|dbind-WARNING/.test(l));
-            reject(new Error(`the file chooser failed (${command} exit ${String(code ?? err.signal)})${detail ? `: ${detail.trim()}` : ''}`));
+            // GTK chatters on stderr; keep the line that says what went wrong.
+            const lines = stderr.split('\n').map((l) => l.trim()).filter(Boolean);
+            const detail = lines.find((l) => /cannot open display/i.test(l)) ?? lines.find((l) => !/-WARNING/.test(l));
+            reject(new Error(`the file chooser failed (${command} exit ${String(code ?? err.signal)})${detail ? `: ${detail}` : ''}`));
           },
         );
       });
