@@ -1,0 +1,2 @@
+export { Svg, type SvgProps } from './Svg';
+export * from './icons';
