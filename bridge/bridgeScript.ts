@@ -1,0 +1,262 @@
+// The bridge script: the source of the init script that installs `pel` in every
+// page before the page's own code runs, plus the main-process half of its wire
+// format. Both halves live here so the format has one home.
+//
+// Wire format, page -> main (one JSON text per binding call):
+//   { t: 'q', id, k, a }   request `k` with encoded arguments `a`; answered by an 'r' message
+//   { t: 's', k, a }       one-way send
+//   { t: 'w', e }          the page's window gained or lost focus ("focus" | "blur")
+// Each argument is encoded as one slot: { u: 1 } left out, { f: base64 } a Float32Array
+// (its raw bytes), or { v: value } plain data. Record fields set to undefined are dropped
+// by JSON, which is exactly "left out"; null stays null.
+//
+// Wire format, main -> page (one JSON text handed to the page's push function with the nonce):
+//   { t: 'r', id, ok: true, v? } | { t: 'r', id, ok: false, m }   a request's answer
+//   { t: 'p', k, p? }                                              a push; `p` absent = no payload
+import type { BridgeTable } from './ipc.js';
+
+export interface BridgeScriptOptions {
+  table: BridgeTable;
+  /** What `pel.platform` reads. */
+  platform: string;
+  /** Global name under which the shell installs its raw binding; the script takes it and deletes it. */
+  bindingName: string;
+  /** Global name of the function through which the main process delivers answers and pushes. */
+  pushFnName: string;
+  /** Secret that every delivery must carry; the page never sees it. */
+  nonce: string;
+}
+
+/** Returns the JavaScript source of the init script. */
+export function buildBridgeScript(opts: BridgeScriptOptions): string {
+  const requests = opts.table.requests.map((r) => [r.method, r.key]);
+  const sends = opts.table.sends.map((s) => [s.method, s.key]);
+  const pushes = opts.table.pushes.map((p) => [p.method, p.key, p.payloadless]);
+  const j = (v: unknown) => JSON.stringify(v);
+  return `(() => {
+  'use strict';
+  const G = window;
+  const BINDING = ${j(opts.bindingName)};
+  const PUSH_FN = ${j(opts.pushFnName)};
+  const NONCE = ${j(opts.nonce)};
+  const PLATFORM = ${j(opts.platform)};
+  const REQUESTS = ${j(requests)};
+  const SENDS = ${j(sends)};
+  const PUSHES = ${j(pushes)};
+
+  // Take the raw binding into this closure and remove it from the page's reach.
+  const raw = G[BINDING];
+  try { delete G[BINDING]; } catch (_) {}
+  if (typeof raw !== 'function') return;
+  // Only the top-level document of a window gets the bridge.
+  if (G.top !== G) return;
+  if (Object.hasOwn(G, 'pel')) return;
+
+  // Built-ins captured before any page code can replace them.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const defineProperty = Object.defineProperty;
+  const hasOwn = Object.hasOwn;
+  const F32 = Float32Array;
+  const U8 = Uint8Array;
+  const ErrorCtor = Error;
+  const TypeErrorCtor = TypeError;
+  const PromiseCtor = Promise;
+  const MapCtor = Map;
+  const btoaFn = G.btoa.bind(G);
+  const fromCharCode = String.fromCharCode;
+  const later = G.setTimeout.bind(G);
+  const addListener = G.addEventListener.bind(G);
+
+  const post = (msg) => { raw(stringify(msg)); };
+
+  const toBase64 = (f) => {
+    const bytes = new U8(f.buffer, f.byteOffset, f.byteLength);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoaFn(s);
+  };
+  const encodeArg = (v) => {
+    if (v === undefined) return { u: 1 };
+    if (v instanceof F32) return { f: toBase64(v) };
+    return { v: v };
+  };
+  const encodeArgs = (args) => {
+    const out = [];
+    for (let i = 0; i < args.length; i++) out.push(encodeArg(args[i]));
+    return out;
+  };
+
+  let seq = 0;
+  const pending = new MapCtor();
+  const listeners = new MapCtor();
+
+  const makeRequest = (key) => function (...args) {
+    return new PromiseCtor((resolve, reject) => {
+      let text;
+      try {
+        text = stringify({ t: 'q', id: ++seq, k: key, a: encodeArgs(args) });
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      pending.set(seq, { resolve, reject });
+      raw(text);
+    });
+  };
+
+  const makeSend = (key) => function (...args) {
+    post({ t: 's', k: key, a: encodeArgs(args) });
+  };
+
+  const makeSubscription = (key, payloadless) => function (cb) {
+    if (typeof cb !== 'function') throw new TypeErrorCtor('a subscription needs a callback function');
+    const entry = { cb, payloadless };
+    let list = listeners.get(key);
+    if (!list) { list = []; listeners.set(key, list); }
+    list.push(entry);
+    let removed = false;
+    return function () {
+      if (removed) return;
+      removed = true;
+      const l = listeners.get(key);
+      if (!l) return;
+      const i = l.indexOf(entry);
+      if (i >= 0) l.splice(i, 1);
+    };
+  };
+
+  const deliver = function (nonce, text) {
+    if (nonce !== NONCE || typeof text !== 'string') return;
+    let msg;
+    try { msg = parse(text); } catch (_) { return; }
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'r') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok === true) p.resolve(msg.v);
+      else p.reject(new ErrorCtor(typeof msg.m === 'string' ? msg.m : ''));
+      return;
+    }
+    if (msg.t === 'p') {
+      const list = listeners.get(msg.k);
+      if (!list || list.length === 0) return;
+      const hasPayload = hasOwn(msg, 'p');
+      const payload = msg.p;
+      const snapshot = list.slice();
+      for (let i = 0; i < snapshot.length; i++) {
+        const e = snapshot[i];
+        try {
+          if (e.payloadless || !hasPayload) e.cb();
+          else e.cb(payload);
+        } catch (err) {
+          // One failing listener must not starve the others; report it as the page's own error.
+          later(() => { throw err; }, 0);
+        }
+      }
+    }
+  };
+  defineProperty(G, PUSH_FN, { value: deliver, writable: false, enumerable: false, configurable: false });
+
+  addListener('focus', () => post({ t: 'w', e: 'focus' }));
+  addListener('blur', () => post({ t: 'w', e: 'blur' }));
+
+  const pel = {};
+  defineProperty(pel, 'platform', { value: PLATFORM, enumerable: true });
+  for (const [method, key] of REQUESTS) pel[method] = makeRequest(key);
+  for (const [method, key] of SENDS) pel[method] = makeSend(key);
+  for (const [method, key, payloadless] of PUSHES) pel[method] = makeSubscription(key, payloadless);
+  freeze(pel);
+  defineProperty(G, 'pel', { value: pel, writable: false, enumerable: true, configurable: false });
+})();
+`;
+}
+
+// ------------------------------------------------------------------ main-process half
+
+export type PageMessage =
+  | { t: 'q'; id: number; key: string; args: unknown[] }
+  | { t: 's'; key: string; args: unknown[] }
+  | { t: 'w'; event: 'focus' | 'blur' };
+
+function decodeFloat32(b64: string): Float32Array {
+  const bytes = Buffer.from(b64, 'base64');
+  if (bytes.byteLength % 4 !== 0) throw new Error('float buffer length is not a multiple of 4');
+  // A fresh, aligned buffer: Node's pooled Buffers may start at any offset.
+  const out = new Float32Array(bytes.byteLength / 4);
+  new Uint8Array(out.buffer).set(bytes);
+  return out;
+}
+
+function decodeArg(slot: unknown): unknown {
+  if (!slot || typeof slot !== 'object') throw new Error('malformed argument');
+  const s = slot as Record<string, unknown>;
+  if ('v' in s) return s.v;
+  if (typeof s.f === 'string') return decodeFloat32(s.f);
+  if (s.u === 1) return undefined;
+  throw new Error('malformed argument');
+}
+
+/** Parses one binding call from a page; null for anything that is not a well-formed message. */
+export function parsePageMessage(text: string): PageMessage | null {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!m || typeof m !== 'object') return null;
+  const msg = m as Record<string, unknown>;
+  try {
+    if (msg.t === 'q' && typeof msg.id === 'number' && typeof msg.k === 'string' && Array.isArray(msg.a)) {
+      return { t: 'q', id: msg.id, key: msg.k, args: msg.a.map(decodeArg) };
+    }
+    if (msg.t === 's' && typeof msg.k === 'string' && Array.isArray(msg.a)) {
+      return { t: 's', key: msg.k, args: msg.a.map(decodeArg) };
+    }
+  } catch {
+    return null;
+  }
+  if (msg.t === 'w' && (msg.e === 'focus' || msg.e === 'blur')) return { t: 'w', event: msg.e };
+  return null;
+}
+
+export type RequestOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** The answer to request `id`. A value that can't be encoded turns into a failure with its message. */
+export function replyMessage(id: number, outcome: RequestOutcome): string {
+  if (outcome.ok) {
+    try {
+      return JSON.stringify({ t: 'r', id, ok: true, v: outcome.value });
+    } catch (e) {
+      return JSON.stringify({ t: 'r', id, ok: false, m: e instanceof Error ? e.message : String(e) });
+    }
+  }
+  return JSON.stringify({ t: 'r', id, ok: false, m: outcome.message });
+}
+
+/** One push; `payload` undefined (or no payload at all) leaves the field out. */
+export function pushMessage(key: string, payload?: unknown): string {
+  return JSON.stringify(payload === undefined ? { t: 'p', k: key } : { t: 'p', k: key, p: payload });
+}
+
+/**
+ * The expression the main process evaluates in the page to deliver one message.
+ * `window` is used because page code cannot redefine it (unlike `globalThis` or `self`).
+ */
+export function deliveryExpression(pushFnName: string, nonce: string, message: string): string {
+  return `window[${JSON.stringify(pushFnName)}](${JSON.stringify(nonce)}, ${JSON.stringify(message)})`;
+}
+
+/** The message text of whatever a handler threw. */
+export function errorMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  try {
+    return String(e);
+  } catch {
+    return 'unknown error';
+  }
+}
