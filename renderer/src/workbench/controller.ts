@@ -228,16 +228,20 @@ export class WorkbenchController {
     this.installPageHide();
 
     pel
+      .getShots()
+      .then((shots) => this.set({ shots }))
+      .catch(() => {});
+    void this.load();
+  }
+
+  /** The engine's last state, fed to the handler of pushed events (worded in the settings' language). */
+  private replayAsr(): void {
+    this.pel
       .asrReplay()
       .then((r) => {
         for (const ev of [r?.ready, r?.status, r?.error]) if (ev) this.handleAsrEvent(ev);
       })
       .catch(() => {});
-    pel
-      .getShots()
-      .then((shots) => this.set({ shots }))
-      .catch(() => {});
-    void this.load();
   }
 
   stop(): void {
@@ -269,16 +273,22 @@ export class WorkbenchController {
   }
 
   private async load(): Promise<void> {
+    // Without settings or the stored file the load never completes, and
+    // nothing is saved over the file in this run.
     let settings: PublicSettings;
-    let file: Awaited<ReturnType<PelApi['loadSessions']>>;
     try {
       settings = await this.pel.getSettings();
-      if (this.disposed) return;
-      this.adoptSettings(settings);
+    } catch {
+      this.replayAsr();
+      return;
+    }
+    if (this.disposed) return;
+    this.adoptSettings(settings);
+    this.replayAsr();
+    let file: Awaited<ReturnType<PelApi['loadSessions']>>;
+    try {
       file = await this.pel.loadSessions();
     } catch {
-      // Without settings or the stored file the load never completes, and
-      // nothing is saved over the file in this run.
       return;
     }
     if (this.disposed) return;

@@ -1,0 +1,395 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePel } from '../testing/fakePel';
+import { WorkbenchController } from './controller';
+import type { Session, SessionsFile, Turn } from './model';
+import { segmentEvent, settingsFixture, workbenchPel } from './testSupport';
+import { workbenchTexts } from './texts';
+
+/** A target for page-hide notices that the test can fire. */
+function lifecycle() {
+  const win = new EventTarget();
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+  return { window: win as unknown as Window, document: doc as unknown as Document, doc };
+}
+
+let fake: FakePel;
+let ctl: WorkbenchController;
+let life: ReturnType<typeof lifecycle>;
+
+async function boot(opts: Parameters<typeof workbenchPel>[0] = {}) {
+  fake = workbenchPel(opts);
+  life = lifecycle();
+  ctl = new WorkbenchController(fake.pel, {
+    textsFor: workbenchTexts,
+    lifecycle: { window: life.window, document: life.document },
+  });
+  ctl.start();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const saves = () => fake.sentWith('saveSessions').map(([f]) => f as unknown as SessionsFile);
+const asks = () => fake.sentWith('llmAsk').map(([p]) => p);
+const current = () => ctl.currentSession!;
+
+function session(over: Partial<Session> = {}): Session {
+  return { id: 's-a', name: 'Stored', createdAt: 1, turns: [], segments: [], ...over };
+}
+function turn(id: string, over: Partial<Turn> = {}): Turn {
+  return { id, kind: 'segment', label: 'Q', text: '', status: 'streaming', askedAt: 1, ...over };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(10_000_000);
+});
+afterEach(() => {
+  ctl?.stop();
+  vi.useRealTimers();
+});
+
+describe('load and save', () => {
+  it('saves nothing before the load, then the whole file 400 ms after the last change', async () => {
+    fake = workbenchPel();
+    let release!: () => void;
+    fake.answer(
+      'loadSessions',
+      () => new Promise((res) => (release = () => res({ sessions: [], currentId: null }))),
+    );
+    ctl = new WorkbenchController(fake.pel, { textsFor: workbenchTexts, lifecycle: lifecycle() });
+    ctl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // A line before the load has no session to go to and nothing is saved.
+    fake.push('onAsrEvent', segmentEvent('Early words', 1000, 2000));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saves()).toHaveLength(0);
+    release();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(saves()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves()).toHaveLength(1);
+    const [file] = saves();
+    expect(file.sessions).toHaveLength(1);
+    expect(file.sessions[0]).toMatchObject({ name: 'Session 1', segments: [] });
+    expect(file.currentId).toBe(file.sessions[0].id);
+    expect(ctl.getState().phase).toBe('home');
+  });
+
+  it('a burst of changes is saved once, 400 ms after its last piece', async () => {
+    await boot({ sessions: [session({ turns: [turn('req-1-1')] })], currentId: 's-a' });
+    await vi.advanceTimersByTimeAsync(400);
+    const before = saves().length;
+    for (let i = 0; i < 5; i++) {
+      fake.push('onLlmEvent', { requestId: 'req-1-1', kind: 'delta', text: `p${i} ` });
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(saves()).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(saves()).toHaveLength(before + 1);
+    expect(saves().at(-1)!.sessions[0].turns[0].text).toBe('p0 p1 p2 p3 p4 ');
+  });
+
+  it.each([
+    [
+      'the page is hidden',
+      (l: ReturnType<typeof lifecycle>) => {
+        l.doc.visibilityState = 'hidden';
+        l.doc.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    [
+      'the page goes away',
+      (l: ReturnType<typeof lifecycle>) => l.window.dispatchEvent(new Event('pagehide')),
+    ],
+  ])('a change in the last 400 ms is flushed when %s', async (_name, hide) => {
+    await boot({ sessions: [session({ turns: [turn('req-1-1')] })], currentId: 's-a' });
+    await vi.advanceTimersByTimeAsync(400);
+    const before = saves().length;
+    fake.push('onLlmEvent', { requestId: 'req-1-1', kind: 'done', text: 'Last answer' });
+    await vi.advanceTimersByTimeAsync(100);
+    hide(life);
+    expect(saves()).toHaveLength(before + 1);
+    expect(saves().at(-1)!.sessions[0].turns[0]).toMatchObject({ status: 'done', text: 'Last answer' });
+    // Nothing is left pending: no second copy follows.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saves()).toHaveLength(before + 1);
+  });
+
+  it('the healed list is written back, with pointing turns renumbered', async () => {
+    const stored = session({
+      segments: [
+        { id: 7, text: 'a', startTs: 0, endTs: 1, e2eMs: 0, inferMs: 0, translating: true },
+        { id: 9, text: 'b', startTs: 2, endTs: 3, e2eMs: 0, inferMs: 0 },
+      ],
+      turns: [turn('req-1-1', { segId: 9, status: 'done' })],
+    });
+    await boot({ sessions: [stored], currentId: 's-a' });
+    await vi.advanceTimersByTimeAsync(400);
+    const s = saves().at(-1)!.sessions[0];
+    expect(s.segments.map((x) => x.id)).toEqual([1, 2]);
+    expect(s.segments[0].translating).toBeUndefined();
+    expect(s.turns[0].segId).toBe(2);
+    expect(ctl.answeredIds).toEqual(new Set([2]));
+  });
+});
+
+describe('speech events', () => {
+  it('replays ready, status and error in order at start', async () => {
+    fake = workbenchPel();
+    fake.answer('asrReplay', {
+      ready: { kind: 'ready', loadMs: 1, warmMs: 1, ep: 'cloud', gpuSuspect: false },
+      status: { kind: 'status', state: 'listening', queuedSegments: 0 },
+      error: { kind: 'error', message: 'x', fatal: false, code: 'signedout' },
+    });
+    ctl = new WorkbenchController(fake.pel, { textsFor: workbenchTexts, lifecycle: lifecycle() });
+    ctl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const { asr, asrRecovery } = ctl.getState().speech;
+    expect(asr.phase).toBe('ready');
+    expect(asr.lastError).toBe(workbenchTexts('en').asrFailSignedOut);
+    expect(asrRecovery).toEqual({ attempt: 1, dead: false });
+  });
+
+  it('pieces become merged lines in the current session', async () => {
+    await boot();
+    fake.push('onAsrEvent', { kind: 'partial', speaker: 'them', text: 'Tell' });
+    fake.push('onAsrEvent', segmentEvent('Tell me', 1000, 2000));
+    fake.push('onAsrEvent', segmentEvent('about yourself.', 4500, 5000));
+    fake.push('onAsrEvent', segmentEvent('Sure.', 5100, 5600, 'me'));
+    fake.push('onAsrEvent', segmentEvent('Later', 9000, 9500));
+    expect(current().segments.map((s) => [s.id, s.speaker, s.text])).toEqual([
+      [1, 'them', 'Tell me about yourself.'],
+      [2, 'me', 'Sure.'],
+      [3, 'them', 'Later'],
+    ]);
+    expect(ctl.getState().speech.partials).toEqual({});
+    expect(ctl.getState().speech.hud.lastE2eMs).toBe(10_000_000 - 9500);
+  });
+});
+
+describe('automatic answering', () => {
+  it('waits 1100 ms after their question, restarting on growth, then asks with the exact payload', async () => {
+    await boot({ sessions: [session({ resumeText: 'My CV', memo: '' })], currentId: 's-a' });
+    fake.push('onAsrEvent', segmentEvent('Hello there.', 1000, 1500, 'me'));
+    fake.push('onAsrEvent', segmentEvent('What did you build', 2000, 3000));
+    await vi.advanceTimersByTimeAsync(1000);
+    fake.push('onAsrEvent', segmentEvent('last year?', 3500, 4000));
+    await vi.advanceTimersByTimeAsync(1099);
+    expect(asks()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asks()).toHaveLength(1);
+    const [payload] = asks();
+    expect(payload).toEqual({
+      requestId: expect.stringMatching(/^req-\d+-\d+$/),
+      mode: 'continuous',
+      question: 'What did you build last year?',
+      recentTranscript: ['Hello there.', 'What did you build last year?'],
+      answerLang: 'en',
+      answerLangFollow: false,
+      answerStyle: 'structured',
+      history: [],
+      resume: 'My CV',
+    });
+    expect(current().turns).toEqual([
+      expect.objectContaining({ id: payload.requestId, kind: 'continuous', segId: 2, status: 'streaming' }),
+    ]);
+    // The session is named after its first question.
+    expect(current()).toMatchObject({ name: 'build last year', titled: true });
+  });
+
+  it('a line of mine within the wait cancels it; automatic answering off asks nothing', async () => {
+    await boot();
+    fake.push('onAsrEvent', segmentEvent('Why did you leave?', 1000, 2000));
+    await vi.advanceTimersByTimeAsync(500);
+    fake.push('onAsrEvent', segmentEvent('Good question', 2100, 2600, 'me'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asks()).toHaveLength(0);
+  });
+
+  it('switching it on answers the waiting question 1100 ms later', async () => {
+    await boot({ settings: settingsFixture({ llm: { autoAnswer: false } }) });
+    fake.push('onAsrEvent', segmentEvent('Why did you leave?', 1000, 2000));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asks()).toHaveLength(0);
+    fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(asks()).toHaveLength(1);
+  });
+
+  it('a new automatic answer stops the one still streaming', async () => {
+    await boot();
+    fake.push('onAsrEvent', segmentEvent('Why did you leave?', 1000, 2000));
+    await vi.advanceTimersByTimeAsync(1100);
+    fake.push('onLlmEvent', { requestId: asks()[0].requestId, kind: 'delta', text: 'Because' });
+    fake.push('onAsrEvent', segmentEvent('Sure.', 2100, 2500, 'me'));
+    fake.push('onAsrEvent', segmentEvent('And what next?', 9000, 9500));
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(fake.sentWith('llmCancel')).toEqual([[asks()[0].requestId]]);
+    expect(current().turns.map((t) => [t.status, t.text])).toEqual([
+      ['done', 'Because'],
+      ['streaming', ''],
+    ]);
+  });
+});
+
+describe('answer stream, stop and retry', () => {
+  it('fills the turn in whichever session holds it and updates that session’s memo', async () => {
+    await boot({
+      sessions: [session({ id: 's-a', turns: [turn('req-1-1', { label: 'Why?' })] }), session({ id: 's-b' })],
+      currentId: 's-b',
+    });
+    fake.answer('memoUpdate', (p) => `memo: ${p.question} / ${p.answer}`);
+    fake.push('onLlmEvent', { requestId: 'req-1-1', kind: 'delta', text: 'Because ' });
+    fake.push('onLlmEvent', { requestId: 'req-1-1', kind: 'delta', text: 'reasons' });
+    fake.push('onLlmEvent', { requestId: 'req-1-1', kind: 'done', text: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    const a = ctl.getState().sessions[0];
+    expect(a.turns[0]).toMatchObject({ text: 'Because reasons', status: 'done', doneAt: 10_000_000 });
+    expect(fake.requestedWith('memoUpdate')).toEqual([
+      [{ memo: '', question: 'Why?', answer: 'Because reasons' }],
+    ]);
+    expect(a).toMatchObject({ memo: 'memo: Why? / Because reasons', memoUpdatedAt: 10_000_000 });
+  });
+
+  it('memo updates of one call go one at a time, the second from the first one’s result', async () => {
+    await boot({
+      sessions: [session({ turns: [turn('r1', { label: 'Q1' }), turn('r2', { label: 'Q2' })] })],
+      currentId: 's-a',
+    });
+    const replies: Array<(v: string) => void> = [];
+    fake.answer('memoUpdate', () => new Promise<string>((res) => replies.push(res)));
+    fake.push('onLlmEvent', { requestId: 'r1', kind: 'done', text: 'A1' });
+    fake.push('onLlmEvent', { requestId: 'r2', kind: 'done', text: 'A2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requestedWith('memoUpdate')).toHaveLength(1);
+    replies[0]('after one');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requestedWith('memoUpdate')[1]).toEqual([
+      { memo: 'after one', question: 'Q2', answer: 'A2' },
+    ]);
+  });
+
+  it('an error marks the turn failed; stopping sends the cancel and keeps the text', async () => {
+    await boot({ sessions: [session({ turns: [turn('r1'), turn('r2')] })], currentId: 's-a' });
+    fake.push('onLlmEvent', { requestId: 'r1', kind: 'error', message: 'No allowance', code: 'allowance' });
+    fake.push('onLlmEvent', { requestId: 'r2', kind: 'delta', text: 'Half' });
+    ctl.cancelTurn('r2');
+    expect(fake.sentWith('llmCancel')).toEqual([['r2']]);
+    expect(current().turns).toEqual([
+      expect.objectContaining({ id: 'r1', status: 'error', error: 'No allowance', errorCode: 'allowance' }),
+      expect.objectContaining({ id: 'r2', status: 'done', text: 'Half' }),
+    ]);
+    expect(current().turns[1].doneAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requestedWith('memoUpdate')).toHaveLength(0);
+  });
+
+  it('retrying a failed automatic answer removes it and asks again', async () => {
+    await boot();
+    fake.push('onAsrEvent', segmentEvent('Why did you leave?', 1000, 2000));
+    await vi.advanceTimersByTimeAsync(1100);
+    const first = asks()[0];
+    fake.push('onLlmEvent', { requestId: first.requestId, kind: 'error', message: 'down', code: 'network' });
+    ctl.retryTurn(current().turns[0]);
+    expect(asks()).toHaveLength(2);
+    expect(asks()[1]).toMatchObject({
+      mode: 'continuous',
+      question: 'Why did you leave?',
+      reuseFrom: first.requestId,
+    });
+    expect(current().turns).toEqual([
+      expect.objectContaining({ id: asks()[1].requestId, kind: 'continuous', segId: 1, status: 'streaming' }),
+    ]);
+  });
+
+  it('retrying a failed line answer appends a new turn with the same label and line', async () => {
+    await boot({
+      sessions: [
+        session({
+          segments: [1, 2, 3].map((id) => ({
+            id,
+            text: `l${id}`,
+            startTs: id,
+            endTs: id,
+            e2eMs: 0,
+            inferMs: 0,
+          })),
+          turns: [
+            turn('req-1-1', { status: 'error', label: 'Why?', segId: 3 }),
+            turn('x', { status: 'done' }),
+          ],
+        }),
+      ],
+      currentId: 's-a',
+    });
+    ctl.retryTurn(current().turns[0]);
+    expect(current().turns.map((t) => t.id)).toEqual(['x', asks()[0].requestId]);
+    expect(current().turns[1]).toMatchObject({ kind: 'segment', label: 'Why?', segId: 3 });
+    expect(asks()[0]).toMatchObject({ mode: 'segment', question: 'Why?', reuseFrom: 'req-1-1' });
+  });
+
+  it('answer-now asks the selection, else the ask box, else a bare assist', async () => {
+    await boot();
+    ctl.setSelection('picked words');
+    fake.push('onAskNow');
+    ctl.slots.takeAskText = () => 'typed question';
+    fake.push('onAskNow');
+    ctl.slots.takeAskText = () => '';
+    fake.push('onAskNow');
+    fake.push('onFloatAnswerNow', 'from the bar');
+    expect(asks().map((p) => [p.mode, p.question, p.freeQuestion])).toEqual([
+      ['free', undefined, 'picked words'],
+      ['assist', 'typed question', undefined],
+      ['assist', undefined, undefined],
+      ['assist', 'from the bar', undefined],
+    ]);
+    expect(ctl.getState().selection).toBeNull();
+  });
+
+  it('an attachment goes with the next request of any mode and is cleared', async () => {
+    await boot();
+    ctl.setAttachment({ name: 'notes', text: 'BACKGROUND' });
+    ctl.askLlm('assist', 'one');
+    ctl.askLlm('assist', 'two');
+    expect(asks().map((p) => p.background)).toEqual(['BACKGROUND', undefined]);
+    expect(ctl.getState().attachment).toBeNull();
+  });
+});
+
+describe('titles and translation', () => {
+  it('at the first load the model names the newest never-named session', async () => {
+    fake = workbenchPel({
+      sessions: [
+        session({ id: 's-a', createdAt: 1, turns: [turn('r1', { status: 'done' })] }),
+        session({ id: 's-b', createdAt: 2 }),
+      ],
+      currentId: 's-a',
+    });
+    fake.answer('titleSession', 'Model title');
+    ctl = new WorkbenchController(fake.pel, { textsFor: workbenchTexts, lifecycle: lifecycle() });
+    ctl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requestedWith('titleSession')).toEqual([['Q']]);
+    expect(ctl.getState().sessions[0]).toMatchObject({ name: 'Model title', titled: true, namedAtTurns: 1 });
+  });
+
+  it('translates each of their lines once for the target and stores failures', async () => {
+    await boot({ settings: settingsFixture({ ui: { translateTo: 'de' }, llm: { autoAnswer: false } }) });
+    fake.answerOnce('translate', (text) => `DE ${text}`);
+    fake.answerOnce('translate', () =>
+      Promise.reject(new Error("Error invoking remote method 'llm:translate': Error: quota")),
+    );
+    fake.push('onAsrEvent', segmentEvent('First.', 1000, 2000));
+    fake.push('onAsrEvent', segmentEvent('Mine.', 2100, 2500, 'me'));
+    fake.push('onAsrEvent', segmentEvent('Second.', 9000, 9500));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requestedWith('translate')).toEqual([
+      ['First.', 'de'],
+      ['Second.', 'de'],
+    ]);
+    expect(current().segments.map((s) => [s.translation, s.translateFailed, s.translating])).toEqual([
+      ['DE First.', false, false],
+      [undefined, undefined, undefined],
+      ['quota', true, false],
+    ]);
+  });
+});
