@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import type { SessionsFile } from './workbench/model';
@@ -111,5 +112,26 @@ describe('workbench page', () => {
     expect(saves).toHaveLength(before + 1);
     const file = saves.at(-1)![0] as unknown as SessionsFile;
     expect(file.sessions[0].segments.map((s) => s.text)).toEqual(['One last thing.']);
+  });
+
+  it('holds one set of listeners and asks once under the double mount of strict mode', async () => {
+    const fake = workbenchPel();
+    render(
+      <StrictMode>
+        <App pel={fake.pel} />
+      </StrictMode>,
+    );
+    await tick(0);
+    expect(fake.listeners('onAsrEvent')).toBe(1);
+    expect(fake.listeners('onLlmEvent')).toBe(1);
+    await act(async () => {
+      fake.push('onAsrEvent', segmentEvent('Why did you leave?', 1000, 2000));
+    });
+    await tick(1100);
+    expect(fake.sentWith('llmAsk')).toHaveLength(1);
+    await tick(400);
+    const file = fake.sentWith('saveSessions').at(-1)![0] as unknown as SessionsFile;
+    expect(file.sessions).toHaveLength(1);
+    expect(file.sessions[0].turns).toHaveLength(1);
   });
 });
