@@ -299,8 +299,9 @@ export class WorkbenchController {
       this.now(),
     );
     this.save.markLoaded();
-    this.set({ loaded: true, phase: loaded.phase });
-    this.updateSessions(() => loaded.sessions, loaded.currentId);
+    this.set({ loaded: true, phase: loaded.phase, sessions: loaded.sessions, currentId: loaded.currentId });
+    // The healed list replaces the stored file 400 ms after the load.
+    this.save.changed();
     this.bootNaming();
   }
 
