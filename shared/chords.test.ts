@@ -100,7 +100,9 @@ describe('action lists', () => {
       ['moveDown', 0, 1],
     ]);
     expect(MOD_TOKENS.size).toBe(11);
-    const shown = CHORD_GROUPS.flatMap((g) => g.rows.flatMap((r) => (r.kind === 'bound' ? [r.id] : [...r.actions])));
+    const shown = CHORD_GROUPS.flatMap((g) =>
+      g.rows.flatMap((r) => (r.kind === 'bound' ? [r.id] : [...r.actions])),
+    );
     expect([...shown].sort()).toEqual([...HOTKEY_ACTIONS].sort());
     expect(CHORD_GROUPS.map((g) => g.id)).toEqual(['window', 'listening', 'answers', 'panes']);
   });

@@ -125,8 +125,7 @@ export function defaultHotkeysForPlatform(platform: string): HotkeyMap {
 }
 
 export type ChordRow =
-  | { kind: 'bound'; id: HotkeyAction }
-  | { kind: 'group'; id: string; actions: readonly HotkeyAction[] };
+  { kind: 'bound'; id: HotkeyAction } | { kind: 'group'; id: string; actions: readonly HotkeyAction[] };
 
 export interface ChordGroup {
   id: string;
@@ -181,7 +180,10 @@ export interface ParsedAccelerator {
  * no key, a modifier as the key, or a modifier piece outside `MOD_TOKENS`.
  * Because "+" separates tokens it can never be the key itself.
  */
-export function parseAccelerator(accel: string | null | undefined, platform: string): ParsedAccelerator | null {
+export function parseAccelerator(
+  accel: string | null | undefined,
+  platform: string,
+): ParsedAccelerator | null {
   if (typeof accel !== 'string' || accel === '') return null;
   const pieces = accel
     .split('+')

@@ -13,7 +13,28 @@ import {
   translatePromptName,
 } from './languages.js';
 
-const TWENTY = ['en', 'zh', 'es', 'fr', 'de', 'ja', 'ko', 'pt', 'it', 'nl', 'ru', 'hi', 'ar', 'id', 'vi', 'th', 'tr', 'pl', 'uk', 'sv'];
+const TWENTY = [
+  'en',
+  'zh',
+  'es',
+  'fr',
+  'de',
+  'ja',
+  'ko',
+  'pt',
+  'it',
+  'nl',
+  'ru',
+  'hi',
+  'ar',
+  'id',
+  'vi',
+  'th',
+  'tr',
+  'pl',
+  'uk',
+  'sv',
+];
 
 describe('language tables', () => {
   it('lists the spoken languages with multi first, and the same 20 for answers and translation', () => {

@@ -26,7 +26,11 @@ function setup(extra: Partial<SettingsWiringDeps> = {}, opts: { failWrites?: boo
         },
       }
     : nodeSettingsFs;
-  const store = new SettingsStore(join(dir, 'settings.json'), plainCipher, 'en', { platform: 'win32', fs, log: { warn: () => {} } });
+  const store = new SettingsStore(join(dir, 'settings.json'), plainCipher, 'en', {
+    platform: 'win32',
+    fs,
+    log: { warn: () => {} },
+  });
   const handlers = new Map<RequestKey, Handler>();
   const bridge: BridgeHost = {
     handle: (key, handler) => void handlers.set(key, handler as Handler),
@@ -53,9 +57,17 @@ describe('settings:get', () => {
   it('answers the file half with the live state filled in, afresh at each call', async () => {
     let chars = 12;
     const live: AuthState = { signedIn: true, busy: true, account: null, stale: false };
-    const { call } = setup({ knowledgeChars: () => chars, authState: () => live, cloudConfirmed: () => true });
+    const { call } = setup({
+      knowledgeChars: () => chars,
+      authState: () => live,
+      cloudConfirmed: () => true,
+    });
     const first = (await call('settingsGet')) as PublicSettings;
-    expect(first).toMatchObject({ knowledge: { chars: 12 }, account: live, cloud: { visionAvailable: false, stale: false } });
+    expect(first).toMatchObject({
+      knowledge: { chars: 12 },
+      account: live,
+      cloud: { visionAvailable: false, stale: false },
+    });
     expect(first.ui.lang).toBe('en');
     expect(first.ui.hotkeys.listen).toBe('Control+L');
     chars = 40;
@@ -98,7 +110,10 @@ describe('settings:set', () => {
 
   it('answers the settings after the patch and pushes nothing', async () => {
     const pushes: unknown[] = [];
-    const win = { isDestroyed: () => false, push: (...a: unknown[]) => void pushes.push(a) } as unknown as ShellWindow;
+    const win = {
+      isDestroyed: () => false,
+      push: (...a: unknown[]) => void pushes.push(a),
+    } as unknown as ShellWindow;
     const { call } = setup({ workbench: () => win });
     const answer = (await call('settingsSet', { ui: { opacity: 0.01, splitRatio: 0.95 } })) as PublicSettings;
     expect(answer.ui).toMatchObject({ opacity: 0.05, splitRatio: 0.8 });
@@ -107,7 +122,9 @@ describe('settings:set', () => {
 
   it('rejects, and runs no effect, when the file cannot be written', async () => {
     const { call, effects, store } = setup({}, { failWrites: true });
-    await expect(call('settingsSet', { ui: { stealth: false, onboarded: true } })).rejects.toThrow('read-only disk');
+    await expect(call('settingsSet', { ui: { stealth: false, onboarded: true } })).rejects.toThrow(
+      'read-only disk',
+    );
     expect(effects).toEqual([]);
     expect(store.data.ui.stealth).toBe(false);
   });

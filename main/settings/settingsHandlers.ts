@@ -65,7 +65,9 @@ export function createSettingsWiring(deps: SettingsWiringDeps): SettingsWiring {
     try {
       effect();
     } catch (err) {
-      log.warn(`[settings] ${name} after a settings change failed: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(
+        `[settings] ${name} after a settings change failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   };
 
@@ -74,9 +76,11 @@ export function createSettingsWiring(deps: SettingsWiringDeps): SettingsWiring {
     deps.store.applyPatch(patch);
     const ui = patch.ui;
     if (gives(ui, 'onboarded') && deps.applyWindowSize) run('applyWindowSize', deps.applyWindowSize);
-    if (isRecord(ui) && isRecord(ui.hotkeys) && deps.registerHotkeys) run('registerHotkeys', deps.registerHotkeys);
+    if (isRecord(ui) && isRecord(ui.hotkeys) && deps.registerHotkeys)
+      run('registerHotkeys', deps.registerHotkeys);
     const setStealth = deps.setStealth;
-    if (isRecord(ui) && gives(ui, 'stealth') && setStealth) run('setStealth', () => setStealth(Boolean(ui.stealth)));
+    if (isRecord(ui) && gives(ui, 'stealth') && setStealth)
+      run('setStealth', () => setStealth(Boolean(ui.stealth)));
     const language = isRecord(patch.asr) ? patch.asr.language : undefined;
     const setAsrLanguage = deps.setAsrLanguage;
     if (typeof language === 'string' && language !== '' && setAsrLanguage) {

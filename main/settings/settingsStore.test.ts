@@ -60,7 +60,13 @@ describe('loading settings.json', () => {
     expect(store.data).toEqual({
       version: 1,
       account: {},
-      llm: { answerLang: 'zh', answerLangFollow: true, answerStyle: 'structured', answerWithVision: false, autoAnswer: false },
+      llm: {
+        answerLang: 'zh',
+        answerLangFollow: true,
+        answerStyle: 'structured',
+        answerWithVision: false,
+        autoAnswer: false,
+      },
       asr: { language: 'multi' },
       ui: {
         stealth: true,
@@ -103,8 +109,18 @@ describe('loading settings.json', () => {
     ['translation target that is no target', { ui: { translateTo: 'multi' } }, 'ui.translateTo', ''],
     ['legacy translate flag', { ui: { translate: true } }, 'ui.translateTo', 'zh'],
     ['legacy translate flag is dropped', { ui: { translate: true } }, 'ui.translate', undefined],
-    ['translateTo wins over the legacy flag', { ui: { translate: true, translateTo: 'vi' } }, 'ui.translateTo', 'vi'],
-    ['translateTo null is off even with the legacy flag', { ui: { translate: true, translateTo: null } }, 'ui.translateTo', ''],
+    [
+      'translateTo wins over the legacy flag',
+      { ui: { translate: true, translateTo: 'vi' } },
+      'ui.translateTo',
+      'vi',
+    ],
+    [
+      'translateTo null is off even with the legacy flag',
+      { ui: { translate: true, translateTo: null } },
+      'ui.translateTo',
+      '',
+    ],
     ['other ui keys are carried', { ui: { panel: { w: 3 } } }, 'ui.panel.w', 3],
     ['other audio keys are carried', { audio: { gain: 2 } }, 'audio.gain', 2],
     ['account keeps every key', { account: { tokenEnc: 'e', other: 1 } }, 'account.other', 1],
@@ -124,15 +140,50 @@ describe('loading settings.json', () => {
   it.each<[string, string, unknown, Partial<Record<string, string>>]>([
     ['only the old "toggle" name', 'linux', { hotkeys: { toggle: 'Alt+W' } }, { window: 'Alt+W' }],
     ['the old window chord key', 'linux', { hotkeyToggle: 'Alt+Q' }, { window: 'Alt+Q' }],
-    ['a stored window chord wins over both legacy keys', 'linux', { hotkeyToggle: 'Alt+Q', hotkeys: { toggle: 'Alt+W', window: 'Alt+E' } }, { window: 'Alt+E' }],
-    ['"toggle" wins over the old window chord key', 'linux', { hotkeyToggle: 'Alt+Q', hotkeys: { toggle: 'Alt+W' } }, { window: 'Alt+W' }],
+    [
+      'a stored window chord wins over both legacy keys',
+      'linux',
+      { hotkeyToggle: 'Alt+Q', hotkeys: { toggle: 'Alt+W', window: 'Alt+E' } },
+      { window: 'Alt+E' },
+    ],
+    [
+      '"toggle" wins over the old window chord key',
+      'linux',
+      { hotkeyToggle: 'Alt+Q', hotkeys: { toggle: 'Alt+W' } },
+      { window: 'Alt+W' },
+    ],
     ['an empty "toggle" is ignored', 'linux', { hotkeys: { toggle: '' } }, { window: LINUX.window }],
-    ['the old default peek (elsewhere)', 'linux', { hotkeys: { peek: 'Control+Shift+O' } }, { peek: LINUX.peek }],
-    ['the old default through (macOS)', 'darwin', { hotkeys: { through: 'Command+Shift+P' } }, { through: MAC.through }],
-    ['the other platform\u2019s old default stays', 'linux', { hotkeys: { peek: 'Command+Shift+O' } }, { peek: 'Command+Shift+O' }],
-    ['a chord that is not text takes the default', 'linux', { hotkeys: { listen: 5, ask: null } }, { listen: LINUX.listen, ask: LINUX.ask }],
+    [
+      'the old default peek (elsewhere)',
+      'linux',
+      { hotkeys: { peek: 'Control+Shift+O' } },
+      { peek: LINUX.peek },
+    ],
+    [
+      'the old default through (macOS)',
+      'darwin',
+      { hotkeys: { through: 'Command+Shift+P' } },
+      { through: MAC.through },
+    ],
+    [
+      'the other platform\u2019s old default stays',
+      'linux',
+      { hotkeys: { peek: 'Command+Shift+O' } },
+      { peek: 'Command+Shift+O' },
+    ],
+    [
+      'a chord that is not text takes the default',
+      'linux',
+      { hotkeys: { listen: 5, ask: null } },
+      { listen: LINUX.listen, ask: LINUX.ask },
+    ],
     ['a stored empty chord stays unbound', 'linux', { hotkeys: { ask: '' } }, { ask: '' }],
-    ['a chord map that is not a record counts as empty', 'linux', { hotkeys: 'Control+L' }, { listen: LINUX.listen }],
+    [
+      'a chord map that is not a record counts as empty',
+      'linux',
+      { hotkeys: 'Control+L' },
+      { listen: LINUX.listen },
+    ],
   ])('chords: %s', (_name, platform, storedUi, expected) => {
     writeStored({ ui: storedUi });
     const store = open({ platform });
@@ -190,7 +241,9 @@ describe('an unreadable settings file', () => {
       },
     };
     const store = open({ fs, now: () => 5 });
-    expect(warnings.some((w) => w.startsWith('[settings] could not keep the unreadable settings file aside'))).toBe(true);
+    expect(
+      warnings.some((w) => w.startsWith('[settings] could not keep the unreadable settings file aside')),
+    ).toBe(true);
     refuse = false;
     store.applyPatch({});
     expect(readFileSync(`${file}.corrupt-5`, 'utf8')).toBe('garbage');
@@ -260,7 +313,12 @@ describe('patches', () => {
     ['answer language outside the table', { llm: { answerLang: 'multi' } }, 'llm.answerLang', 'zh'],
     ['a listed answer language', { llm: { answerLang: 'ja' } }, 'llm.answerLang', 'ja'],
     ['a field given as null stores null', { llm: { answerStyle: null } }, 'llm.answerStyle', null],
-    ['a flag as sent, unchecked', { llm: { autoAnswer: 'yes' as unknown as boolean } }, 'llm.autoAnswer', 'yes'],
+    [
+      'a flag as sent, unchecked',
+      { llm: { autoAnswer: 'yes' as unknown as boolean } },
+      'llm.autoAnswer',
+      'yes',
+    ],
     ['an unsupported spoken language as sent', { asr: { language: 'xx' } }, 'asr.language', 'xx'],
     ['opacity below the floor', { ui: { opacity: 0.01 } }, 'ui.opacity', 0.05],
     ['opacity given as null', { ui: { opacity: null } }, 'ui.opacity', 1],
@@ -275,7 +333,12 @@ describe('patches', () => {
     ['a section given as null changes nothing', { ui: null }, 'ui.theme', 'light'],
     ['the account is not patchable', { account: { tokenEnc: 'x' } }, 'account.tokenEnc', undefined],
     ['bar positions are not patchable', { floatPos: { '1': { x: 0, y: 0 } } }, 'floatPos', undefined],
-    ['workbench bounds are not patchable', { winBounds: { x: 0, y: 0, width: 1, height: 1 } }, 'winBounds', undefined],
+    [
+      'workbench bounds are not patchable',
+      { winBounds: { x: 0, y: 0, width: 1, height: 1 } },
+      'winBounds',
+      undefined,
+    ],
     ['the version is not patchable', { version: 2 }, 'version', 1],
   ])('%s', (_name, patch, path, expected) => {
     const store = open();
@@ -285,8 +348,16 @@ describe('patches', () => {
   });
 
   it.each<[string, SettingsPatch, Partial<Record<string, string | null>>]>([
-    ['one action unbound, the others kept', { ui: { hotkeys: { ask: '' } } }, { ask: '', listen: 'Control+L', window: 'Control+B' }],
-    ['one action rebound over a stored map', { ui: { hotkeys: { listen: 'Alt+L' } } }, { listen: 'Alt+L', ask: '' }],
+    [
+      'one action unbound, the others kept',
+      { ui: { hotkeys: { ask: '' } } },
+      { ask: '', listen: 'Control+L', window: 'Control+B' },
+    ],
+    [
+      'one action rebound over a stored map',
+      { ui: { hotkeys: { listen: 'Alt+L' } } },
+      { listen: 'Alt+L', ask: '' },
+    ],
     ['a map given as null changes nothing', { ui: { hotkeys: null } }, { ask: '', listen: 'Control+L' }],
   ])('chords: %s', (_name, patch, expected) => {
     writeStored({ ui: { hotkeys: { ask: '' } } });
@@ -309,7 +380,9 @@ describe('patches', () => {
     expect(Object.getPrototypeOf(store.data.ui)).toBe(Object.prototype);
     expect(Object.getPrototypeOf(store.data.ui.hotkeys)).toBe(Object.prototype);
     for (const o of [store.data.ui, store.data.llm, store.data.ui.hotkeys]) {
-      expect(Object.hasOwn(o, 'constructor') || Object.hasOwn(o, 'prototype') || Object.hasOwn(o, '__proto__')).toBe(false);
+      expect(
+        Object.hasOwn(o, 'constructor') || Object.hasOwn(o, 'prototype') || Object.hasOwn(o, '__proto__'),
+      ).toBe(false);
     }
   });
 
@@ -345,7 +418,15 @@ describe('PublicSettings', () => {
   const full = {
     account: {
       tokenEnc: fakeCipher.encrypt('secret-device-token'),
-      cached: { email: 'a@b.c', planName: 'Pro', allowanceSeconds: null, usedSeconds: 1, remainingSeconds: 2, canPrompt: true, periodEnd: null },
+      cached: {
+        email: 'a@b.c',
+        planName: 'Pro',
+        allowanceSeconds: null,
+        usedSeconds: 1,
+        remainingSeconds: 2,
+        canPrompt: true,
+        periodEnd: null,
+      },
       cachedConfig: { visionModel: 'v-1', models: { chat: 'c' } },
       apiBase: 'https://override.example',
     },
@@ -358,18 +439,48 @@ describe('PublicSettings', () => {
   it('leaves out the token, the cached account and configuration, the address override and the positions', () => {
     writeStored(full);
     const store = open();
-    store.applyPatch({ llm: { extra: 1 } as SettingsPatch['llm'], asr: { extra: 2 } as SettingsPatch['asr'] });
+    store.applyPatch({
+      llm: { extra: 1 } as SettingsPatch['llm'],
+      asr: { extra: 2 } as SettingsPatch['asr'],
+    });
     const pub = store.getPublic();
-    expect(Object.keys(pub)).toEqual(['version', 'account', 'llm', 'cloud', 'asr', 'knowledge', 'ui', 'audio']);
+    expect(Object.keys(pub)).toEqual([
+      'version',
+      'account',
+      'llm',
+      'cloud',
+      'asr',
+      'knowledge',
+      'ui',
+      'audio',
+    ]);
     const text = JSON.stringify(pub);
-    for (const word of ['secret-device-token', 'tokenEnc', 'cachedConfig', 'apiBase', 'override.example', 'floatPos', 'winBounds', '"cached"', 'v-1', 'extra', 'gain']) {
+    for (const word of [
+      'secret-device-token',
+      'tokenEnc',
+      'cachedConfig',
+      'apiBase',
+      'override.example',
+      'floatPos',
+      'winBounds',
+      '"cached"',
+      'v-1',
+      'extra',
+      'gain',
+    ]) {
       expect(text).not.toContain(word);
     }
     expect(pub.account).toEqual({ signedIn: true, busy: false, account: full.account.cached, stale: true });
     expect(pub.cloud).toEqual({ visionAvailable: true, stale: true });
     expect(pub.knowledge).toEqual({ chars: 0 });
     expect(pub.ui.custom).toBe('kept');
-    expect(Object.keys(pub.llm)).toEqual(['answerLang', 'answerLangFollow', 'answerStyle', 'answerWithVision', 'autoAnswer']);
+    expect(Object.keys(pub.llm)).toEqual([
+      'answerLang',
+      'answerLangFollow',
+      'answerStyle',
+      'answerWithVision',
+      'autoAnswer',
+    ]);
     expect(pub.audio).toEqual({ sysEnabled: true, micEnabled: false, micDeviceId: 'mic-1' });
   });
 
@@ -420,7 +531,9 @@ describe('the account and the device token', () => {
     const store = open();
     store.setAccount({ token: 'tok-123', cached: summary, cachedConfig: config('v') });
     expect(readFileSync(file, 'utf8')).not.toContain('tok-123');
-    expect(readStored()).toMatchObject({ account: { tokenEnc: fakeCipher.encrypt('tok-123'), cached: summary } });
+    expect(readStored()).toMatchObject({
+      account: { tokenEnc: fakeCipher.encrypt('tok-123'), cached: summary },
+    });
     const again = open();
     expect(again.getDeviceToken()).toBe('tok-123');
     expect(again.getAuthState()).toEqual({ signedIn: true, busy: false, account: summary, stale: true });
@@ -498,15 +611,18 @@ describe('choosing the cipher', () => {
     expect(log).toEqual([]);
   });
 
-  it.each([[false], ['throws' as const]])('falls back to the read-only cipher with one warning (%s)', (available) => {
-    const log: string[] = [];
-    const c = cipher(secrets(available), { warn: (l) => void log.push(l) });
-    expect(c).toBe(plainCipher);
-    expect(log).toHaveLength(1);
-    expect(log[0]).toMatch(/^\[security\] OS secret storage unavailable/);
-    expect(() => c.encrypt('tok')).toThrow();
-    expect(c.decrypt('abc')).toBe('');
-  });
+  it.each([[false], ['throws' as const]])(
+    'falls back to the read-only cipher with one warning (%s)',
+    (available) => {
+      const log: string[] = [];
+      const c = cipher(secrets(available), { warn: (l) => void log.push(l) });
+      expect(c).toBe(plainCipher);
+      expect(log).toHaveLength(1);
+      expect(log[0]).toMatch(/^\[security\] OS secret storage unavailable/);
+      expect(() => c.encrypt('tok')).toThrow();
+      expect(c.decrypt('abc')).toBe('');
+    },
+  );
 });
 
 describe('window-layer accessors', () => {
@@ -519,7 +635,10 @@ describe('window-layer accessors', () => {
 
   it('writes the workbench bounds only when they changed', () => {
     let writes = 0;
-    const fs: SettingsFs = { ...nodeSettingsFs, writeDurable: (p, t) => (writes++, nodeSettingsFs.writeDurable(p, t)) };
+    const fs: SettingsFs = {
+      ...nodeSettingsFs,
+      writeDurable: (p, t) => (writes++, nodeSettingsFs.writeDurable(p, t)),
+    };
     const store = open({ fs });
     expect(store.windowBounds()).toBeNull();
     store.setWindowBounds({ x: 1, y: 2, width: 900, height: 700 });

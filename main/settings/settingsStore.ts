@@ -3,7 +3,12 @@
 // writes the file again after every change: a temporary file, then a rename.
 import { dirname } from 'node:path';
 
-import { clampOpacity, defaultHotkeysForPlatform, HOTKEY_ACTIONS, platformModifier } from '../../shared/chords.js';
+import {
+  clampOpacity,
+  defaultHotkeysForPlatform,
+  HOTKEY_ACTIONS,
+  platformModifier,
+} from '../../shared/chords.js';
 import {
   DEFAULT_ANSWER_LANG,
   DEFAULT_STT_LANGUAGE,
@@ -126,7 +131,8 @@ export function sanitizeHotkeys(stored: unknown, platform: string): Partial<Hotk
 /** The chord map at load: defaults, then the legacy window chord, then the cleaned stored map. */
 export function hotkeysAtLoad(storedUi: Rec, platform: string): HotkeyMap {
   const map = defaultHotkeysForPlatform(platform);
-  if (typeof storedUi.hotkeyToggle === 'string' && storedUi.hotkeyToggle !== '') map.window = storedUi.hotkeyToggle;
+  if (typeof storedUi.hotkeyToggle === 'string' && storedUi.hotkeyToggle !== '')
+    map.window = storedUi.hotkeyToggle;
   return { ...map, ...sanitizeHotkeys(storedUi.hotkeys, platform) };
 }
 
@@ -153,7 +159,12 @@ export class SettingsStore {
   /** An unreadable file that could not be moved aside at load; tried again before the first write. */
   private pendingAside: string | null = null;
 
-  constructor(filePath: string, cipher: TokenCipher, fallbackLang: InterfaceLang = 'zh', opts: SettingsStoreOptions = {}) {
+  constructor(
+    filePath: string,
+    cipher: TokenCipher,
+    fallbackLang: InterfaceLang = 'zh',
+    opts: SettingsStoreOptions = {},
+  ) {
     this.filePath = filePath;
     this.cipherImpl = cipher;
     this.fallbackLang = fallbackLang === 'en' ? 'en' : 'zh';
@@ -206,13 +217,22 @@ export class SettingsStore {
       account: copyRecord(stored.account) as SettingsAccount,
       llm: {
         answerLang: sanitizeAnswerLang(llm.answerLang),
-        answerLangFollow: typeof llm.answerLangFollow === 'boolean' ? llm.answerLangFollow : d.llm.answerLangFollow,
-        answerStyle: (typeof llm.answerStyle === 'string' ? llm.answerStyle : d.llm.answerStyle) as SettingsFile['llm']['answerStyle'],
-        answerWithVision: typeof llm.answerWithVision === 'boolean' ? llm.answerWithVision : d.llm.answerWithVision,
+        answerLangFollow:
+          typeof llm.answerLangFollow === 'boolean' ? llm.answerLangFollow : d.llm.answerLangFollow,
+        answerStyle: (typeof llm.answerStyle === 'string'
+          ? llm.answerStyle
+          : d.llm.answerStyle) as SettingsFile['llm']['answerStyle'],
+        answerWithVision:
+          typeof llm.answerWithVision === 'boolean' ? llm.answerWithVision : d.llm.answerWithVision,
         autoAnswer: typeof llm.autoAnswer === 'boolean' ? llm.autoAnswer : d.llm.autoAnswer,
       },
       // Only text can name a code, so anything else fails the check as well.
-      asr: { language: typeof asr.language === 'string' && isSupportedStt(asr.language) ? asr.language : DEFAULT_STT_LANGUAGE },
+      asr: {
+        language:
+          typeof asr.language === 'string' && isSupportedStt(asr.language)
+            ? asr.language
+            : DEFAULT_STT_LANGUAGE,
+      },
       ui: ui as SettingsUi,
       audio: { ...d.audio, ...storedAudio } as SettingsFile['audio'],
     };
@@ -250,7 +270,8 @@ export class SettingsStore {
     this.fs.mkdirp(dirname(this.filePath));
     if (this.pendingAside !== null) {
       this.keepAside();
-      if (this.pendingAside !== null) this.log.warn('[settings] the unreadable settings file will be replaced');
+      if (this.pendingAside !== null)
+        this.log.warn('[settings] the unreadable settings file will be replaced');
       this.pendingAside = null;
     }
     const tmp = `${this.filePath}.tmp`;

@@ -18,7 +18,9 @@ function installed(cmd: string): boolean {
 const NEEDED = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
 const missing = NEEDED.filter((c) => !installed(c));
 if (missing.length > 0) {
-  console.warn(`[test] Secret Service tests skipped: ${missing.join(', ')} not installed (Debian: dbus-daemon, dbus-bin, gnome-keyring, libsecret-tools)`);
+  console.warn(
+    `[test] Secret Service tests skipped: ${missing.join(', ')} not installed (Debian: dbus-daemon, dbus-bin, gnome-keyring, libsecret-tools)`,
+  );
 }
 
 interface PrivateSession {
@@ -75,7 +77,14 @@ async function startBus(root: string): Promise<PrivateSession & { bus: ChildProc
 function nameHasOwner(env: NodeJS.ProcessEnv, name: string): boolean {
   const r = spawnSync(
     'dbus-send',
-    ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.NameHasOwner', `string:${name}`],
+    [
+      '--session',
+      '--print-reply',
+      '--dest=org.freedesktop.DBus',
+      '/',
+      'org.freedesktop.DBus.NameHasOwner',
+      `string:${name}`,
+    ],
     { env, encoding: 'utf8' },
   );
   return r.status === 0 && /boolean true/.test(r.stdout);
@@ -161,17 +170,27 @@ describe.skipIf(missing.length > 0)('Linux secret storage with a running Secret 
 
   it('keeps a signed-in user signed in across a restart', () => {
     const file = join(root, 'settings.json');
-    const store = new SettingsStore(file, cipher(new LinuxSecretStorage({ env: session.env, log: quiet }), quiet), 'en', {
-      platform: 'linux',
-      log: quiet,
-    });
+    const store = new SettingsStore(
+      file,
+      cipher(new LinuxSecretStorage({ env: session.env, log: quiet }), quiet),
+      'en',
+      {
+        platform: 'linux',
+        log: quiet,
+      },
+    );
     store.setAccount({ token: 'tok-across-restarts' });
     expect(readFileSync(file, 'utf8')).not.toContain('tok-across-restarts');
 
-    const restarted = new SettingsStore(file, cipher(new LinuxSecretStorage({ env: session.env, log: quiet }), quiet), 'en', {
-      platform: 'linux',
-      log: quiet,
-    });
+    const restarted = new SettingsStore(
+      file,
+      cipher(new LinuxSecretStorage({ env: session.env, log: quiet }), quiet),
+      'en',
+      {
+        platform: 'linux',
+        log: quiet,
+      },
+    );
     expect(restarted.getDeviceToken()).toBe('tok-across-restarts');
   });
 });
@@ -190,31 +209,49 @@ describe('Linux secret storage without a Secret Service', () => {
   });
 
   const cases: Array<[string, () => ConstructorParameters<typeof LinuxSecretStorage>[0], RegExp]> = [
-    ['no D-Bus session at all (as in CI)', () => ({ env: { PATH: process.env.PATH, HOME: root } }), /no D-Bus session bus/],
-    ['secret-tool missing', () => ({ env: { PATH: '', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }, command: 'velmo-no-such-secret-tool' }), /not installed/],
+    [
+      'no D-Bus session at all (as in CI)',
+      () => ({ env: { PATH: process.env.PATH, HOME: root } }),
+      /no D-Bus session bus/,
+    ],
+    [
+      'secret-tool missing',
+      () => ({
+        env: { PATH: '', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+        command: 'velmo-no-such-secret-tool',
+      }),
+      /not installed/,
+    ],
   ];
   if (installed('dbus-daemon') && installed('secret-tool')) {
-    cases.push(['a session bus on which no Secret Service runs', () => ({ env: busSession!.env }), /secret-tool lookup: /]);
+    cases.push([
+      'a session bus on which no Secret Service runs',
+      () => ({ env: busSession!.env }),
+      /secret-tool lookup: /,
+    ]);
   }
 
-  it.each(cases)('reports encryption unavailable with %s, and the store falls back', (_name, opts, reason) => {
-    const warnings: string[] = [];
-    const log = { warn: (l: string) => void warnings.push(l) };
-    const storage = new LinuxSecretStorage({ ...opts(), log });
-    expect(storage.isEncryptionAvailable()).toBe(false);
-    expect(() => storage.encryptString('tok')).toThrow(/unavailable/);
+  it.each(cases)(
+    'reports encryption unavailable with %s, and the store falls back',
+    (_name, opts, reason) => {
+      const warnings: string[] = [];
+      const log = { warn: (l: string) => void warnings.push(l) };
+      const storage = new LinuxSecretStorage({ ...opts(), log });
+      expect(storage.isEncryptionAvailable()).toBe(false);
+      expect(() => storage.encryptString('tok')).toThrow(/unavailable/);
 
-    const chosen = cipher(storage, log);
-    expect(chosen).toBe(plainCipher);
-    expect(warnings).toHaveLength(2);
-    expect(warnings[0]).toMatch(reason);
-    expect(warnings[1]).toMatch(/^\[security\] OS secret storage unavailable/);
+      const chosen = cipher(storage, log);
+      expect(chosen).toBe(plainCipher);
+      expect(warnings).toHaveLength(2);
+      expect(warnings[0]).toMatch(reason);
+      expect(warnings[1]).toMatch(/^\[security\] OS secret storage unavailable/);
 
-    const file = join(root, 'settings.json');
-    const store = new SettingsStore(file, chosen, 'en', { platform: 'linux', log });
-    store.setAccount({ token: 'tok-this-run' });
-    expect(store.getDeviceToken()).toBe('tok-this-run');
-    expect(readFileSync(file, 'utf8')).not.toContain('tok-this-run');
-    expect(new SettingsStore(file, chosen, 'en', { platform: 'linux', log }).getDeviceToken()).toBeNull();
-  });
+      const file = join(root, 'settings.json');
+      const store = new SettingsStore(file, chosen, 'en', { platform: 'linux', log });
+      store.setAccount({ token: 'tok-this-run' });
+      expect(store.getDeviceToken()).toBe('tok-this-run');
+      expect(readFileSync(file, 'utf8')).not.toContain('tok-this-run');
+      expect(new SettingsStore(file, chosen, 'en', { platform: 'linux', log }).getDeviceToken()).toBeNull();
+    },
+  );
 });

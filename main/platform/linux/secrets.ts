@@ -71,7 +71,10 @@ export class LinuxSecretStorage implements SecretStorage {
 
   decryptString(blob: Buffer): string {
     const key = this.keyOrThrow();
-    if (blob.length < FORMAT.length + IV_BYTES + TAG_BYTES || !blob.subarray(0, FORMAT.length).equals(FORMAT)) {
+    if (
+      blob.length < FORMAT.length + IV_BYTES + TAG_BYTES ||
+      !blob.subarray(0, FORMAT.length).equals(FORMAT)
+    ) {
       throw new Error('not a value enciphered by this secret storage');
     }
     const iv = blob.subarray(FORMAT.length, FORMAT.length + IV_BYTES);
@@ -119,7 +122,9 @@ export class LinuxSecretStorage implements SecretStorage {
     if (r.error) return { ok: false, reason: this.failure('lookup', r) };
     // secret-tool exits 1 without a word when nothing matches; with a message on a real failure.
     if (r.status !== 0) {
-      return r.status === 1 && r.stderr.trim() === '' ? { ok: true } : { ok: false, reason: this.failure('lookup', r) };
+      return r.status === 1 && r.stderr.trim() === ''
+        ? { ok: true }
+        : { ok: false, reason: this.failure('lookup', r) };
     }
     const text = r.stdout.trim();
     const key = /^[A-Za-z0-9+/]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0);
@@ -135,7 +140,12 @@ export class LinuxSecretStorage implements SecretStorage {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
-    return { status: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '', error: r.error as NodeJS.ErrnoException | undefined };
+    return {
+      status: r.status,
+      stdout: r.stdout ?? '',
+      stderr: r.stderr ?? '',
+      error: r.error as NodeJS.ErrnoException | undefined,
+    };
   }
 
   private failure(step: string, r: Run): string {
