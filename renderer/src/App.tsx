@@ -16,7 +16,8 @@ export interface AppProps {
 export function App({ pel }: AppProps) {
   const bridge = pel ?? getPel();
   const { controller, state } = useWorkbench(bridge);
-  if (!controller || !state || !state.settings) return <div className="app-placeholder" data-testid="placeholder" />;
+  if (!controller || !state || !state.settings)
+    return <div className="app-placeholder" data-testid="placeholder" />;
   const session = state.sessions.find((s) => s.id === state.currentId);
   return (
     <I18nProvider lang={state.settings.ui?.lang}>
