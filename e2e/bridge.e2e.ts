@@ -32,9 +32,11 @@ const pcm: Array<{ buf: unknown; ts: number; channel: unknown }> = [];
 const sends: Record<string, unknown[][]> = {};
 const patches: unknown[] = [];
 
-const record = (key: string) => (...args: unknown[]) => {
-  (sends[key] ??= []).push(args);
-};
+const record =
+  (key: string) =>
+  (...args: unknown[]) => {
+    (sends[key] ??= []).push(args);
+  };
 
 async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -93,7 +95,9 @@ afterAll(async () => {
 describe('the bridge object', () => {
   it('is in place before the page code runs, frozen, with platform and 84 methods', async () => {
     const shape = await page.evaluate(() => {
-      const names = Object.keys(pel).filter((k) => typeof (pel as unknown as Record<string, unknown>)[k] === 'function');
+      const names = Object.keys(pel).filter(
+        (k) => typeof (pel as unknown as Record<string, unknown>)[k] === 'function',
+      );
       return {
         sawAtStart: (window as unknown as { sawPelAtStart: string }).sawPelAtStart,
         platform: pel.platform,
@@ -135,7 +139,10 @@ describe('the bridge object', () => {
       const fn = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__pelp'))!;
       const deliver = (window as unknown as Record<string, (n: string, t: string) => void>)[fn];
       deliver('guess', JSON.stringify({ t: 'p', k: 'asrEvent', p: { kind: 'forged' } }));
-      deliver(undefined as unknown as string, JSON.stringify({ t: 'p', k: 'asrEvent', p: { kind: 'forged' } }));
+      deliver(
+        undefined as unknown as string,
+        JSON.stringify({ t: 'p', k: 'asrEvent', p: { kind: 'forged' } }),
+      );
     });
     win.push('asrEvent', { kind: 'ready' } as never);
     await page.waitForFunction(() => window.got.length > 0);
@@ -172,10 +179,11 @@ describe('requests', () => {
   it('tell a left-out field from a null one, both ways', async () => {
     patches.length = 0;
     const back = await page.evaluate(async () => {
-      const r = (await pel.setSettings({ a: null, b: undefined, nested: { c: null, d: undefined } } as never)) as unknown as Record<
-        string,
-        unknown
-      >;
+      const r = (await pel.setSettings({
+        a: null,
+        b: undefined,
+        nested: { c: null, d: undefined },
+      } as never)) as unknown as Record<string, unknown>;
       return { keys: Object.keys(r), hasLeftOut: 'leftOut' in r, nothing: r.nothing };
     });
     expect(patches).toHaveLength(1);
@@ -232,7 +240,9 @@ describe('sends', () => {
     const got = pcm[0].buf as Float32Array;
     expect(got).toBeInstanceOf(Float32Array);
     expect(got.length).toBe(1600);
-    expect(Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(Buffer.from(expected.buffer))).toBe(true);
+    expect(Buffer.from(got.buffer, got.byteOffset, got.byteLength).equals(Buffer.from(expected.buffer))).toBe(
+      true,
+    );
     expect(pcm[0].ts).toBe(1700000000123);
     expect(pcm[0].channel).toBe('me');
     expect(Array.from(pcm[1].buf as Float32Array)).toEqual(Array.from(expected.subarray(8, 12)));
@@ -306,7 +316,8 @@ describe('subscriptions', () => {
       window.got = [];
       pel.onLlmEvent((e) => window.got.push([e]));
     });
-    for (let i = 0; i < 100; i++) win.push('llmEvent', { kind: 'delta', requestId: 'r', text: String(i) } as never);
+    for (let i = 0; i < 100; i++)
+      win.push('llmEvent', { kind: 'delta', requestId: 'r', text: String(i) } as never);
     await page.waitForFunction(() => window.got.length === 100);
     const texts = await page.evaluate(() => window.got.map((g) => (g[0] as { text: string }).text));
     expect(texts).toEqual(Array.from({ length: 100 }, (_, i) => String(i)));
@@ -317,7 +328,9 @@ describe('the window', () => {
   it('runs a script as a user gesture and returns its result, or its failure', async () => {
     expect(await win.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
     expect(await win.executeJavaScript('Promise.resolve(6 * 7)')).toBe(42);
-    await expect(win.executeJavaScript('(() => { throw new Error("hook broke") })()')).rejects.toThrow('hook broke');
+    await expect(win.executeJavaScript('(() => { throw new Error("hook broke") })()')).rejects.toThrow(
+      'hook broke',
+    );
   });
 
   it('gives a sub-frame no bridge', async () => {

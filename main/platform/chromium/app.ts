@@ -16,7 +16,9 @@ export function localeFromEnv(env: NodeJS.ProcessEnv): string {
   if (base === '' || base === 'C' || base === 'POSIX') return 'en-US';
   const [lang, region] = base.split(/[_-]/);
   if (!/^[A-Za-z]{2,3}$/.test(lang)) return 'en-US';
-  return region && /^[A-Za-z0-9]{2,3}$/.test(region) ? `${lang.toLowerCase()}-${region.toUpperCase()}` : lang.toLowerCase();
+  return region && /^[A-Za-z0-9]{2,3}$/.test(region)
+    ? `${lang.toLowerCase()}-${region.toUpperCase()}`
+    : lang.toLowerCase();
 }
 
 /** `$XDG_CONFIG_HOME` when set to an absolute path, else `~/.config`. */
@@ -242,7 +244,9 @@ export class ChromiumApp implements AppShell {
     }
     void this.hooks
       .shutdown()
-      .catch((e: unknown) => this.log(`[main] shutdown failed: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) =>
+        this.log(`[main] shutdown failed: ${e instanceof Error ? e.message : String(e)}`),
+      )
       .finally(() => {
         this.lock?.release();
         this.lock = null;

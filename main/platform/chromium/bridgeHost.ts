@@ -55,7 +55,9 @@ export class BridgeRegistry implements BridgeHost {
     try {
       const r = listener(...args);
       if (r && typeof (r as Promise<unknown>).catch === 'function') {
-        (r as Promise<unknown>).catch((e: unknown) => this.log(`[main] '${channelOf(key)}' failed: ${errorMessage(e)}`));
+        (r as Promise<unknown>).catch((e: unknown) =>
+          this.log(`[main] '${channelOf(key)}' failed: ${errorMessage(e)}`),
+        );
       }
     } catch (e) {
       this.log(`[main] '${channelOf(key)}' failed: ${errorMessage(e)}`);

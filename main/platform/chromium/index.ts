@@ -235,7 +235,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       if (displayRead) return;
       displayRead = true;
       void win
-        .executeJavaScript<{ w: number; h: number; aw: number; ah: number; ax: number; ay: number; dpr: number }>(
+        .executeJavaScript<{
+          w: number;
+          h: number;
+          aw: number;
+          ah: number;
+          ax: number;
+          ay: number;
+          dpr: number;
+        }>(
           '({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, ax: screen.availLeft || 0, ay: screen.availTop || 0, dpr: devicePixelRatio })',
           false,
         )
@@ -268,7 +276,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   const shortcuts: GlobalShortcuts = {
     register(accelerator) {
       parseAccelerator(accelerator);
-      logOnce('shortcuts', '[main] global shortcuts are not available in the Chromium shell on Linux; chords stay unregistered');
+      logOnce(
+        'shortcuts',
+        '[main] global shortcuts are not available in the Chromium shell on Linux; chords stay unregistered',
+      );
       return false;
     },
     unregisterAll() {},
@@ -278,12 +289,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     all: () => [display],
     primary: () => display,
     nearestPoint: () => display,
-    cursorPoint: () => ({ x: display.workArea.x + display.workArea.width / 2, y: display.workArea.y + display.workArea.height / 2 }),
+    cursorPoint: () => ({
+      x: display.workArea.x + display.workArea.width / 2,
+      y: display.workArea.y + display.workArea.height / 2,
+    }),
     on() {},
   };
 
   const images: ImageTools = {
-    resizeToJpegDataUrl: () => Promise.reject(new Error('image tools are not available in the Chromium shell')),
+    resizeToJpegDataUrl: () =>
+      Promise.reject(new Error('image tools are not available in the Chromium shell')),
     fromDataUrl: () => Promise.reject(new Error('image tools are not available in the Chromium shell')),
     toPngDataUrl: () => Promise.reject(new Error('image tools are not available in the Chromium shell')),
   };

@@ -25,7 +25,8 @@ function isExecutable(path: string): boolean {
 export function findChromium(env: NodeJS.ProcessEnv): string {
   const explicit = env.VELMO_CHROMIUM?.trim();
   if (explicit) {
-    if (!isExecutable(explicit)) throw new Error(`VELMO_CHROMIUM points at ${explicit}, which is not an executable file`);
+    if (!isExecutable(explicit))
+      throw new Error(`VELMO_CHROMIUM points at ${explicit}, which is not an executable file`);
     return explicit;
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {

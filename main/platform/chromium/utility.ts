@@ -12,7 +12,10 @@ export function createUtilityFactory(log: (line: string) => void): UtilityProces
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         env: { ...process.env, ...opts.env },
       });
-      const lineListeners = { stdout: [] as Array<(l: string) => void>, stderr: [] as Array<(l: string) => void> };
+      const lineListeners = {
+        stdout: [] as Array<(l: string) => void>,
+        stderr: [] as Array<(l: string) => void>,
+      };
       for (const stream of ['stdout', 'stderr'] as const) {
         const src = child[stream];
         if (!src) continue;
@@ -32,13 +35,16 @@ export function createUtilityFactory(log: (line: string) => void): UtilityProces
               if (err) log(`[worker] ${opts.serviceName}: message not delivered: ${err.message}`);
             });
           } catch (e) {
-            log(`[worker] ${opts.serviceName}: message not delivered: ${e instanceof Error ? e.message : String(e)}`);
+            log(
+              `[worker] ${opts.serviceName}: message not delivered: ${e instanceof Error ? e.message : String(e)}`,
+            );
           }
         },
         on(event: string, cb: (arg: never) => void) {
           if (event === 'message') child.on('message', cb as (m: unknown) => void);
           else if (event === 'exit') child.on('exit', (code) => (cb as (c: number | null) => void)(code));
-          else if (event === 'stdout' || event === 'stderr') lineListeners[event].push(cb as (l: string) => void);
+          else if (event === 'stdout' || event === 'stderr')
+            lineListeners[event].push(cb as (l: string) => void);
         },
         kill() {
           if (child.exitCode === null && child.signalCode === null) child.kill();

@@ -87,7 +87,9 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.ready = this.init();
     this.ready.catch((e: unknown) => {
-      host.log(`[window] could not open the ${opts.page} page: ${e instanceof Error ? e.message : String(e)}`);
+      host.log(
+        `[window] could not open the ${opts.page} page: ${e instanceof Error ? e.message : String(e)}`,
+      );
       this.markClosed();
     });
   }
@@ -155,7 +157,10 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.host.headless) this.startBoundsPoll();
 
     page.goto(this.url).catch((e: unknown) => {
-      if (!this.closed) this.host.log(`[window] ${this.opts.page} page did not load: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this.closed)
+        this.host.log(
+          `[window] ${this.opts.page} page did not load: ${e instanceof Error ? e.message : String(e)}`,
+        );
     });
   }
 
@@ -168,7 +173,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private unsupported(facility: string): void {
-    this.host.logOnce(facility, `[window] ${facility}: not available in the Chromium shell on Linux; ignored`);
+    this.host.logOnce(
+      facility,
+      `[window] ${facility}: not available in the Chromium shell on Linux; ignored`,
+    );
   }
 
   // ---------------------------------------------------------------- bridge
@@ -208,7 +216,10 @@ export class ChromiumWindow implements ShellWindow {
     const id = contextId ?? this.mainContextId();
     if (id === undefined) return;
     cdp
-      .send('Runtime.evaluate', { expression: deliveryExpression(this.pushFnName, this.nonce, message), contextId: id })
+      .send('Runtime.evaluate', {
+        expression: deliveryExpression(this.pushFnName, this.nonce, message),
+        contextId: id,
+      })
       .catch(() => {});
   }
 
@@ -254,14 +265,20 @@ export class ChromiumWindow implements ShellWindow {
 
   private async setWindowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
   }
 
   private async applyBounds(): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
     const b = this.bounds;
     try {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
       await this.cdp.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
@@ -280,7 +297,12 @@ export class ChromiumWindow implements ShellWindow {
         .then(({ bounds }) => {
           if (bounds.windowState === 'minimized') return;
           this.maximized = bounds.windowState === 'maximized';
-          const nb = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+          const nb = {
+            x: bounds.left ?? 0,
+            y: bounds.top ?? 0,
+            width: bounds.width ?? 0,
+            height: bounds.height ?? 0,
+          };
           const moved = nb.x !== this.bounds.x || nb.y !== this.bounds.y;
           const resized = nb.width !== this.bounds.width || nb.height !== this.bounds.height;
           this.bounds = nb;
@@ -296,7 +318,9 @@ export class ChromiumWindow implements ShellWindow {
   private later(what: string, op: () => Promise<unknown>): void {
     this.ready
       .then(() => (this.closed ? undefined : op()))
-      .catch((e: unknown) => this.host.log(`[window] ${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) =>
+        this.host.log(`[window] ${what} failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
   }
 
   isDestroyed(): boolean {

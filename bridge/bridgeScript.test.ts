@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import {
+  deliveryExpression,
+  errorMessage,
+  parsePageMessage,
+  pushMessage,
+  replyMessage,
+} from './bridgeScript.js';
+
+function f32Slot(values: number[]): { f: string } {
+  return { f: Buffer.from(new Float32Array(values).buffer).toString('base64') };
+}
+
+describe('messages from a page', () => {
+  it('decode left-out, null, plain and float arguments', () => {
+    const msg = parsePageMessage(
+      JSON.stringify({
+        t: 's',
+        k: 'capturePcm',
+        a: [f32Slot([0.5, -0.25, 1e-40]), { v: 12 }, { u: 1 }, { v: null }],
+      }),
+    );
+    expect(msg?.t).toBe('s');
+    const args = (msg as { args: unknown[] }).args;
+    expect(args).toHaveLength(4);
+    expect(args[0]).toBeInstanceOf(Float32Array);
+    expect(Array.from(args[0] as Float32Array)).toEqual(Array.from(new Float32Array([0.5, -0.25, 1e-40])));
+    expect(args.slice(1)).toEqual([12, undefined, null]);
+    expect(2 in args).toBe(true);
+  });
+
+  it('decode a request with its id', () => {
+    expect(
+      parsePageMessage(JSON.stringify({ t: 'q', id: 7, k: 'settingsSet', a: [{ v: { a: null } }] })),
+    ).toEqual({
+      t: 'q',
+      id: 7,
+      key: 'settingsSet',
+      args: [{ a: null }],
+    });
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no kind', JSON.stringify({ k: 'x', a: [] })],
+    ['unknown kind', JSON.stringify({ t: 'z', k: 'x', a: [] })],
+    ['request without id', JSON.stringify({ t: 'q', k: 'x', a: [] })],
+    ['bad slot', JSON.stringify({ t: 's', k: 'x', a: [5] })],
+    [
+      'float of odd length',
+      JSON.stringify({ t: 's', k: 'x', a: [{ f: Buffer.from([1, 2, 3]).toString('base64') }] }),
+    ],
+    ['unknown window event', JSON.stringify({ t: 'w', e: 'resize' })],
+  ])('refuse %s', (_what, text) => {
+    expect(parsePageMessage(text)).toBeNull();
+  });
+});
+
+describe('messages to a page', () => {
+  it('leave an undefined answer or payload out and keep null', () => {
+    expect(JSON.parse(replyMessage(1, { ok: true, value: undefined }))).toEqual({ t: 'r', id: 1, ok: true });
+    expect(JSON.parse(replyMessage(2, { ok: true, value: null }))).toEqual({
+      t: 'r',
+      id: 2,
+      ok: true,
+      v: null,
+    });
+    expect(JSON.parse(pushMessage('askNow'))).toEqual({ t: 'p', k: 'askNow' });
+    expect(JSON.parse(pushMessage('floatAnswerNow', null))).toEqual({ t: 'p', k: 'floatAnswerNow', p: null });
+  });
+
+  it('turn an answer that cannot be encoded into a failure of that request', () => {
+    const r = JSON.parse(replyMessage(3, { ok: true, value: { n: 10n } }));
+    expect(r.ok).toBe(false);
+    expect(r.id).toBe(3);
+    expect(typeof r.m).toBe('string');
+  });
+
+  it('hand the push function exactly the nonce and the text, whatever the text holds', () => {
+    const text = pushMessage('llmEvent', { text: 'a"b\'c</script>\u2028\\n`${x}`' });
+    const seen: unknown[][] = [];
+    const fakeWindow = { __p: (...args: unknown[]) => seen.push(args) };
+    new Function('window', deliveryExpression('__p', 'n0nce', text))(fakeWindow);
+    expect(seen).toEqual([['n0nce', text]]);
+  });
+
+  it.each([
+    [new Error('boom'), 'boom'],
+    ['plain text', 'plain text'],
+    [42, '42'],
+  ])('take the message of %s', (thrown, message) => {
+    expect(errorMessage(thrown)).toBe(message);
+  });
+});
