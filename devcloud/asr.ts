@@ -1,4 +1,184 @@
-// Transcription for the local stand-in service. Replaced by a real decoder.
-export async function transcribe(_wav: Buffer, _language?: string): Promise<{ text: string; language: string }> {
-  throw new Error('transcription is not available in this stand-in yet');
+// Transcription for the local stand-in service: decodes the posted WAV with
+// pocketsphinx and its US English model. The decoder is held to a grammar of
+// the sentences the tests speak, which makes synthetic speech come out exact;
+// audio that matches none of them decodes to the empty text.
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+/** Sentences the stand-in can recognise (lower case, words of the model's dictionary). */
+export const KNOWN_SENTENCES: readonly string[] = [
+  'what is your biggest strength',
+  'what is your biggest strength as an engineer',
+  'tell me about a project you are proud of',
+  'how do you handle a difficult customer',
+  'why do you want to work here',
+  'can you tell me about yourself',
+  'what are your salary expectations',
+  'how would you design a payment system',
+  'thank you for your time today',
+  'hello can you hear me',
+  'i worked on the payments team for three years',
+];
+
+/**
+ * DEVCLOUD_ASR_SENTENCES may name a text file with more sentences, one a line,
+ * for tests that speak something else.
+ */
+export function sentences(env: NodeJS.ProcessEnv = process.env): string[] {
+  const extra: string[] = [];
+  const file = env.DEVCLOUD_ASR_SENTENCES;
+  if (file) extra.push(...readFileSync(file, 'utf8').split(/\r?\n/));
+  const norm = [...KNOWN_SENTENCES, ...extra].map(normalise).filter((s) => s !== '');
+  return [...new Set(norm)];
+}
+
+/** Lower case, letters, apostrophes and single spaces only: what the grammar can hold. */
+export function normalise(sentence: string): string {
+  return sentence
+    .toLowerCase()
+    .replace(/[^a-z' ]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The JSGF grammar: one or more of the sentences in a row. */
+export function grammarFor(list: readonly string[]): string {
+  return `#JSGF V1.0;\ngrammar velmo;\n<s> = ${list.join(' | ')};\npublic <utt> = <s>+;\n`;
+}
+
+const MODEL_DIRS = ['/usr/share/pocketsphinx/model/en-us', '/usr/local/share/pocketsphinx/model/en-us'];
+const DECODE_TIMEOUT_MS = 30_000;
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+interface Decoder {
+  /** The program and its arguments for one WAV file. */
+  command(wav: string, grammar: string, model: string): { file: string; args: string[] };
+  /** The transcript from the program's standard output. */
+  parse(stdout: string): string;
+}
+
+function findDecoder(): Decoder | null {
+  // 0.8 / 5prealpha (Debian 12): prints one line of text per utterance.
+  const continuous = onPath('pocketsphinx_continuous');
+  if (continuous) {
+    return {
+      command: (wav, grammar, model) => ({
+        file: continuous,
+        args: [
+          '-infile',
+          wav,
+          '-hmm',
+          join(model, 'en-us'),
+          '-dict',
+          join(model, 'cmudict-en-us.dict'),
+          '-jsgf',
+          grammar,
+          '-logfn',
+          '/dev/null',
+        ],
+      }),
+      parse: (out) =>
+        out
+          .split(/\r?\n/)
+          .map((l) => l.trim())
+          .filter(Boolean)
+          .join(' '),
+    };
+  }
+  // 5.x: "pocketsphinx single" prints one JSON record per utterance with the text in "t".
+  const five = onPath('pocketsphinx');
+  if (five) {
+    return {
+      command: (wav, grammar, model) => ({
+        file: five,
+        args: [
+          '-hmm',
+          join(model, 'en-us'),
+          '-dict',
+          join(model, 'cmudict-en-us.dict'),
+          '-jsgf',
+          grammar,
+          '-loglevel',
+          'FATAL',
+          'single',
+          wav,
+        ],
+      }),
+      parse: (out) =>
+        out
+          .split(/\r?\n/)
+          .filter((l) => l.trim().startsWith('{'))
+          .map((l) => String((JSON.parse(l) as { t?: unknown }).t ?? '').trim())
+          .filter(Boolean)
+          .join(' '),
+    };
+  }
+  return null;
+}
+
+function run(file: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: DECODE_TIMEOUT_MS, maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
+      if (err)
+        reject(
+          new Error(
+            `pocketsphinx failed: ${err.message}${stderr ? ` (${String(stderr).trim().slice(0, 200)})` : ''}`,
+          ),
+        );
+      else resolve(String(stdout));
+    });
+  });
+}
+
+function checkWav(wav: Buffer): void {
+  if (
+    wav.length < 44 ||
+    wav.toString('latin1', 0, 4) !== 'RIFF' ||
+    wav.toString('latin1', 8, 12) !== 'WAVE'
+  ) {
+    throw new Error('audio is not a WAV file');
+  }
+  const rate = wav.readUInt32LE(24);
+  const channels = wav.readUInt16LE(22);
+  const bits = wav.readUInt16LE(34);
+  if (rate !== 16000 || channels !== 1 || bits !== 16) {
+    throw new Error(
+      `audio must be 16 kHz mono 16-bit PCM (got ${rate} Hz, ${channels} channels, ${bits} bits)`,
+    );
+  }
+}
+
+/** Decodes one WAV segment (16 kHz mono 16-bit). The language is echoed ("en" for "multi" or "auto"). */
+export async function transcribe(
+  wav: Buffer,
+  language?: string,
+): Promise<{ text: string; language: string }> {
+  checkWav(wav);
+  const decoder = findDecoder();
+  const model = MODEL_DIRS.find((d) => existsSync(join(d, 'en-us')));
+  if (!decoder || !model) {
+    throw new Error('pocketsphinx is not installed: apt-get install pocketsphinx pocketsphinx-en-us');
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'devcloud-asr-'));
+  try {
+    const wavPath = join(dir, 'segment.wav');
+    const grammarPath = join(dir, 'velmo.gram');
+    await writeFile(wavPath, wav);
+    await writeFile(grammarPath, grammarFor(sentences()));
+    const { file, args } = decoder.command(wavPath, grammarPath, model);
+    const text = decoder.parse(await run(file, args));
+    const lang = !language || language === 'multi' || language === 'auto' ? 'en' : language;
+    return { text, language: lang };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
