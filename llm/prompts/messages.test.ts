@@ -31,7 +31,11 @@ const text = (m: ChatMessage): string => {
 };
 const last = (msgs: ChatMessage[]) => msgs[msgs.length - 1];
 
-const base = (over: Partial<AnswerInput>): AnswerInput => ({ mode: 'segment', recentTranscript: [], ...over });
+const base = (over: Partial<AnswerInput>): AnswerInput => ({
+  mode: 'segment',
+  recentTranscript: [],
+  ...over,
+});
 
 describe('buildAnswerMessages by mode', () => {
   const full: Partial<AnswerInput> = {
@@ -53,7 +57,12 @@ describe('buildAnswerMessages by mode', () => {
       full,
       ['system', 'user', 'assistant', 'user', 'assistant', 'user'],
       [PERSONA[0], '【简历】', '【岗位JD】', styleDirective('structured')],
-      ['【最近的对话转录】\n面试官：你好\n我：你好', '面试官刚才说：\n“你为什么离职？”', questionHint('behavioral'), '请直接给出我可以照着念的回答。'],
+      [
+        '【最近的对话转录】\n面试官：你好\n我：你好',
+        '面试官刚才说：\n“你为什么离职？”',
+        questionHint('behavioral'),
+        '请直接给出我可以照着念的回答。',
+      ],
     ],
     [
       'continuous',
@@ -73,7 +82,9 @@ describe('buildAnswerMessages by mode', () => {
       'free',
       full,
       ['system', 'user', 'assistant', 'user'],
-      ['以下资料供参考（可用可不用）：\n\n【本人资料（简历）】\n我的简历\n\n【岗位JD】\n岗位要求\n\n【最近的对话转录】\n面试官：你好\n我：你好'],
+      [
+        '以下资料供参考（可用可不用）：\n\n【本人资料（简历）】\n我的简历\n\n【岗位JD】\n岗位要求\n\n【最近的对话转录】\n面试官：你好\n我：你好',
+      ],
       ['选中的这段话'],
     ],
   ])('%s', (mode, extra, wantRoles, systemHas, userHas) => {
@@ -108,9 +119,16 @@ describe('buildAnswerMessages by mode', () => {
 
   describe('free', () => {
     it('without material or transcript gives the history and the trimmed question, no system message', () => {
-      const msgs = buildAnswerMessages({ mode: 'free', recentTranscript: [], freeQuestion: '  what is this  ', history: HISTORY });
+      const msgs = buildAnswerMessages({
+        mode: 'free',
+        recentTranscript: [],
+        freeQuestion: '  what is this  ',
+        history: HISTORY,
+      });
       expect(msgs).toEqual([...HISTORY, { role: 'user', content: 'what is this' }]);
-      expect(buildAnswerMessages({ mode: 'free', recentTranscript: [] })).toEqual([{ role: 'user', content: '' }]);
+      expect(buildAnswerMessages({ mode: 'free', recentTranscript: [] })).toEqual([
+        { role: 'user', content: '' },
+      ]);
     });
 
     it('cuts a long résumé to its first 8000 characters', () => {
@@ -122,12 +140,22 @@ describe('buildAnswerMessages by mode', () => {
     it('sends the background as the résumé only when there is no résumé', () => {
       const bgOnly = buildAnswerMessages({ mode: 'free', recentTranscript: [], background: 'attached' });
       expect(text(bgOnly[0])).toContain('【本人资料（简历）】\nattached');
-      const both = buildAnswerMessages({ mode: 'free', recentTranscript: [], background: 'attached', resume: 'cv' });
+      const both = buildAnswerMessages({
+        mode: 'free',
+        recentTranscript: [],
+        background: 'attached',
+        resume: 'cv',
+      });
       expect(text(both[0])).not.toContain('attached');
     });
 
     it('never sends an image, and carries no persona or language line', () => {
-      const msgs = buildAnswerMessages({ mode: 'free', recentTranscript: ['x'], freeQuestion: 'q', screenshots: [IMG1, IMG2] });
+      const msgs = buildAnswerMessages({
+        mode: 'free',
+        recentTranscript: ['x'],
+        freeQuestion: 'q',
+        screenshots: [IMG1, IMG2],
+      });
       for (const m of msgs) expect(typeof m.content).toBe('string');
       expect(JSON.stringify(msgs)).not.toContain(PERSONA[0]);
       expect(JSON.stringify(msgs)).not.toContain('【语言】');
@@ -173,7 +201,12 @@ describe('buildAnswerMessages by mode', () => {
     });
 
     it('takes the typed free question over the transcript question', () => {
-      const msgs = buildAnswerMessages({ mode: 'assist', recentTranscript: [], question: 'theirs', freeQuestion: 'mine' });
+      const msgs = buildAnswerMessages({
+        mode: 'assist',
+        recentTranscript: [],
+        question: 'theirs',
+        freeQuestion: 'mine',
+      });
       expect(text(last(msgs))).toContain('【我要问的】\nmine');
       expect(text(last(msgs))).not.toContain('theirs');
     });
@@ -183,7 +216,12 @@ describe('buildAnswerMessages by mode', () => {
       const prefix = buildStablePrefix('', '', 'en', {});
       const sys = text(msgs[0]);
       expect(sys.startsWith(`${prefix}\n\n【本次是「全上下文作答」】\n`)).toBe(true);
-      expect(sys.slice(prefix.length).split('\n').filter((l) => l.startsWith('- '))).toHaveLength(8);
+      expect(
+        sys
+          .slice(prefix.length)
+          .split('\n')
+          .filter((l) => l.startsWith('- ')),
+      ).toHaveLength(8);
     });
   });
 
@@ -205,7 +243,9 @@ describe('buildAnswerMessages by mode', () => {
     });
 
     it('keeps only the newest transcript lines within the budget', () => {
-      const msgs = buildAnswerMessages(base({ recentTranscript: ['a'.repeat(2000), 'b'.repeat(1000)], question: 'q' }));
+      const msgs = buildAnswerMessages(
+        base({ recentTranscript: ['a'.repeat(2000), 'b'.repeat(1000)], question: 'q' }),
+      );
       expect(text(last(msgs))).toContain(`【最近的对话转录】\n${'b'.repeat(1000)}\n\n`);
       expect(text(last(msgs))).not.toContain('aaaa');
     });
@@ -222,35 +262,48 @@ describe('buildAnswerMessages by mode', () => {
       expect((parts[1] as { text: string }).text.endsWith(`\n\n${ONE_SCREEN_NOTE}`)).toBe(true);
     });
 
-    it.each([['assist'], ['vision']])('one screenshot on the %s path: the image and the user text alone', (path) => {
-      const msg =
-        path === 'assist'
-          ? last(buildAnswerMessages({ mode: 'assist', recentTranscript: [], screenshots: [IMG1] }))
-          : last(buildVisionMessages('看看这个', [IMG1], null));
-      const parts = msg.content as ChatPart[];
-      expect(parts).toHaveLength(2);
-      expect(parts[0].type).toBe('image_url');
-      const t = (parts[1] as { text: string }).text;
-      expect(t).not.toContain(ONE_SCREEN_NOTE);
-      expect(t.endsWith('请直接给出我可以照着念的回答。') || t === '看看这个').toBe(true);
-    });
+    it.each([['assist'], ['vision']])(
+      'one screenshot on the %s path: the image and the user text alone',
+      (path) => {
+        const msg =
+          path === 'assist'
+            ? last(buildAnswerMessages({ mode: 'assist', recentTranscript: [], screenshots: [IMG1] }))
+            : last(buildVisionMessages('看看这个', [IMG1], null));
+        const parts = msg.content as ChatPart[];
+        expect(parts).toHaveLength(2);
+        expect(parts[0].type).toBe('image_url');
+        const t = (parts[1] as { text: string }).text;
+        expect(t).not.toContain(ONE_SCREEN_NOTE);
+        expect(t.endsWith('请直接给出我可以照着念的回答。') || t === '看看这个').toBe(true);
+      },
+    );
 
-    it.each([['segment'], ['assist'], ['vision']])('two screenshots on the %s path: header, labels, images, then the note', (path) => {
-      const msg =
-        path === 'vision'
-          ? last(buildVisionMessages('q', [IMG1, IMG2], null))
-          : last(buildAnswerMessages({ mode: path, recentTranscript: [], question: 'q', screenshots: [IMG1, IMG2] }));
-      const parts = msg.content as ChatPart[];
-      expect(parts.slice(0, 5)).toEqual([
-        { type: 'text', text: '【我的屏幕，共 2 屏，从上到下】' },
-        { type: 'text', text: '【第 1 屏】' },
-        { type: 'image_url', image_url: { url: IMG1 } },
-        { type: 'text', text: '【第 2 屏】' },
-        { type: 'image_url', image_url: { url: IMG2 } },
-      ]);
-      expect(parts).toHaveLength(6);
-      expect((parts[5] as { text: string }).text.endsWith(`\n\n${multiScreenNote(2)}`)).toBe(true);
-    });
+    it.each([['segment'], ['assist'], ['vision']])(
+      'two screenshots on the %s path: header, labels, images, then the note',
+      (path) => {
+        const msg =
+          path === 'vision'
+            ? last(buildVisionMessages('q', [IMG1, IMG2], null))
+            : last(
+                buildAnswerMessages({
+                  mode: path,
+                  recentTranscript: [],
+                  question: 'q',
+                  screenshots: [IMG1, IMG2],
+                }),
+              );
+        const parts = msg.content as ChatPart[];
+        expect(parts.slice(0, 5)).toEqual([
+          { type: 'text', text: '【我的屏幕，共 2 屏，从上到下】' },
+          { type: 'text', text: '【第 1 屏】' },
+          { type: 'image_url', image_url: { url: IMG1 } },
+          { type: 'text', text: '【第 2 屏】' },
+          { type: 'image_url', image_url: { url: IMG2 } },
+        ]);
+        expect(parts).toHaveLength(6);
+        expect((parts[5] as { text: string }).text.endsWith(`\n\n${multiScreenNote(2)}`)).toBe(true);
+      },
+    );
 
     it('a list of empty entries gives a plain-string user message without a note', () => {
       const msg = last(buildAnswerMessages(base({ question: 'q', screenshots: ['', ''] })));
@@ -292,7 +345,10 @@ describe('buildVisionMessages', () => {
   });
 
   it('clips the background under the résumé heading to 8000 and follows the asker when asked', () => {
-    const msgs = buildVisionMessages('q', [IMG1], 'b'.repeat(9000), { answerLangFollow: true, history: HISTORY });
+    const msgs = buildVisionMessages('q', [IMG1], 'b'.repeat(9000), {
+      answerLangFollow: true,
+      history: HISTORY,
+    });
     expect(roles(msgs)).toEqual(['system', 'user', 'assistant', 'user']);
     const sys = text(msgs[0]);
     expect(sys).toContain(`\n【简历】（`);

@@ -164,9 +164,14 @@ export function buildAnswerMessages(input: AnswerInput): ChatMessage[] {
   const memo = trimmed(input.memo);
 
   if (input.mode === 'assist') {
-    const out: ChatMessage[] = [{ role: 'system', content: [prefix, '', ASSIST_HEADING, ...ASSIST_RULES].join('\n') }];
+    const out: ChatMessage[] = [
+      { role: 'system', content: [prefix, '', ASSIST_HEADING, ...ASSIST_RULES].join('\n') },
+    ];
     if (memo) {
-      out.push({ role: 'user', content: `${MEMO_HEADING}\n${memo}` }, { role: 'assistant', content: ASSIST_ACK });
+      out.push(
+        { role: 'user', content: `${MEMO_HEADING}\n${memo}` },
+        { role: 'assistant', content: ASSIST_ACK },
+      );
     }
     out.push(...history(input));
     const blocks: string[] = [];
@@ -201,7 +206,9 @@ export function buildAnswerMessages(input: AnswerInput): ChatMessage[] {
   } else {
     ask = `${NO_QUESTION_ASK}${READ_OUT_REQUEST}`;
   }
-  out.push(buildScreenUserMessage(input.screenshots, `${transcriptBlock(transcript)}\n\n${ask}`, ONE_SCREEN_NOTE));
+  out.push(
+    buildScreenUserMessage(input.screenshots, `${transcriptBlock(transcript)}\n\n${ask}`, ONE_SCREEN_NOTE),
+  );
   return out;
 }
 

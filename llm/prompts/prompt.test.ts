@@ -87,12 +87,14 @@ describe('styleDirective', () => {
     expect(lines('one-line')).toHaveLength(2);
     expect(lines('structured')).toHaveLength(10);
     expect(lines('full')).toHaveLength(1);
-    for (const s of ['one-line', 'structured', 'full']) expect(lines(s)[0].startsWith('- 【输出格式】')).toBe(true);
+    for (const s of ['one-line', 'structured', 'full'])
+      expect(lines(s)[0].startsWith('- 【输出格式】')).toBe(true);
   });
 
   it('names the structured markers exactly, the English ones without their trailing space', () => {
     const text = styleDirective('structured');
-    for (const mark of ['“结论：”', '“收尾：”', '“Bottom line:”', '“Closing:”', '“1. ”']) expect(text).toContain(mark);
+    for (const mark of ['“结论：”', '“收尾：”', '“Bottom line:”', '“Closing:”', '“1. ”'])
+      expect(text).toContain(mark);
     expect(text).toContain('需要我展开吗');
     expect(text).toContain('Want me to go deeper');
     const lines = text.split('\n');
@@ -205,7 +207,10 @@ describe('activeWindowLine', () => {
     [{ app: '1Password 7', title: 'vault', pid: 1 }, ''],
     [{ app: 'Google Chrome', title: 'google chrome', pid: 1 }, 'Google Chrome'],
     [{ app: 'Code', title: '', pid: 1 }, 'Code'],
-    [{ app: '  Google \n Chrome ', title: 'LeetCode  -\tTwo Sum', pid: 1 }, 'Google Chrome — LeetCode - Two Sum'],
+    [
+      { app: '  Google \n Chrome ', title: 'LeetCode  -\tTwo Sum', pid: 1 },
+      'Google Chrome — LeetCode - Two Sum',
+    ],
   ])('%j gives %j', (win, line) => {
     expect(activeWindowLine(win)).toBe(line);
   });
@@ -246,7 +251,9 @@ describe('buildStablePrefix', () => {
   });
 
   it('ends with the style lines when a style is given', () => {
-    expect(buildStablePrefix('', '', 'zh', { style: 'structured' }).endsWith(styleDirective('structured'))).toBe(true);
+    expect(
+      buildStablePrefix('', '', 'zh', { style: 'structured' }).endsWith(styleDirective('structured')),
+    ).toBe(true);
     expect(buildStablePrefix('', '', 'zh', { style: '' }).endsWith(langDirective('zh'))).toBe(true);
   });
 
@@ -266,7 +273,9 @@ describe('buildStablePrefix', () => {
     const blank = buildStablePrefix('  \n ', '\t', 'zh');
     expect(blank).toBe(buildStablePrefix('', '', 'zh'));
     const text = buildStablePrefix(' my cv ', ' the role ', 'zh');
-    expect(text).toMatch(/\n\n【简历】（[^\n]+）\nmy cv\n【简历结束】\n\n【岗位JD】（[^\n]+）\nthe role\n【岗位JD结束】\n\n/);
+    expect(text).toMatch(
+      /\n\n【简历】（[^\n]+）\nmy cv\n【简历结束】\n\n【岗位JD】（[^\n]+）\nthe role\n【岗位JD结束】\n\n/,
+    );
   });
 
   it('is the same text, character for character, for the same inputs', () => {

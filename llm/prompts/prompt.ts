@@ -23,7 +23,8 @@ export const OUTRO_MARK_EN = 'Closing: ';
 /** Paragraphs of the résumé that go first when it has to be clipped. */
 export const RESUME_PRIORITY = /项目|经历|经验|工作|实习|成果|职责|Project|Experience|Work|Achievement/i;
 /** Paragraphs of the job description that go first when it has to be clipped. */
-export const JD_PRIORITY = /职责|要求|责任|任职|资格|技能|优先|加分|Responsibilit|Requirement|Qualification|Skill/i;
+export const JD_PRIORITY =
+  /职责|要求|责任|任职|资格|技能|优先|加分|Responsibilit|Requirement|Qualification|Skill/i;
 
 /** Password managers whose windows are never described to the model. */
 export const TITLE_WITHHELD_APPS: readonly string[] = [
@@ -238,7 +239,12 @@ export function buildStablePrefix(
   const j = (jd ?? '').trim();
   const lines: string[] = [...PERSONA, ...CODING];
   if (r) {
-    lines.push('', RESUME_HEADING, smartClip(r, j ? RESUME_BUDGET : MAX_BACKGROUND_CHARS, RESUME_PRIORITY), RESUME_END);
+    lines.push(
+      '',
+      RESUME_HEADING,
+      smartClip(r, j ? RESUME_BUDGET : MAX_BACKGROUND_CHARS, RESUME_PRIORITY),
+      RESUME_END,
+    );
   }
   if (j) {
     lines.push('', JD_HEADING, smartClip(j, r ? JD_BUDGET : MAX_BACKGROUND_CHARS, JD_PRIORITY), JD_END);

@@ -17,7 +17,8 @@ function isLowSurrogate(code: number): boolean {
 export function cutUnits(text: string, max: number): string {
   if (max <= 0) return '';
   if (text.length <= max) return text;
-  const end = isHighSurrogate(text.charCodeAt(max - 1)) && isLowSurrogate(text.charCodeAt(max)) ? max - 1 : max;
+  const end =
+    isHighSurrogate(text.charCodeAt(max - 1)) && isLowSurrogate(text.charCodeAt(max)) ? max - 1 : max;
   return text.slice(0, end);
 }
 

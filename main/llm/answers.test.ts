@@ -5,7 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ChatMessage, LlmAskPayload, LlmEvent } from '../../shared/types.js';
 import { Cloud } from '../cloud/index.js';
 import { MAIN_STRINGS } from '../mainStrings.js';
-import { LlmService, type LlmDeps, type LlmSettingsView, type ShotSource, type WindowProbes } from './answers.js';
+import {
+  LlmService,
+  type LlmDeps,
+  type LlmSettingsView,
+  type ShotSource,
+  type WindowProbes,
+} from './answers.js';
 import { e2eLlmScript, e2eShotScript, runE2eQuestion } from './e2e.js';
 import { registerLlmHandlers } from './handlers.js';
 
@@ -27,7 +33,8 @@ let onVision: Behaviour;
 const sse = (res: ServerResponse): void => {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
 };
-const chunk = (content: string): string => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+const chunk = (content: string): string =>
+  `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
 const streamPieces =
   (pieces: string[], usage?: Record<string, unknown>): Behaviour =>
   (_req, res) => {
@@ -80,7 +87,11 @@ interface Rig {
   knowledge: { text: string };
 }
 
-function rig(over: Partial<LlmDeps> = {}, settingsOver: Partial<LlmSettingsView['llm']> = {}, vision = false): Rig {
+function rig(
+  over: Partial<LlmDeps> = {},
+  settingsOver: Partial<LlmSettingsView['llm']> = {},
+  vision = false,
+): Rig {
   const store = { token: 'tok-1' as string | null };
   const cloud = new Cloud({
     apiBase: base,
@@ -98,7 +109,13 @@ function rig(over: Partial<LlmDeps> = {}, settingsOver: Partial<LlmSettingsView[
   const knowledge = { text: '' };
   const settings: LlmSettingsView = {
     cloud: { visionAvailable: vision },
-    llm: { answerWithVision: false, answerLang: 'zh', answerLangFollow: false, answerStyle: 'structured', ...settingsOver },
+    llm: {
+      answerWithVision: false,
+      answerLang: 'zh',
+      answerLangFollow: false,
+      answerStyle: 'structured',
+      ...settingsOver,
+    },
   };
   const deps: LlmDeps = {
     cloud,
@@ -161,7 +178,11 @@ describe('llm:ask over HTTP', () => {
     await r.service.ask(ask());
     expect(contract(r.events, 'req-1-1')).toBe('done');
     expect(r.events.map((e) => e.kind)).toEqual(['delta', 'delta', 'delta', 'done']);
-    expect(r.events[3]).toEqual({ requestId: 'req-1-1', kind: 'done', text: 'Bottom line: two threads wait on each other.' });
+    expect(r.events[3]).toEqual({
+      requestId: 'req-1-1',
+      kind: 'done',
+      text: 'Bottom line: two threads wait on each other.',
+    });
     expect(r.service.controllers.size).toBe(0);
     expect(hits).toHaveLength(1);
     expect(hits[0].auth).toBe('Bearer tok-1');
@@ -300,7 +321,12 @@ describe('llm:ask over HTTP', () => {
     const r = rig();
     await r.service.ask(ask());
     expect(r.events).toEqual([
-      { requestId: 'req-1-1', kind: 'error', code: 'unconfigured', message: 'Answering is turned off for this plan' },
+      {
+        requestId: 'req-1-1',
+        kind: 'error',
+        code: 'unconfigured',
+        message: 'Answering is turned off for this plan',
+      },
     ]);
     onLlm = status(503, {});
     await r.service.ask(ask({ requestId: 'req-1-2' }));
@@ -381,7 +407,10 @@ describe('llm:ask messages and the vision decision', () => {
 
   it('"translate" takes no frames, window, material or knowledge, and translates into Chinese', async () => {
     const shots = shotSpy();
-    const probes: WindowProbes = { activeWindowNow: vi.fn(() => ({ app: 'Code', title: 'x', pid: 1 })), windowTextNow: vi.fn(() => 'x') };
+    const probes: WindowProbes = {
+      activeWindowNow: vi.fn(() => ({ app: 'Code', title: 'x', pid: 1 })),
+      windowTextNow: vi.fn(() => 'x'),
+    };
     const r = rig({ shots, probes }, { answerWithVision: true }, true);
     r.knowledge.text = 'KNOWLEDGE-TEXT';
     await r.service.ask(ask({ mode: 'translate', question: ' Hello there ', resume: 'cv', memo: 'memo' }));
@@ -497,7 +526,9 @@ describe('llm:ask messages and the vision decision', () => {
     const sys = String(sentMessages()[0].content);
     expect(sys).toContain('【Japanese】');
     expect(sys).toContain('只给一句话');
-    await r.service.ask(ask({ requestId: 'r2', answerLang: 'en', answerStyle: 'full', answerLangFollow: true }));
+    await r.service.ask(
+      ask({ requestId: 'r2', answerLang: 'en', answerStyle: 'full', answerLangFollow: true }),
+    );
     const sys2 = String(sentMessages()[0].content);
     expect(sys2).not.toContain('【Japanese】');
     expect(sys2).toContain('面试官用什么语言提问');
@@ -533,7 +564,12 @@ describe('shot:ask', () => {
       },
     };
     const r = rig({ shots }, {}, true);
-    await r.service.shotAsk({ requestId: 'shot-1', question: '', imageDataUrl: 'data:image/jpeg;base64,IMG', history: [] });
+    await r.service.shotAsk({
+      requestId: 'shot-1',
+      question: '',
+      imageDataUrl: 'data:image/jpeg;base64,IMG',
+      history: [],
+    });
     expect(calls).toEqual(['fit:1', 'remember:shot-1:data:image/jpeg;base64,IMG#fitted']);
     expect(hits[0].path).toBe('/api/vision');
     const msgs = hits[0].body.messages as ChatMessage[];
@@ -661,7 +697,11 @@ describe('registerLlmHandlers and the automated-run hooks', () => {
     };
   }
 
-  function pageWith(service: LlmService, subscribers: Set<(e: LlmEvent) => void>, bridge: ReturnType<typeof fakeBridge>) {
+  function pageWith(
+    service: LlmService,
+    subscribers: Set<(e: LlmEvent) => void>,
+    bridge: ReturnType<typeof fakeBridge>,
+  ) {
     const pel = {
       onLlmEvent: (cb: (e: LlmEvent) => void) => {
         subscribers.add(cb);
@@ -678,7 +718,12 @@ describe('registerLlmHandlers and the automated-run hooks', () => {
     const r = rig();
     registerLlmHandlers(bridge.host as never, r.deps);
     expect([...bridge.listeners.keys()].sort()).toEqual(['llmAsk', 'llmCancel', 'shotAsk']);
-    expect([...bridge.handlers.keys()].sort()).toEqual(['expandPoint', 'memoUpdate', 'titleSession', 'translateText']);
+    expect([...bridge.handlers.keys()].sort()).toEqual([
+      'expandPoint',
+      'memoUpdate',
+      'titleSession',
+      'translateText',
+    ]);
   });
 
   it('PEL_E2E_LLM: the page script asks in mode "free" and settles with the streamed answer, logged as JSON', async () => {

@@ -18,7 +18,13 @@ import {
   type FrontWindow,
 } from '../../llm/prompts/index.js';
 import { sanitizeTranslateTo } from '../../shared/languages.js';
-import type { ChatMessage, LlmAskPayload, LlmEvent, MemoRequest, ShotAskPayload } from '../../shared/types.js';
+import type {
+  ChatMessage,
+  LlmAskPayload,
+  LlmEvent,
+  MemoRequest,
+  ShotAskPayload,
+} from '../../shared/types.js';
 import { cachedTokens, consumeSseStream, type ChatStreamOptions, type StreamResult } from '../cloud/index.js';
 import type { MainDict } from '../mainStrings.js';
 import { classifyAnswerError, errorMessage } from './errors.js';
@@ -39,7 +45,10 @@ export interface LlmSettingsView {
 
 /** Screenshots for a request. Until capture exists, these give no frames. */
 export interface ShotSource {
-  screensForRequest(requestId: string, opts: { reuseFrom?: string; mayTakeBuffer?: boolean }): Promise<string[]> | string[];
+  screensForRequest(
+    requestId: string,
+    opts: { reuseFrom?: string; mayTakeBuffer?: boolean },
+  ): Promise<string[]> | string[];
   spendsShotBuffer(mode: string): boolean;
   fitForRequest(frames: string[]): Promise<string[]> | string[];
   rememberShots(requestId: string, frames: string[]): void;
@@ -200,7 +209,10 @@ export class LlmService {
         if (activeWindow) {
           if (!isWithheldApp(activeWindow.app)) {
             const front = activeWindow;
-            windowText = this.probe(() => this.probes.windowTextNow(front) ?? null, '[windowText] read failed:');
+            windowText = this.probe(
+              () => this.probes.windowTextNow(front) ?? null,
+              '[windowText] read failed:',
+            );
           }
           this.log.info(
             `[window] assist context: ${activeWindow.app} (title ${(activeWindow.title ?? '').length} chars, text ${windowText?.length ?? 0} chars)`,
@@ -209,7 +221,9 @@ export class LlmService {
       }
       if (signal.aborted) return;
 
-      const messages = buildAnswerMessages(this.answerInput(payload, mode, settings, frames, activeWindow, windowText));
+      const messages = buildAnswerMessages(
+        this.answerInput(payload, mode, settings, frames, activeWindow, windowText),
+      );
       const send = (event: LlmEvent): void => {
         if (!signal.aborted) this.deps.pushEvent(event);
       };
@@ -250,7 +264,12 @@ export class LlmService {
     }
     const settings = this.deps.settings();
     if (settings.cloud.visionAvailable !== true) {
-      this.deps.pushEvent({ requestId, kind: 'error', code: 'unconfigured', message: this.deps.T2().noVision });
+      this.deps.pushEvent({
+        requestId,
+        kind: 'error',
+        code: 'unconfigured',
+        message: this.deps.T2().noVision,
+      });
       return;
     }
     const controller = this.file(requestId);
@@ -259,7 +278,9 @@ export class LlmService {
       const image = filled(payload.imageDataUrl);
       let frames: string[];
       if (image) {
-        frames = await this.gather('[shots] fitting the image failed:', [], () => this.shots.fitForRequest([image]));
+        frames = await this.gather('[shots] fitting the image failed:', [], () =>
+          this.shots.fitForRequest([image]),
+        );
         if (frames.length > 0) this.shots.rememberShots(requestId, frames);
       } else {
         frames = await this.gather('[shots] capture for the answer failed:', [], () =>
@@ -289,7 +310,11 @@ export class LlmService {
   async memo(req: Partial<MemoRequest> | null | undefined): Promise<string> {
     if (!this.canAnswer()) return '';
     try {
-      const messages = buildMemoUpdateMessages(str(req?.memo) ?? '', str(req?.question) ?? '', str(req?.answer) ?? '');
+      const messages = buildMemoUpdateMessages(
+        str(req?.memo) ?? '',
+        str(req?.question) ?? '',
+        str(req?.answer) ?? '',
+      );
       const { text } = await this.streamAnswer(messages, { maxTokens: 700, temperature: 0.2 });
       return clampMemo(text);
     } catch (error) {
@@ -343,7 +368,8 @@ export class LlmService {
       recentTranscript: strings(p.recentTranscript),
       history: historyOf(p.history),
       answerLang: filled(p.answerLang) ?? settings.llm.answerLang,
-      answerLangFollow: typeof p.answerLangFollow === 'boolean' ? p.answerLangFollow : settings.llm.answerLangFollow,
+      answerLangFollow:
+        typeof p.answerLangFollow === 'boolean' ? p.answerLangFollow : settings.llm.answerLangFollow,
       answerStyle: filled(p.answerStyle) ?? settings.llm.answerStyle,
       screenshots: frames,
     };
@@ -384,10 +410,16 @@ export class LlmService {
   }
 
   // Screen capture never fails a request: a failure yields no frames.
-  private async gather(tag: string, fallback: string[], get: () => Promise<string[]> | string[]): Promise<string[]> {
+  private async gather(
+    tag: string,
+    fallback: string[],
+    get: () => Promise<string[]> | string[],
+  ): Promise<string[]> {
     try {
       const frames = await get();
-      return Array.isArray(frames) ? frames.filter((f): f is string => typeof f === 'string' && f !== '') : fallback;
+      return Array.isArray(frames)
+        ? frames.filter((f): f is string => typeof f === 'string' && f !== '')
+        : fallback;
     } catch (error) {
       this.log.warn(`${tag} ${errorMessage(error)}`);
       return fallback;

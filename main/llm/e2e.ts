@@ -7,7 +7,9 @@ export type E2eOutcome = { ok: true; text: string } | { ok: false; message: stri
 // JSON is a JavaScript literal; the two line separators are escaped as well so
 // that no engine reads them as line ends inside the string.
 function literal(value: string): string {
-  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 function script(requestId: string, sendMethod: string, payload: string): string {
@@ -44,7 +46,11 @@ export function e2eShotScript(question: string): string {
 
 // A failure thrown inside the page may come from another realm, so it is read by shape.
 function failureMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return String(error);

@@ -34,7 +34,11 @@ describe('classifyAnswerError', () => {
   it.each([
     [new NoAllowanceError('2026-01-01'), 'allowance', zh.noAllowance],
     [new NotSignedInError(), 'signedout', zh.signedOut],
-    [new CloudNetworkError('Network error: the answer stream broke off (terminated).'), 'network', 'Network error: the answer stream broke off (terminated).'],
+    [
+      new CloudNetworkError('Network error: the answer stream broke off (terminated).'),
+      'network',
+      'Network error: the answer stream broke off (terminated).',
+    ],
     [new Error('Prompting failed (server said 503).'), 'unknown', 'Prompting failed (server said 503).'],
     [new Error('model turned off'), 'unconfigured', 'model turned off'],
     ['plain string failure', 'unknown', 'plain string failure'],
@@ -44,6 +48,8 @@ describe('classifyAnswerError', () => {
   });
 
   it('words allowance and signed out in the given language whatever the service said', () => {
-    expect(classifyAnswerError(new NoAllowanceError(), MAIN_STRINGS.en).message).toBe(MAIN_STRINGS.en.noAllowance);
+    expect(classifyAnswerError(new NoAllowanceError(), MAIN_STRINGS.en).message).toBe(
+      MAIN_STRINGS.en.noAllowance,
+    );
   });
 });

@@ -7,7 +7,10 @@ import type { MainDict } from '../mainStrings.js';
 const ROWS: ReadonlyArray<readonly [LlmErrorCode, readonly string[]]> = [
   ['unconfigured', ['not configured', 'turned off']],
   ['auth', ['http 401', 'http 403', 'unauthor', 'forbidden']],
-  ['network', ['fetch failed', 'econn', 'etimedout', 'enotfound', 'network', 'socket', 'abort', 'dns', 'proxy']],
+  [
+    'network',
+    ['fetch failed', 'econn', 'etimedout', 'enotfound', 'network', 'socket', 'abort', 'dns', 'proxy'],
+  ],
 ];
 
 /** The code of a failure by its message; the rows are tested in order. */
