@@ -34,3 +34,5 @@ export {
   readAnswerStream,
 } from './sse.js';
 export type { SseCallbacks, StreamEvent, StreamResult, StreamUsage } from './sse.js';
+export { settingsCloudAccess } from './settingsAccess.js';
+export type { AccountSection } from './settingsAccess.js';
