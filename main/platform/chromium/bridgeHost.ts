@@ -27,6 +27,11 @@ export class BridgeRegistry implements BridgeHost {
     this.listeners.set(key, listener as AnyFn);
   }
 
+  /** The listener of a send channel (the fake shell calls it directly so failures surface in tests). */
+  listenerOf(key: string): AnyFn | undefined {
+    return this.listeners.get(key);
+  }
+
   hasHandler(key: ChannelKey): boolean {
     return this.handlers.has(key) || this.listeners.has(key);
   }
