@@ -58,9 +58,13 @@ describe('stylesheet in Chromium', () => {
   it.each(['light', 'dark'])('draws the %s theme with the shipped fonts and Chinese text', async (theme) => {
     const page = await open(`theme=${theme}&lang=zh`);
     await page.screenshot({ path: join(artifacts, `theme-${theme}.png`), fullPage: true });
-    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`));
+    const loaded = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`),
+    );
     expect(loaded).toEqual(expect.arrayContaining(['Caprasimo 400', 'Figtree 400', 'Figtree 600']));
-    expect(await bg(page, '.app')).toBe(theme === 'dark' ? 'rgba(30, 27, 24, 0.94)' : 'rgba(245, 234, 216, 0.94)');
+    expect(await bg(page, '.app')).toBe(
+      theme === 'dark' ? 'rgba(30, 27, 24, 0.94)' : 'rgba(245, 234, 216, 0.94)',
+    );
     expect(await page.textContent('.bubble')).toContain('<b>粗体</b>');
     // a blank code line keeps one line's height without holding a character
     const blank = await page.$$eval('.ans-code-line', (els) =>

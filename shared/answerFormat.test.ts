@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_ANSWER, answerToText, parseAnswer, type ParsedAnswer } from './answerFormat.js';
 
-const S = (lede: string, points: string[], outro: string): ParsedAnswer => ({ lede, points, outro, structured: true });
+const S = (lede: string, points: string[], outro: string): ParsedAnswer => ({
+  lede,
+  points,
+  outro,
+  structured: true,
+});
 
 describe('parseAnswer', () => {
   it.each([undefined, null, '', '   \n \r\n\t '])('blank input %j gives the shared empty answer', (text) => {
@@ -9,7 +14,11 @@ describe('parseAnswer', () => {
   });
 
   it.each<[string, string, ParsedAnswer]>([
-    ['full Chinese answer', '结论：先说结论。\n1. 第一点\n2. 第二点\n收尾：谢谢。', S('先说结论。', ['第一点', '第二点'], '谢谢。')],
+    [
+      'full Chinese answer',
+      '结论：先说结论。\n1. 第一点\n2. 第二点\n收尾：谢谢。',
+      S('先说结论。', ['第一点', '第二点'], '谢谢。'),
+    ],
     [
       'full English answer',
       'Bottom line: Yes.\n1. First\n2. Second\nClosing: Thanks.',
@@ -25,17 +34,33 @@ describe('parseAnswer', () => {
     ['bottom line and closing without points', 'Bottom line: yes\nClosing: bye', S('yes', [], 'bye')],
     ['points without a bottom-line marker', '1. a\n2. b', S('', ['a', 'b'], '')],
     ['lines before the first point become the bottom line', 'intro\n1. a', S('intro', ['a'], '')],
-    ['prose before the marker joins the bottom line', 'Well\nBottom line: yes\n1. a', S('Well yes', ['a'], '')],
+    [
+      'prose before the marker joins the bottom line',
+      'Well\nBottom line: yes\n1. a',
+      S('Well yes', ['a'], ''),
+    ],
     ['numbering is ignored', '3. third\n1. first', S('', ['third', 'first'], '')],
     ['circled numerals', '① 一\n② 二', S('', ['一', '二'], '')],
     ['number with ")"', '1) a\n2）b', S('', ['a', 'b'], '')],
     ['number with "、"', '1、甲\n2、乙', S('', ['甲', '乙'], '')],
-    ['a decimal opens a point after its full stop', '3.5 percent growth\n1. b', S('', ['5 percent growth', 'b'], '')],
-    ['marker alone on its line takes the next lines', '1.\nalpha\nbeta\n2. b', S('', ['alpha beta', 'b'], '')],
+    [
+      'a decimal opens a point after its full stop',
+      '3.5 percent growth\n1. b',
+      S('', ['5 percent growth', 'b'], ''),
+    ],
+    [
+      'marker alone on its line takes the next lines',
+      '1.\nalpha\nbeta\n2. b',
+      S('', ['alpha beta', 'b'], ''),
+    ],
     ['a point that never gets text is dropped', '1. a\n2.\n\n3. c', S('', ['a', 'c'], '')],
     ['unmarked lines continue a point', '1. a\nmore\n2. b', S('', ['a more', 'b'], '')],
     ['lines after the closing belong to it', '1. a\nClosing: bye\nsee you', S('', ['a'], 'bye see you')],
-    ['a later bottom-line marker adds to it', 'Bottom line: one\n1. a\nBottom line: two', S('one two', ['a'], '')],
+    [
+      'a later bottom-line marker adds to it',
+      'Bottom line: one\n1. a\nBottom line: two',
+      S('one two', ['a'], ''),
+    ],
     ['CJK lines join tight', '结论：第一行\n第二行\n1. a', S('第一行第二行', ['a'], '')],
     ['CJK then Latin gets a space', '结论：中文\nEnglish\n1. a', S('中文 English', ['a'], '')],
     ['full-width punctuation then Latin gets a space', '结论：好的。\nOK\n1. a', S('好的。 OK', ['a'], '')],
@@ -54,7 +79,9 @@ describe('parseAnswer', () => {
 
   it('keeps a code block under its point exactly, blank lines included', () => {
     const text = '结论：用哈希表\n1. 先建表\n```python\nd = {}\n\n  d[1] = 2\n```\n2. 再查';
-    expect(parseAnswer(text)).toEqual(S('用哈希表', ['先建表\n```python\nd = {}\n\n  d[1] = 2\n```', '再查'], ''));
+    expect(parseAnswer(text)).toEqual(
+      S('用哈希表', ['先建表\n```python\nd = {}\n\n  d[1] = 2\n```', '再查'], ''),
+    );
   });
 
   it('a point marker followed by a fence opens a point whose first chunk is the fence', () => {
@@ -63,7 +90,9 @@ describe('parseAnswer', () => {
 
   it('marker-like lines inside a fence stay code, and any fence line closes it', () => {
     const text = 'Bottom line: x\n~~~\n1. not a point\nClosing: not closing\n```sql\n2. real';
-    expect(parseAnswer(text)).toEqual(S('x\n~~~\n1. not a point\nClosing: not closing\n```sql', ['real'], ''));
+    expect(parseAnswer(text)).toEqual(
+      S('x\n~~~\n1. not a point\nClosing: not closing\n```sql', ['real'], ''),
+    );
   });
 
   it('an unclosed fence makes every remaining line code', () => {

@@ -20,12 +20,37 @@ describe('splitBlocks', () => {
       ],
     ],
     ['opening fence without a word', '~~~\nx\n~~~', [{ kind: 'code', text: 'x' }]],
-    ['language taken from the opening fence only', '```go\nx\n```python\ny', [{ kind: 'code', text: 'x', lang: 'go' }, { kind: 'text', text: 'y' }]],
-    ['a tilde fence closes a backtick fence', '```\nx\n~~~\nprose', [{ kind: 'code', text: 'x' }, { kind: 'text', text: 'prose' }]],
+    [
+      'language taken from the opening fence only',
+      '```go\nx\n```python\ny',
+      [
+        { kind: 'code', text: 'x', lang: 'go' },
+        { kind: 'text', text: 'y' },
+      ],
+    ],
+    [
+      'a tilde fence closes a backtick fence',
+      '```\nx\n~~~\nprose',
+      [
+        { kind: 'code', text: 'x' },
+        { kind: 'text', text: 'prose' },
+      ],
+    ],
     ['"+" in the word is content', 'a\n```c++\nb', [{ kind: 'text', text: 'a\n```c++\nb' }]],
     ['two words is content', '``` js extra\nb', [{ kind: 'text', text: '``` js extra\nb' }]],
-    ['a carriage return counts as white space', '```py\r\nx = 1\r\n```\r', [{ kind: 'code', text: 'x = 1\r', lang: 'py' }]],
-    ['an unclosed fence runs to the end', 'p\n```sql\nSELECT 1\nFROM t', [{ kind: 'text', text: 'p' }, { kind: 'code', text: 'SELECT 1\nFROM t', lang: 'sql' }]],
+    [
+      'a carriage return counts as white space',
+      '```py\r\nx = 1\r\n```\r',
+      [{ kind: 'code', text: 'x = 1\r', lang: 'py' }],
+    ],
+    [
+      'an unclosed fence runs to the end',
+      'p\n```sql\nSELECT 1\nFROM t',
+      [
+        { kind: 'text', text: 'p' },
+        { kind: 'code', text: 'SELECT 1\nFROM t', lang: 'sql' },
+      ],
+    ],
   ])('%s', (_name, text, want) => {
     expect(splitBlocks(text)).toEqual(want);
   });
@@ -33,24 +58,142 @@ describe('splitBlocks', () => {
 
 describe('tokenize', () => {
   it.each<[string, string, Array<[string, string]>]>([
-    ['hex literal stays plain', 'x = 0x1F', [['plain', 'x'], ['plain', ' = 0x1F']]],
+    [
+      'hex literal stays plain',
+      'x = 0x1F',
+      [
+        ['plain', 'x'],
+        ['plain', ' = 0x1F'],
+      ],
+    ],
     ['unit glued to a number stays plain', '10px', [['plain', '10px']]],
-    ['underscored number', 'n = 1_000_000', [['plain', 'n'], ['plain', ' = '], ['number', '1_000_000']]],
+    [
+      'underscored number',
+      'n = 1_000_000',
+      [
+        ['plain', 'n'],
+        ['plain', ' = '],
+        ['number', '1_000_000'],
+      ],
+    ],
     ['fraction with signed exponent', '2.5e-3', [['number', '2.5e-3']]],
-    ['version gives number, stop, number', '1.5.3', [['number', '1.5'], ['plain', '.'], ['number', '3']]],
-    ['double-quoted string with escape', 'say("a\\"b")', [['fn', 'say'], ['plain', '('], ['string', '"a\\"b"'], ['plain', ')']]],
-    ['unclosed string ends at its line', '"abc\nd', [['string', '"abc'], ['plain', '\n'], ['plain', 'd']]],
+    [
+      'version gives number, stop, number',
+      '1.5.3',
+      [
+        ['number', '1.5'],
+        ['plain', '.'],
+        ['number', '3'],
+      ],
+    ],
+    [
+      'double-quoted string with escape',
+      'say("a\\"b")',
+      [
+        ['fn', 'say'],
+        ['plain', '('],
+        ['string', '"a\\"b"'],
+        ['plain', ')'],
+      ],
+    ],
+    [
+      'unclosed string ends at its line',
+      '"abc\nd',
+      [
+        ['string', '"abc'],
+        ['plain', '\n'],
+        ['plain', 'd'],
+      ],
+    ],
     ['triple-quoted string', '"""doc"""', [['string', '"""doc"""']]],
-    ['backtick string spans lines', '`a\nb` c', [['string', '`a\nb`'], ['plain', ' '], ['plain', 'c']]],
-    ['apostrophe inside a word starts a string', "don't stop", [['plain', 'don'], ['string', "'t stop"]]],
-    ['line comments of three kinds', 'a // x\n# y\n-- z', [['plain', 'a'], ['plain', ' '], ['comment', '// x'], ['plain', '\n'], ['comment', '# y'], ['plain', '\n'], ['comment', '-- z']]],
-    ['decrement reads as comment', 'i--; j', [['plain', 'i'], ['comment', '--; j']]],
-    ['colour with # is a comment', 'color: #fff;', [['plain', 'color'], ['plain', ': '], ['comment', '#fff;']]],
-    ['block comment', 'a /* b */ c', [['plain', 'a'], ['plain', ' '], ['comment', '/* b */'], ['plain', ' '], ['plain', 'c']]],
+    [
+      'backtick string spans lines',
+      '`a\nb` c',
+      [
+        ['string', '`a\nb`'],
+        ['plain', ' '],
+        ['plain', 'c'],
+      ],
+    ],
+    [
+      'apostrophe inside a word starts a string',
+      "don't stop",
+      [
+        ['plain', 'don'],
+        ['string', "'t stop"],
+      ],
+    ],
+    [
+      'line comments of three kinds',
+      'a // x\n# y\n-- z',
+      [
+        ['plain', 'a'],
+        ['plain', ' '],
+        ['comment', '// x'],
+        ['plain', '\n'],
+        ['comment', '# y'],
+        ['plain', '\n'],
+        ['comment', '-- z'],
+      ],
+    ],
+    [
+      'decrement reads as comment',
+      'i--; j',
+      [
+        ['plain', 'i'],
+        ['comment', '--; j'],
+      ],
+    ],
+    [
+      'colour with # is a comment',
+      'color: #fff;',
+      [
+        ['plain', 'color'],
+        ['plain', ': '],
+        ['comment', '#fff;'],
+      ],
+    ],
+    [
+      'block comment',
+      'a /* b */ c',
+      [
+        ['plain', 'a'],
+        ['plain', ' '],
+        ['comment', '/* b */'],
+        ['plain', ' '],
+        ['plain', 'c'],
+      ],
+    ],
     ['comment marker inside a string stays string', '"a # b"', [['string', '"a # b"']]],
-    ['call on the next line', 'run\n  (x)', [['fn', 'run'], ['plain', '\n  ('], ['plain', 'x'], ['plain', ')']]],
-    ['keyword before "(" stays keyword', 'if (x)', [['keyword', 'if'], ['plain', ' ('], ['plain', 'x'], ['plain', ')']]],
-    ['Chinese and typographic quotes are plain', '变量 “x”', [['plain', '变量 “'], ['plain', 'x'], ['plain', '”']]],
+    [
+      'call on the next line',
+      'run\n  (x)',
+      [
+        ['fn', 'run'],
+        ['plain', '\n  ('],
+        ['plain', 'x'],
+        ['plain', ')'],
+      ],
+    ],
+    [
+      'keyword before "(" stays keyword',
+      'if (x)',
+      [
+        ['keyword', 'if'],
+        ['plain', ' ('],
+        ['plain', 'x'],
+        ['plain', ')'],
+      ],
+    ],
+    [
+      'Chinese and typographic quotes are plain',
+      '变量 “x”',
+      [
+        ['plain', '变量 “'],
+        ['plain', 'x'],
+        ['plain', '”'],
+      ],
+    ],
   ])('%s', (_name, code, want) => {
     expect(kinds(code)).toEqual(want);
   });
@@ -60,7 +203,12 @@ describe('tokenize', () => {
     ['Go', 'func main() { defer close(c) }', ['func', 'defer'], []],
     ['Rust', 'pub fn new() -> Self { let mut v = vec![]; }', ['pub', 'fn', 'let', 'mut'], ['Self']],
     ['SQL', 'SELECT id FROM users WHERE x IS NULL', ['SELECT', 'FROM', 'WHERE', 'NULL'], ['IS']],
-    ['Java', 'public static void main(String[] a) throws E {}', ['public', 'static', 'void', 'throws'], ['String']],
+    [
+      'Java',
+      'public static void main(String[] a) throws E {}',
+      ['public', 'static', 'void', 'throws'],
+      ['String'],
+    ],
     ['mixed case', 'True False Select select', ['select'], ['True', 'False', 'Select']],
   ])('keywords in %s', (_lang, code, keywords, plainWords) => {
     const toks = tokenize(code);
@@ -70,7 +218,11 @@ describe('tokenize', () => {
 
   it('gives the code back exactly', () => {
     const code = 'x = f("a\\\\", 1.2e+3) /* c\n */ `t\n` \'q\n# end';
-    expect(tokenize(code).map((t) => t.text).join('')).toBe(code);
+    expect(
+      tokenize(code)
+        .map((t) => t.text)
+        .join(''),
+    ).toBe(code);
   });
 
   it('holds the whole keyword set with letter case kept apart', () => {

@@ -26,7 +26,10 @@ const QUERY_KEYWORDS =
   'VALUES SET CREATE TABLE INDEX DROP ALTER AS ON AND OR NOT NULL DISTINCT COUNT';
 
 /** Compared exactly: letter case matters. */
-export const KEYWORDS: ReadonlySet<string> = new Set([...LOWER_KEYWORDS.split(' '), ...QUERY_KEYWORDS.split(' ')]);
+export const KEYWORDS: ReadonlySet<string> = new Set([
+  ...LOWER_KEYWORDS.split(' '),
+  ...QUERY_KEYWORDS.split(' '),
+]);
 
 /** The token forms, tried in this order at each position. */
 export const SCANNER = new RegExp(

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { healthIssue, healthTone, listeningHealth, type ListeningFlags, type ListeningHealth } from './listening.js';
+import {
+  healthIssue,
+  healthTone,
+  listeningHealth,
+  type ListeningFlags,
+  type ListeningHealth,
+} from './listening.js';
 
 const base: ListeningFlags = {
   capturing: true,
@@ -11,19 +17,37 @@ const base: ListeningFlags = {
   quietThem: false,
   quietMe: false,
 };
-const all: Partial<ListeningFlags> = { failedThem: true, failedMe: true, micRefused: true, quietThem: true, quietMe: true };
+const all: Partial<ListeningFlags> = {
+  failedThem: true,
+  failedMe: true,
+  micRefused: true,
+  quietThem: true,
+  quietMe: true,
+};
 
 describe('listeningHealth', () => {
   it.each<[string, Partial<ListeningFlags>, ListeningHealth]>([
-    ['not capturing wins over everything', { ...all, capturing: false, wantThem: false, wantMe: false }, 'off'],
+    [
+      'not capturing wins over everything',
+      { ...all, capturing: false, wantThem: false, wantMe: false },
+      'off',
+    ],
     ['both channels off wins over failures and quiet', { ...all, wantThem: false, wantMe: false }, 'bothOff'],
     ['their failure is judged first', { failedThem: true, failedMe: true }, 'faultTap'],
     ['a microphone refusal alone is a mic fault', { micRefused: true }, 'faultMic'],
     ['a failure outranks a quiet flag', { failedMe: true, quietThem: true }, 'faultMic'],
     ['both quiet gives their side', { quietThem: true, quietMe: true }, 'quietThem'],
     ['my side quiet', { quietMe: true }, 'quietMe'],
-    ['flags on switched-off channels are ignored', { wantThem: false, failedThem: true, quietThem: true }, 'ok'],
-    ['refusal on a switched-off microphone is ignored', { wantMe: false, micRefused: true, quietMe: true }, 'ok'],
+    [
+      'flags on switched-off channels are ignored',
+      { wantThem: false, failedThem: true, quietThem: true },
+      'ok',
+    ],
+    [
+      'refusal on a switched-off microphone is ignored',
+      { wantMe: false, micRefused: true, quietMe: true },
+      'ok',
+    ],
     ['nothing wrong', {}, 'ok'],
   ])('%s', (_name, flags, want) => {
     expect(listeningHealth({ ...base, ...flags })).toBe(want);

@@ -81,11 +81,11 @@ describe('icons', () => {
   it('let the caller override size, stroke width and anything else', () => {
     const { container } = render(<IconPlay size={20} strokeWidth={1.5} aria-hidden="false" />);
     const svg = container.querySelector('svg')!;
-    expect([svg.getAttribute('width'), svg.getAttribute('stroke-width'), svg.getAttribute('aria-hidden')]).toEqual([
-      '20',
-      '1.5',
-      'false',
-    ]);
+    expect([
+      svg.getAttribute('width'),
+      svg.getAttribute('stroke-width'),
+      svg.getAttribute('aria-hidden'),
+    ]).toEqual(['20', '1.5', 'false']);
   });
 
   it('draw the panel icon at 2.4 unless told otherwise, solid when filled', () => {

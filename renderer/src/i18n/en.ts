@@ -2,8 +2,10 @@
 import type { Dict } from './zh';
 import { count, entry, fill, plural, same, withText, type Arg } from './entries';
 
-const deleteBodyEn = entry(['segs', 'turns', 'hasKb'], (segs: Arg, turns: Arg, hasKb: Arg) =>
-  `${segs} transcript ${count(segs, 'line', 'lines')}, ${turns} ${count(turns, 'answer', 'answers')}${hasKb === true ? ', the résumé and the JD' : ''} go with it. This cannot be undone.`,
+const deleteBodyEn = entry(
+  ['segs', 'turns', 'hasKb'],
+  (segs: Arg, turns: Arg, hasKb: Arg) =>
+    `${segs} transcript ${count(segs, 'line', 'lines')}, ${turns} ${count(turns, 'answer', 'answers')}${hasKb === true ? ', the résumé and the JD' : ''} go with it. This cannot be undone.`,
 );
 
 export const en: Dict = {
@@ -90,7 +92,8 @@ export const en: Dict = {
   },
   call: {
     endTitle: 'End this call?',
-    endBody: 'The transcript freezes when a call ends, and it cannot be picked back up — carrying on is a new call. The debrief covers everything up to here.',
+    endBody:
+      'The transcript freezes when a call ends, and it cannot be picked back up — carrying on is a new call. The debrief covers everything up to here.',
     rowQuestions: 'Questions',
     rowLength: 'Length',
     rowMaterial: 'Material',
@@ -103,7 +106,8 @@ export const en: Dict = {
     minutes: fill(['n'], '{n} min'),
     questions: plural(['n'], 'n', '{n} question', '{n} questions'),
     pausedFor: fill(['mmss'], 'Paused for {mmss} — the call has not ended'),
-    pausedBody: 'Nothing is transcribed or answered while it is not listening. Silence never ends a call by itself.',
+    pausedBody:
+      'Nothing is transcribed or answered while it is not listening. Silence never ends a call by itself.',
     resume: 'Resume listening',
     end: 'End the call',
     paused: fill(['mmss'], 'Paused · {mmss}'),
@@ -116,7 +120,12 @@ export const en: Dict = {
     earlier: 'Earlier',
     listening: 'Listening',
     pausedNotEnded: 'Paused · not ended',
-    meta: plural(['date', 'mins', 'qs'], 'qs', '{date} · {mins} min · {qs} question', '{date} · {mins} min · {qs} questions'),
+    meta: plural(
+      ['date', 'mins', 'qs'],
+      'qs',
+      '{date} · {mins} min · {qs} question',
+      '{date} · {mins} min · {qs} questions',
+    ),
     stalled: fill(['n'], '{n} stalled'),
     noMaterial: 'No material',
     rename: 'Rename',
@@ -167,7 +176,8 @@ export const en: Dict = {
   },
   spine: {
     kicker: fill(['n', 'total'], 'Stage {n} of {total}'),
-    skippable: 'Everything but signing in is skippable, and Settings › Getting started brings you back to any of it.',
+    skippable:
+      'Everything but signing in is skippable, and Settings › Getting started brings you back to any of it.',
     next: 'Next',
     back: 'Back',
     skip: 'Skip this',
@@ -186,7 +196,8 @@ export const en: Dict = {
     s5Sub: 'Begin',
     keysTitle: 'Every key is printed on the thing it operates',
     keysSub: 'Nothing to memorise. In the map below, each chord sits where it really sits in the window.',
-    keysClaim: 'The rest do not need remembering — the pill in front of each point IS its chord, and every control in the top bar carries its own. Settings › Shortcuts has all of them in one place.',
+    keysClaim:
+      'The rest do not need remembering — the pill in front of each point IS its chord, and every control in the top bar carries its own. Settings › Shortcuts has all of them in one place.',
     openShortcuts: 'Open Settings › Shortcuts',
     readyTitle: 'Ready when you are',
     readySub: 'Once it starts, their words appear on the left and the line to say appears on the right.',
@@ -212,7 +223,8 @@ export const en: Dict = {
     translate: 'Translate',
     translateOff: 'No translation',
     translateTo: same('lang'),
-    translateTitle: 'A line of translation under each of their turns (their side only, kept out of the answer context). Each line is a billed request.',
+    translateTitle:
+      'A line of translation under each of their turns (their side only, kept out of the answer context). Each line is a billed request.',
     answerTitle: 'Have the AI answer this line for me',
     resize: 'Drag to resize · double-click to reset',
     jumpLatest: 'Latest',
@@ -239,7 +251,8 @@ export const en: Dict = {
     fromFile: 'Choose a file…',
     pasteText: 'Paste text…',
     fromUrl: 'Import from a link…',
-    empty: 'Hit “Answer this” on one of their lines, or just ask below. One answer at a time — the pager walks back through earlier ones.',
+    empty:
+      'Hit “Answer this” on one of their lines, or just ask below. One answer at a time — the pager walks back through earlier ones.',
     stop: 'Stop',
     generating: 'Thinking…',
     ask: 'Ask',
@@ -248,8 +261,10 @@ export const en: Dict = {
     failAuth: 'The AI service key stopped working. The question is still here — retry any time.',
     failNetwork: 'Could not reach the AI service. Check the network or proxy; the question stays.',
     failAllowance: 'This period’s prompting time is used up. Upgrade on the web, or wait for the reset.',
-    failSignedOut: 'This machine’s sign-in is no longer valid — it may have been removed on the web. Sign in again to carry on.',
-    failUnconfigured: 'The server has no answering model configured. This one is not yours to fix — tell an admin.',
+    failSignedOut:
+      'This machine’s sign-in is no longer valid — it may have been removed on the web. Sign in again to carry on.',
+    failUnconfigured:
+      'The server has no answering model configured. This one is not yours to fix — tell an admin.',
     failUnknown: fill(['msg'], 'Could not answer this one: {msg}'),
     attachPasteTitle: 'Paste text for this question',
     attachedText: 'Pasted text',
@@ -261,11 +276,13 @@ export const en: Dict = {
     urlImport: 'Fetch',
     urlWorking: 'Fetching…',
     urlPasteInstead: 'Paste instead',
-    urlNote: 'This fetches the page directly and keeps the readable text. No third-party service is involved.',
+    urlNote:
+      'This fetches the page directly and keeps the readable text. No third-party service is involved.',
     urlFailScheme: 'That does not look like a web address. Only http / https links work.',
     urlFailNetwork: 'Could not reach that address. Check your network or proxy and retry.',
     urlFailHttp: 'The server refused the request (it may require a login). Pasting is faster.',
-    urlFailEmpty: 'This page loads its text after opening, so there was nothing to read. Copy the text and paste it instead.',
+    urlFailEmpty:
+      'This page loads its text after opening, so there was nothing to read. Copy the text and paste it instead.',
     sayThis: 'Say this',
     then: 'Then',
     closeWith: 'Close with',
@@ -296,7 +313,8 @@ export const en: Dict = {
       about: 'About',
     },
     paneSub: {
-      account: 'What everything else is charged to. Signing in happens in your browser — this app is never told a password.',
+      account:
+        'What everything else is charged to. Signing in happens in your browser — this app is never told a password.',
       started: 'Walk the five setup stages again, or go back to just one of them.',
       audio: 'Which channels it is listening to, and where that audio goes.',
       answers: 'What shape answers take, what language they come back in, and what they may be built from.',
@@ -310,16 +328,20 @@ export const en: Dict = {
     yourVoiceSub: 'Transcribe your own side too, so an answer knows what you have already said.',
     inputLevel: 'Input level',
     spokenLanguage: 'Language spoken',
-    spokenLanguageSub: 'Multilingual detects and switches within one sentence. A call that changes language mid-sentence is the normal case here; pinning one transcribes the other half as gibberish.',
-    autoAnswerSub: 'Answer their questions without being asked to. Off by default: it spends your allowance on questions nobody chose.',
+    spokenLanguageSub:
+      'Multilingual detects and switches within one sentence. A call that changes language mid-sentence is the normal case here; pinning one transcribes the other half as gibberish.',
+    autoAnswerSub:
+      'Answer their questions without being asked to. Off by default: it spends your allowance on questions nobody chose.',
     screenshotAuto: 'Attach a screenshot to every question',
-    screenshotNote: '⌘E adds one at any time — up to four on the same question, cleared once it is answered. Shots are taken locally, sent with that one question, and not kept.',
+    screenshotNote:
+      '⌘E adds one at any time — up to four on the same question, cleared once it is answered. Shots are taken locally, sent with that one question, and not kept.',
     screenshotUnavailable: 'An administrator has turned screenshot Q&A off.',
     groundingMaterial: 'Grounding material',
     groundingSub: 'Your résumé and the role brief. Answers are built only from these.',
     replace: 'Replace',
     walkAll: 'Walk the whole setup again',
-    walkAllSub: 'Sign in, audio, material, the keyboard, the first call — five stages, all but the first skippable.',
+    walkAllSub:
+      'Sign in, audio, material, the keyboard, the first call — five stages, all but the first skippable.',
     walkStart: 'Start',
     walkOne: 'Just one stage',
     walkOneSub: 'Go straight to it, without clicking through the ones before it.',
@@ -343,7 +365,8 @@ export const en: Dict = {
       move: 'Move the window',
     },
     cloudManaged: 'Transcribed on the server, by whichever model your account is set to',
-    listeningManaged: 'How audio becomes text is set once for every install, not per machine — "does my voice leave this computer" should not have a different answer on each laptop.',
+    listeningManaged:
+      'How audio becomes text is set once for every install, not per machine — "does my voice leave this computer" should not have a different answer on each laptop.',
     length: 'Length',
     lenOne: 'One line',
     lenStructured: 'Point + steps',
@@ -360,10 +383,14 @@ export const en: Dict = {
     fontLarge: 'L',
     uiLangLabel: 'UI language',
     stealthOn: 'Stay out of recordings and screen shares',
-    stealthSub: 'While this is on, the window is not in what anyone else sees when you share your screen — which is the reason this app exists.',
-    stealthShots: 'It blocks every capture, including your own screenshots. Turn it off here to show someone this window.',
-    stealthHonestMac: 'On macOS, a few recent recorders can still capture this window. Do not treat stealth as absolute.',
-    keysIntro: 'Every one of these is rebindable, and every one is global: while Velmo is running these combinations belong to it and no other app receives them. Clashes — and any the OS refuses to hand over — are named here rather than discovered mid-call.',
+    stealthSub:
+      'While this is on, the window is not in what anyone else sees when you share your screen — which is the reason this app exists.',
+    stealthShots:
+      'It blocks every capture, including your own screenshots. Turn it off here to show someone this window.',
+    stealthHonestMac:
+      'On macOS, a few recent recorders can still capture this window. Do not treat stealth as absolute.',
+    keysIntro:
+      'Every one of these is rebindable, and every one is global: while Velmo is running these combinations belong to it and no other app receives them. Clashes — and any the OS refuses to hand over — are named here rather than discovered mid-call.',
     keyGroup: {
       window: 'Window & appearance',
       listening: 'Listening',
@@ -381,7 +408,8 @@ export const en: Dict = {
       answerNow: 'Answers the current question, or the selection when there is one',
       ask: 'Asks about the selection, or focuses the ask field',
       autoAnswer: 'A switch',
-      screenshot: 'One press, one screen, onto the question being asked — up to four, cleared once it is answered',
+      screenshot:
+        'One press, one screen, onto the question being asked — up to four, cleared once it is answered',
       window: 'The window goes away, and comes back',
       peek: 'Drops to 25% while held',
       opacity: 'Five points a press, between 5% and 100%',
@@ -402,14 +430,16 @@ export const en: Dict = {
     keysConflict: 'Already used by another action',
     keysBlocked: 'The OS would not give up this combination (another app may hold it) — pick another',
     companionOn: 'Use your phone as a second prompter screen',
-    companionHow: 'Scan the code with your phone on the same Wi-Fi — nothing goes through an outside server. The computer does the listening and the writing; the phone is only a screen. Prop it behind the laptop and you barely look away.',
+    companionHow:
+      'Scan the code with your phone on the same Wi-Fi — nothing goes through an outside server. The computer does the listening and the writing; the phone is only a screen. Prop it behind the laptop and you barely look away.',
     companionScan: 'Scan this with your phone camera',
     companionConnected: plural(['n'], 'n', '{n} phone connected', '{n} phones connected'),
     companionWaiting: 'Waiting for a phone to scan…',
     companionOff: 'Off',
     companionNoLan: 'No local network address found. Join a Wi-Fi network and try again.',
     companionNoPort: 'Ports 7391–7400 are all taken. Close whatever is using them and try again.',
-    companionRisk: 'Anyone on this Wi-Fi who has this code can read your prompter. Turning it off and on again issues a new code and kills the old one immediately.',
+    companionRisk:
+      'Anyone on this Wi-Fi who has this code can read your prompter. Turning it off and on again issues a new code and kills the old one immediately.',
     companionTips: [
       'For on-site interviews, or a work laptop you cannot install on',
       'Three text sizes — tap “Aa” to cycle',
@@ -419,8 +449,10 @@ export const en: Dict = {
   account: {
     signedOut: 'Not signed in',
     signIn: 'Sign in',
-    signInHint: 'Opens your browser to sign in with email or Google, then brings you straight back. Your password never goes through this app.',
-    waitingHint: 'Choose “Allow” on the page that just opened. If you see nothing, bring your browser to the front.',
+    signInHint:
+      'Opens your browser to sign in with email or Google, then brings you straight back. Your password never goes through this app.',
+    waitingHint:
+      'Choose “Allow” on the page that just opened. If you see nothing, bring your browser to the front.',
     cancel: 'Cancel',
     signOut: 'Sign out',
     signingOut: 'Signing out…',
@@ -449,14 +481,17 @@ export const en: Dict = {
   onboard: {
     openBrowser: 'Open the browser to sign in',
     s1Title: 'Sign in first',
-    s1Sub: 'Answers, translation and screenshot reading all count against your account, so this is where it starts.',
+    s1Sub:
+      'Answers, translation and screenshot reading all count against your account, so this is where it starts.',
     s1SignedInHint: 'Connected. Next: check that it can hear the call.',
-    s1KeyHint: 'This computer stores no model key — which model answers, and whose allowance it spends, is your account’s decision.',
+    s1KeyHint:
+      'This computer stores no model key — which model answers, and whose allowance it spends, is your account’s decision.',
     s3Title: 'Can you hear them',
     s3Sub: 'Their voice rides system audio, yours rides the mic — two channels, no clashes.',
     s3System: 'System audio',
     s3SystemReady: 'Ready, nothing to set up',
-    s3SystemTap: 'Nothing to set up. macOS will ask once for audio-recording permission the first time you start listening.',
+    s3SystemTap:
+      'Nothing to set up. macOS will ask once for audio-recording permission the first time you start listening.',
     s3SystemInput: 'Pick an audio input that can hear the other side',
     s3Mic: 'My microphone',
     s3MicOptional: 'Optional. Leave it on and the debrief knows what you actually said',
@@ -477,7 +512,12 @@ export const en: Dict = {
   },
   debrief: {
     title: 'Debrief',
-    header: plural(['name', 'date', 'mins', 'qs'], 'qs', '{name} · {date} · {mins} min · {qs} question', '{name} · {date} · {mins} min · {qs} questions'),
+    header: plural(
+      ['name', 'date', 'mins', 'qs'],
+      'qs',
+      '{name} · {date} · {mins} min · {qs} question',
+      '{name} · {date} · {mins} min · {qs} questions',
+    ),
     exportNotes: 'Export notes',
     exported: 'Exported',
     smooth: 'Went smoothly',
@@ -509,7 +549,8 @@ export const en: Dict = {
     outTitle: 'Test what the call sounds like',
     outRun: 'Play a test tone',
     outRunning: 'Playing…',
-    outHow: 'Plays 3 seconds of 440 Hz through the default output, then reports whether the system-audio channel picked it up.',
+    outHow:
+      'Plays 3 seconds of 440 Hz through the default output, then reports whether the system-audio channel picked it up.',
     outNote: 'If you cannot hear the tone at all, the problem is your system output, not this app.',
     outRowDevice: 'Output device',
     outRowDeviceOk: fill(['device'], '{device} → Playing 440 Hz'),
@@ -520,12 +561,16 @@ export const en: Dict = {
     outVerdictOk: 'The path that carries their side works',
     outVerdictNone: 'The tone played, but nothing reached the capture',
     outVerdictIdle: 'Not listening, so there is no capture to test',
-    outFix: fill(['appName'], 'If you could hear the tone and nothing arrived here, that points at the permission: System Settings → Privacy & Security → Screen & System Audio Recording, tick “{appName}”, then fully quit this app and open it again.'),
+    outFix: fill(
+      ['appName'],
+      'If you could hear the tone and nothing arrived here, that points at the permission: System Settings → Privacy & Security → Screen & System Audio Recording, tick “{appName}”, then fully quit this app and open it again.',
+    ),
     outFailPlay: 'This machine could not play the tone — check your system output device.',
     micTitle: 'Test your microphone',
     micRun: 'Record 3 s and play back',
     micRunning: 'Recording…',
-    micHow: 'Press it and say a sentence. It plays your own three seconds back and tells you what was transcribed.',
+    micHow:
+      'Press it and say a sentence. It plays your own three seconds back and tells you what was transcribed.',
     micRowDevice: 'Input device',
     micRowDeviceOk: same('device'),
     micRowLevel: 'Level',
@@ -535,29 +580,53 @@ export const en: Dict = {
     micRowPlaybackOk: withText('text', 'Played back 3 s · transcribed “{text}”', 'Played back 3 s'),
     micRowPlaybackNone: 'Audio arrived, but nothing was transcribed',
     micTimeout: 'Nothing after 12s — most likely the OS permission dialog is still waiting.',
-    micFix: fill(['appName'], 'System Settings → Privacy & Security → Microphone, enable “{appName}”, then fully quit this app and open it again.'),
-    micLevelFix: 'The device opened but only silence arrived. Check which input device is selected, or whether it is muted in the OS.',
-    micTextFix: 'Audio arrived but nothing was transcribed. Try a couple of full sentences; if it stays empty the problem is upstream at the transcription service, not on this machine.',
+    micFix: fill(
+      ['appName'],
+      'System Settings → Privacy & Security → Microphone, enable “{appName}”, then fully quit this app and open it again.',
+    ),
+    micLevelFix:
+      'The device opened but only silence arrived. Check which input device is selected, or whether it is muted in the OS.',
+    micTextFix:
+      'Audio arrived but nothing was transcribed. Try a couple of full sentences; if it stays empty the problem is upstream at the transcription service, not on this machine.',
   },
   perm: {
     micTitle: 'The microphone is not granted, so it cannot hear you.',
-    micSub: fill(['appName'], 'Find “{appName}” in Privacy & Security → Microphone and turn it on, then quit this app and open it again — the grant only takes effect on relaunch.'),
+    micSub: fill(
+      ['appName'],
+      'Find “{appName}” in Privacy & Security → Microphone and turn it on, then quit this app and open it again — the grant only takes effect on relaunch.',
+    ),
     sysMaybeTitle: 'Nothing has come through yet. Is the other side speaking?',
-    sysSub: fill(['appName'], 'Find “{appName}” in Privacy & Security → Screen & System Audio Recording and turn it on, then quit this app and open it again — the grant only takes effect on relaunch.'),
+    sysSub: fill(
+      ['appName'],
+      'Find “{appName}” in Privacy & Security → Screen & System Audio Recording and turn it on, then quit this app and open it again — the grant only takes effect on relaunch.',
+    ),
     screenTitle: 'Screen Recording is not granted, so a screenshot gets nothing.',
-    screenSub: fill(['appName'], 'Find “{appName}” in Privacy & Security → Screen & System Audio Recording, check that Screen Recording itself is on, then quit this app and open it again — the grant only takes effect on relaunch.'),
+    screenSub: fill(
+      ['appName'],
+      'Find “{appName}” in Privacy & Security → Screen & System Audio Recording, check that Screen Recording itself is on, then quit this app and open it again — the grant only takes effect on relaunch.',
+    ),
     axTitle: 'Accessibility is not granted, so answers cannot read the question on your screen.',
-    axSub: fill(['appName'], 'Find “{appName}” in Privacy & Security → Accessibility and turn it on. If the row is already listed, remove it with the − button and let this app ask again. Either way, quit this app and open it once more — the grant only takes effect on relaunch.'),
-    stale: fill(['appName'], 'Already switched on and still refused? Toggle “{appName}” off and on again, then fully quit and reopen — this build is unsigned, so replacing the binary invalidates the grant while the switch still looks enabled.'),
+    axSub: fill(
+      ['appName'],
+      'Find “{appName}” in Privacy & Security → Accessibility and turn it on. If the row is already listed, remove it with the − button and let this app ask again. Either way, quit this app and open it once more — the grant only takes effect on relaunch.',
+    ),
+    stale: fill(
+      ['appName'],
+      'Already switched on and still refused? Toggle “{appName}” off and on again, then fully quit and reopen — this build is unsigned, so replacing the binary invalidates the grant while the switch still looks enabled.',
+    ),
     open: 'Open System Settings',
   },
   safety: {
-    asrRecovering: fill(['attempt', 'max'], 'Listening dropped — recovering automatically (try {attempt} of {max})…'),
+    asrRecovering: fill(
+      ['attempt', 'max'],
+      'Listening dropped — recovering automatically (try {attempt} of {max})…',
+    ),
     asrRecoverSub: 'Captions pause for 5–10s, then pick up on their own.',
     openAudioSettings: 'Open audio settings',
     asrDead: 'Listening will not come back.',
     asrDeadSub: 'Transcription runs on the server — check the network, then test listening in Settings.',
-    asrFailSignedOut: 'This computer is not signed in, so transcription cannot run. Signing in reconnects it.',
+    asrFailSignedOut:
+      'This computer is not signed in, so transcription cannot run. Signing in reconnects it.',
     asrFailNetwork: 'Could not reach the transcription service. Check your network or proxy.',
     parseFailTag: 'Résumé import',
     parseFail: fill(['name'], '“{name}” is a scanned image — no text to read.'),
@@ -595,10 +664,13 @@ export const en: Dict = {
     unsupported: 'This copy does not update itself. Download a new version from the site.',
     duringCall: 'Nothing downloads while a session is running.',
     tryAgain: 'Try again',
-    applyFailedWhy: 'The swap could not be started — usually an install location this account cannot write to (/Applications needs an administrator). Move the app to your own Applications folder and try again.',
-    downloadingNote: 'Nothing is announced in the corner while this runs — the chip appears only once a version is downloaded and ready.',
+    applyFailedWhy:
+      'The swap could not be started — usually an install location this account cannot write to (/Applications needs an administrator). Move the app to your own Applications folder and try again.',
+    downloadingNote:
+      'Nothing is announced in the corner while this runs — the chip appears only once a version is downloaded and ready.',
     howVerified: 'How an update is checked before it runs',
-    howVerifiedSub: 'The version feed is fetched over HTTPS, and the download is checked against the SHA-256 it names. Anything that does not match is discarded rather than run.',
+    howVerifiedSub:
+      'The version feed is fetched over HTTPS, and the download is checked against the SHA-256 it names. Anything that does not match is discarded rather than run.',
     autoCheck: 'Check for updates automatically',
     autoCheckSub: 'With this off, Check now still works — it just stops asking on its own.',
     backoff: 'After a failure it backs off: 5 minutes, then 15, then hourly.',

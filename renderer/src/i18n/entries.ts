@@ -11,7 +11,10 @@ type Args<P extends readonly string[]> = { [K in keyof P]: Arg };
 /** A function entry: the text with its positional placeholders filled in, plus their names in order. */
 export type Entry<P extends readonly string[]> = ((...args: Args<P>) => string) & { readonly params: P };
 
-export function entry<const P extends readonly string[]>(params: P, render: (...args: Args<P>) => string): Entry<P> {
+export function entry<const P extends readonly string[]>(
+  params: P,
+  render: (...args: Args<P>) => string,
+): Entry<P> {
   const fn = ((...args: Args<P>) => render(...args)) as Entry<P>;
   Object.defineProperty(fn, 'params', { value: Object.freeze([...params]), enumerable: true });
   return fn;
@@ -51,6 +54,10 @@ export function same<const N extends string>(name: N): Entry<readonly [N]> {
 }
 
 /** `withText` when the value is a non-empty text, else `without`. */
-export function withText<const N extends string>(name: N, withIt: string, without: string): Entry<readonly [N]> {
+export function withText<const N extends string>(
+  name: N,
+  withIt: string,
+  without: string,
+): Entry<readonly [N]> {
   return entry([name] as const, (v) => (String(v) !== '' ? put(withIt, [name], [v]) : without));
 }

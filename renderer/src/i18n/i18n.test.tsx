@@ -45,9 +45,31 @@ describe('dictionaries', () => {
 
   it('hold every entry of the 23 sections', () => {
     expect(Object.keys(dicts.zh)).toEqual([
-      'locale', 'uiLang', 'app', 'top', 'audio', 'vertical', 'call', 'home', 'memo', 'allowance', 'working',
-      'spine', 'walk', 'transcript', 'answer', 'settings', 'account', 'onboard', 'empty', 'debrief', 'asrTest',
-      'perm', 'safety', 'float', 'update',
+      'locale',
+      'uiLang',
+      'app',
+      'top',
+      'audio',
+      'vertical',
+      'call',
+      'home',
+      'memo',
+      'allowance',
+      'working',
+      'spine',
+      'walk',
+      'transcript',
+      'answer',
+      'settings',
+      'account',
+      'onboard',
+      'empty',
+      'debrief',
+      'asrTest',
+      'perm',
+      'safety',
+      'float',
+      'update',
     ]);
     expect(zhLeaves.size - 2).toBe(520);
   });
@@ -55,7 +77,11 @@ describe('dictionaries', () => {
   it('have no empty text', () => {
     for (const [k, v] of [...zhLeaves, ...enLeaves]) {
       if (typeof v === 'string') expect(v.trim(), k).not.toBe('');
-      if (Array.isArray(v)) expect(v.every((s) => s.trim() !== ''), k).toBe(true);
+      if (Array.isArray(v))
+        expect(
+          v.every((s) => s.trim() !== ''),
+          k,
+        ).toBe(true);
     }
   });
 
@@ -86,7 +112,11 @@ describe('dictionaries', () => {
     ['debrief/moreQuestions at 1', (d) => d.debrief.moreQuestions(1), '1 more question'],
     ['settings/companionConnected at 0', (d) => d.settings.companionConnected(0), '0 phones connected'],
     ['home/meta counts its last value', (d) => d.home.meta('Mar 3', 1, 1), 'Mar 3 · 1 min · 1 question'],
-    ['debrief/header at 2', (d) => d.debrief.header('Call', 'Mar 3', 12, 2), 'Call · Mar 3 · 12 min · 2 questions'],
+    [
+      'debrief/header at 2',
+      (d) => d.debrief.header('Call', 'Mar 3', 12, 2),
+      'Call · Mar 3 · 12 min · 2 questions',
+    ],
   ])('English %s', (_name, f, want) => {
     expect(f(dicts.en)).toBe(want);
   });
@@ -95,8 +125,12 @@ describe('dictionaries', () => {
     expect(dicts.en.safety.deleteBody(1, 3, true)).toBe(
       '1 transcript line, 3 answers, the résumé and the JD go with it. This cannot be undone.',
     );
-    expect(dicts.zh.safety.deleteBody(1, 3, true)).toBe('1 条转录、3 条回答、简历和 JD会一并删除，找不回来。');
-    expect(dicts.en.safety.deleteBody(2, 1, false)).toBe('2 transcript lines, 1 answer go with it. This cannot be undone.');
+    expect(dicts.zh.safety.deleteBody(1, 3, true)).toBe(
+      '1 条转录、3 条回答、简历和 JD会一并删除，找不回来。',
+    );
+    expect(dicts.en.safety.deleteBody(2, 1, false)).toBe(
+      '2 transcript lines, 1 answer go with it. This cannot be undone.',
+    );
   });
 
   it('drops the transcription clause of the playback row when nothing was heard', () => {

@@ -1,8 +1,10 @@
 // Every text of the workbench and the prompter bar in Chinese.
 import { entry, fill, same, withText, type Arg } from './entries';
 
-const deleteBodyZh = entry(['segs', 'turns', 'hasKb'], (segs: Arg, turns: Arg, hasKb: Arg) =>
-  `${segs} 条转录、${turns} 条回答${hasKb === true ? '、简历和 JD' : ''}会一并删除，找不回来。`,
+const deleteBodyZh = entry(
+  ['segs', 'turns', 'hasKb'],
+  (segs: Arg, turns: Arg, hasKb: Arg) =>
+    `${segs} 条转录、${turns} 条回答${hasKb === true ? '、简历和 JD' : ''}会一并删除，找不回来。`,
 );
 
 export const zh = {
@@ -185,7 +187,8 @@ export const zh = {
     s5Sub: '开始',
     keysTitle: '键都写在它管的那个东西上',
     keysSub: '不用背。下面这张图里，每个键就画在它真正待的位置上。',
-    keysClaim: '剩下的不用记 —— 要点前面那颗药丸就是它的键位，顶栏每个控件也都印着自己的键。全部列在一起的地方是「设置 › 快捷键」。',
+    keysClaim:
+      '剩下的不用记 —— 要点前面那颗药丸就是它的键位，顶栏每个控件也都印着自己的键。全部列在一起的地方是「设置 › 快捷键」。',
     openShortcuts: '打开快捷键设置',
     readyTitle: '可以开始了',
     readySub: '开始之后左边出字，右边给你要说的那句。',
@@ -309,10 +312,12 @@ export const zh = {
     yourVoiceSub: '把你自己说的话也转录下来，答案才知道你已经讲过什么。',
     inputLevel: '输入音量',
     spokenLanguage: '对话用什么语言',
-    spokenLanguageSub: '「多语种混合」会在同一句话里识别并切换 —— 通话中途换语言是常态,固定成一种会把另一半听成乱码。',
+    spokenLanguageSub:
+      '「多语种混合」会在同一句话里识别并切换 —— 通话中途换语言是常态,固定成一种会把另一半听成乱码。',
     autoAnswerSub: '对方一提问就自动给答案。默认关着：它会把额度花在没人选的问题上。',
     screenshotAuto: '每个问题都带上一张截图',
-    screenshotNote: '⌘E 随时补一屏 —— 同一个问题最多四屏，答完就清空。截图在本机拍，只跟着那一个问题发出去，不保存。',
+    screenshotNote:
+      '⌘E 随时补一屏 —— 同一个问题最多四屏，答完就清空。截图在本机拍，只跟着那一个问题发出去，不保存。',
     screenshotUnavailable: '管理员关掉了截图问答。',
     groundingMaterial: '答案的依据',
     groundingSub: '简历和岗位 JD。答案只从这些材料里取材，不自己编。',
@@ -342,7 +347,8 @@ export const zh = {
       move: '移动窗口',
     },
     cloudManaged: '转写在服务器上完成,由账户统一决定用哪个模型',
-    listeningManaged: '听写方式由账户统一设置，这台电脑不单独改——「我的声音会不会离开这台电脑」不该在每台机器上有不同的答案。',
+    listeningManaged:
+      '听写方式由账户统一设置，这台电脑不单独改——「我的声音会不会离开这台电脑」不该在每台机器上有不同的答案。',
     length: '长度',
     lenOne: '一句话',
     lenStructured: '结论+要点',
@@ -362,7 +368,8 @@ export const zh = {
     stealthSub: '开着的时候，别人共享屏幕看不到这个窗口 —— 这也是这个 App 存在的理由。',
     stealthShots: '它挡的是所有截屏 —— 包括你自己截的。要给别人看这个窗口，先在这里关掉。',
     stealthHonestMac: '在 Mac 上，个别新款录屏软件仍可能拍到本窗口。别把隐身当成绝对安全。',
-    keysIntro: '每一个都能改，默认都是两个键。每一个都是全局的：Velmo 开着的时候，这些组合都归它，别的 App 收不到。有冲突、或者系统不肯交出来的，会在这里说出来，而不是等你在通话中间才发现。',
+    keysIntro:
+      '每一个都能改，默认都是两个键。每一个都是全局的：Velmo 开着的时候，这些组合都归它，别的 App 收不到。有冲突、或者系统不肯交出来的，会在这里说出来，而不是等你在通话中间才发现。',
     keyGroup: {
       window: '窗口与外观',
       listening: '聆听',
@@ -401,15 +408,21 @@ export const zh = {
     keysConflict: '和另一个动作重复了',
     keysBlocked: '系统没让出这个组合（可能被别的 App 占了）——换一个',
     companionOn: '把手机当第二块提词屏',
-    companionHow: '同一 Wi-Fi 下用手机扫码即连，不走外网服务器。电脑负责听和写，手机只当提词屏——放在笔记本后面，视线几乎不用离开对方。',
+    companionHow:
+      '同一 Wi-Fi 下用手机扫码即连，不走外网服务器。电脑负责听和写，手机只当提词屏——放在笔记本后面，视线几乎不用离开对方。',
     companionScan: '用手机相机扫一下',
     companionConnected: fill(['n'], '已连 {n} 台手机'),
     companionWaiting: '等手机扫码…',
     companionOff: '已关闭',
     companionNoLan: '没找到局域网地址。连上 Wi-Fi 再试。',
     companionNoPort: '端口都被占用了（7391–7400）。关掉占用的程序再试。',
-    companionRisk: '同一个 Wi-Fi 下，拿到这个二维码的人就能看到你的提词。关掉再打开会换一个新码，旧码立刻失效。',
-    companionTips: ['适用：现场面试、公司电脑不能装软件', '字号三档，「Aa」一键切', '断线自动重连，胶囊变灰提示'],
+    companionRisk:
+      '同一个 Wi-Fi 下，拿到这个二维码的人就能看到你的提词。关掉再打开会换一个新码，旧码立刻失效。',
+    companionTips: [
+      '适用：现场面试、公司电脑不能装软件',
+      '字号三档，「Aa」一键切',
+      '断线自动重连，胶囊变灰提示',
+    ],
   },
   account: {
     signedOut: '还没登录',
@@ -515,7 +528,10 @@ export const zh = {
     outVerdictOk: '承载对方声音的那条路是通的',
     outVerdictNone: '声音放出去了，但采集这边什么都没有',
     outVerdictIdle: '还没开始聆听，所以没有可测的采集',
-    outFix: fill(['appName'], '如果你听得见这个音而这里收不到，多半是没授权：系统设置 → 隐私与安全性 → 屏幕与系统音频录制，把「{appName}」勾上，然后完全退出这个 App 再开一次。'),
+    outFix: fill(
+      ['appName'],
+      '如果你听得见这个音而这里收不到，多半是没授权：系统设置 → 隐私与安全性 → 屏幕与系统音频录制，把「{appName}」勾上，然后完全退出这个 App 再开一次。',
+    ),
     outFailPlay: '这台电脑放不出这个音——先看系统输出设备。',
     micTitle: '试试你的麦克风',
     micRun: '录 3 秒再放回来',
@@ -530,20 +546,38 @@ export const zh = {
     micRowPlaybackOk: withText('text', '放回了 3 秒 · 听成「{text}」', '放回了 3 秒'),
     micRowPlaybackNone: '录到了声音，但没认出字',
     micTimeout: '等了 12 秒没结果——多半是系统权限弹窗没点。',
-    micFix: fill(['appName'], '系统设置 → 隐私与安全性 → 麦克风，把「{appName}」勾上，然后完全退出这个 App 再开一次。'),
+    micFix: fill(
+      ['appName'],
+      '系统设置 → 隐私与安全性 → 麦克风，把「{appName}」勾上，然后完全退出这个 App 再开一次。',
+    ),
     micLevelFix: '设备开着但一路静音。看看是不是选错了输入设备，或者系统里把它静音了。',
     micTextFix: '声音进来了但没出字。多说两句完整的话再试；一直空多半是听写服务那边的问题，不在这台电脑上。',
   },
   perm: {
     micTitle: '麦克风还没授权，听不到你自己的声音。',
-    micSub: fill(['appName'], '到「隐私与安全性 → 麦克风」里找到「{appName}」并打开，然后完全退出这个 app 再开一次——授权要重启才生效。'),
+    micSub: fill(
+      ['appName'],
+      '到「隐私与安全性 → 麦克风」里找到「{appName}」并打开，然后完全退出这个 app 再开一次——授权要重启才生效。',
+    ),
     sysMaybeTitle: '一直没听到任何声音。对方在说话吗？',
-    sysSub: fill(['appName'], '到「隐私与安全性 → 屏幕与系统音频录制」里找到「{appName}」并打开，然后完全退出这个 app 再开一次——授权要重启才生效。'),
+    sysSub: fill(
+      ['appName'],
+      '到「隐私与安全性 → 屏幕与系统音频录制」里找到「{appName}」并打开，然后完全退出这个 app 再开一次——授权要重启才生效。',
+    ),
     screenTitle: '屏幕录制还没授权，截图拿不到你的屏幕。',
-    screenSub: fill(['appName'], '到「隐私与安全性 → 屏幕与系统音频录制」里找到「{appName}」，确认「屏幕录制」这一项是开的，然后完全退出这个 app 再开一次——授权要重启才生效。'),
+    screenSub: fill(
+      ['appName'],
+      '到「隐私与安全性 → 屏幕与系统音频录制」里找到「{appName}」，确认「屏幕录制」这一项是开的，然后完全退出这个 app 再开一次——授权要重启才生效。',
+    ),
     axTitle: '辅助功能还没授权，回答读不到你屏幕上的题目。',
-    axSub: fill(['appName'], '到「隐私与安全性 → 辅助功能」里找到「{appName}」并打开；如果那一行已经在列表里了，用「−」把它删掉，让这个 app 重新申请一次。两种情况都要完全退出这个 app 再开一次——授权要重启才生效。'),
-    stale: fill(['appName'], '已经是打开的却还是不行？把「{appName}」那一行关掉再打开，然后完全退出重开——这个版本没有签名，换过二进制之后旧授权会失效，但开关看上去仍是开的。'),
+    axSub: fill(
+      ['appName'],
+      '到「隐私与安全性 → 辅助功能」里找到「{appName}」并打开；如果那一行已经在列表里了，用「−」把它删掉，让这个 app 重新申请一次。两种情况都要完全退出这个 app 再开一次——授权要重启才生效。',
+    ),
+    stale: fill(
+      ['appName'],
+      '已经是打开的却还是不行？把「{appName}」那一行关掉再打开，然后完全退出重开——这个版本没有签名，换过二进制之后旧授权会失效，但开关看上去仍是开的。',
+    ),
     open: '打开系统设置',
   },
   safety: {
@@ -590,7 +624,8 @@ export const zh = {
     unsupported: '这个版本不会自动更新。要换新版本，请到下载页重新下载。',
     duringCall: '会话进行中不会下载更新。',
     tryAgain: '再试一次',
-    applyFailedWhy: '装不上去 —— 常见原因是 App 装在这个账户改不了的位置（比如 /Applications 需要管理员）。把它挪到「用户 › 应用程序」再试。',
+    applyFailedWhy:
+      '装不上去 —— 常见原因是 App 装在这个账户改不了的位置（比如 /Applications 需要管理员）。把它挪到「用户 › 应用程序」再试。',
     downloadingNote: '下载过程中角落里不会有任何提示 —— 只有下好了、可以重启的时候才会出现。',
     howVerified: '它怎么确认这个包是我们的',
     howVerifiedSub: '版本信息走 HTTPS 拿，包下完先算 SHA-256，对不上就直接丢掉，绝不会去运行。',

@@ -120,7 +120,12 @@ function Sample({ lines, answer }: Omit<KitSampleProps, 'lang'>) {
                   <Prose text={parsed.outro} />
                 </div>
               )}
-              <ShotStrip shots={[{ at: NOW }, { at: NOW + 61000 }]} onAdd={() => {}} addChord="⌘E" onDrop={() => {}} />
+              <ShotStrip
+                shots={[{ at: NOW }, { at: NOW + 61000 }]}
+                onAdd={() => {}}
+                addChord="⌘E"
+                onDrop={() => {}}
+              />
             </div>
           </section>
         </div>
@@ -185,4 +190,3 @@ export const SAMPLE_ANSWER = [
   '3. 压测时盯住 p99 延迟，超过 200ms 就扩容。',
   '收尾：细节我可以再展开讲。',
 ].join('\n');
-

@@ -13,13 +13,17 @@ const HOSTILE = '<img src=x onerror="window.__hit=1"><b>bold</b><script>window._
 describe('page text is drawn as text, never as markup', () => {
   it('in a transcript line and in every part of an answer', () => {
     const answer = `结论：${HOSTILE}\n1. <i>point</i>\n\`\`\`html\n<div onclick="x()">${HOSTILE}</div>\n\`\`\`\n收尾：<a href="javascript:alert(1)">bye</a>`;
-    const { container } = render(<KitSample lang="en" lines={[{ me: false, text: HOSTILE }]} answer={answer} />);
+    const { container } = render(
+      <KitSample lang="en" lines={[{ me: false, text: HOSTILE }]} answer={answer} />,
+    );
     for (const tag of ['b', 'i', 'a', 'script']) expect(container.querySelector(tag), tag).toBeNull();
     expect(container.querySelector('img')).toBeNull();
     expect(container.querySelector('.bubble')!.textContent).toBe(HOSTILE);
     expect(container.querySelector('.ans-lede')!.textContent).toBe(HOSTILE);
     expect(container.querySelector('.ans-point-text')!.textContent).toContain('<i>point</i>');
-    expect(container.querySelector('.ans-code')!.textContent).toContain(`<div onclick="x()">${HOSTILE}</div>`);
+    expect(container.querySelector('.ans-code')!.textContent).toContain(
+      `<div onclick="x()">${HOSTILE}</div>`,
+    );
     expect(container.querySelector('.ans-outro')!.textContent).toBe('<a href="javascript:alert(1)">bye</a>');
     expect((window as { __hit?: number }).__hit).toBeUndefined();
   });
@@ -46,7 +50,11 @@ describe('page text is drawn as text, never as markup', () => {
         const p = join(dir, name);
         if (statSync(p).isDirectory()) walk(p);
         else if (/\.(tsx?|jsx?)$/.test(name) && !name.includes('.test.')) {
-          if (/dangerouslySetInnerHTML|\.innerHTML\s*=|insertAdjacentHTML|outerHTML\s*=/.test(readFileSync(p, 'utf8'))) {
+          if (
+            /dangerouslySetInnerHTML|\.innerHTML\s*=|insertAdjacentHTML|outerHTML\s*=/.test(
+              readFileSync(p, 'utf8'),
+            )
+          ) {
             offenders.push(p);
           }
         }

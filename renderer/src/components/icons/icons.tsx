@@ -34,7 +34,9 @@ export const IconClipboard = (p: P) => (
 
 export const IconPanelLeft = ({ filled = false, ...p }: P & { filled?: boolean }) => (
   <Svg strokeWidth={2.4} {...p}>
-    {filled && <path d="M9 4H5.5A2.5 2.5 0 0 0 3 6.5v11A2.5 2.5 0 0 0 5.5 20H9z" fill="currentColor" stroke="none" />}
+    {filled && (
+      <path d="M9 4H5.5A2.5 2.5 0 0 0 3 6.5v11A2.5 2.5 0 0 0 5.5 20H9z" fill="currentColor" stroke="none" />
+    )}
     <rect x="3" y="4" width="18" height="16" rx="2.5" />
     <path d="M9 4v16" />
   </Svg>
@@ -82,7 +84,10 @@ export const IconClose = (p: P) => (
 
 export const IconPlay = (p: P) => (
   <Svg {...p}>
-    <path d="M7 5.2v13.6a1 1 0 0 0 1.52.85l10.9-6.8a1 1 0 0 0 0-1.7L8.52 4.35A1 1 0 0 0 7 5.2z" fill="currentColor" />
+    <path
+      d="M7 5.2v13.6a1 1 0 0 0 1.52.85l10.9-6.8a1 1 0 0 0 0-1.7L8.52 4.35A1 1 0 0 0 7 5.2z"
+      fill="currentColor"
+    />
   </Svg>
 );
 
