@@ -90,6 +90,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   let spare: Page | null = null;
   let nextId = 1;
   let openedAny = false;
+  let allClosedSent = false;
   let display: Display = FALLBACK_DISPLAY;
   let displayRead = false;
   let createChain: Promise<unknown> = Promise.resolve();
@@ -151,10 +152,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     });
     context.on('close', () => {
       if (app.isQuitting()) return;
-      log('[window] the browser has closed');
+      if (windows.size > 0) log('[window] the browser has closed');
       for (const w of [...windows]) w.close();
       windows.clear();
-      app.emitAllClosed();
+      allClosed();
     });
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => app.quit());
   }
@@ -180,6 +181,13 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     log,
     opts.packageJsonPath,
   );
+
+  /** The last window has gone (closed by the program, by the user, or with the whole browser): tell once. */
+  function allClosed(): void {
+    if (allClosedSent || !openedAny) return;
+    allClosedSent = true;
+    app.emitAllClosed();
+  }
 
   async function openPage(): Promise<{ page: Page; cdp: CDPSession }> {
     const ctx = requireContext();
@@ -229,7 +237,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     },
     windowClosed(win) {
       windows.delete(win);
-      if (openedAny && windows.size === 0) app.emitAllClosed();
+      if (windows.size === 0) allClosed();
     },
     pageLoaded(win) {
       if (displayRead) return;
@@ -268,6 +276,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       const win = new ChromiumWindow(nextId++, wopts, url, host);
       windows.add(win);
       openedAny = true;
+      allClosedSent = false;
       return win;
     },
     all: () => [...windows].filter((w) => !w.isDestroyed()),

@@ -48,6 +48,8 @@ export class ChromiumWindow implements ShellWindow {
   private bounds: Rect;
   private minSize = { width: 0, height: 0 };
   private windowId: number | null = null;
+  /** What the browser's own frame, tab strip and toolbar take around the page (headful only). */
+  private chrome = { width: 0, height: 0 };
   private mainFrameId: string | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly events = new EventEmitter();
@@ -112,6 +114,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('load', () => {
       if (this.closed || !this.isOwnUrl(page.url())) return;
+      if (!this.host.headless) void this.measureChrome();
       this.host.pageLoaded(this);
       this.events.emit('did-finish-load');
     });
@@ -271,9 +274,29 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /** Bounds are the page's area, as for a frameless window; the browser window grows by its own chrome. */
+  private async measureChrome(): Promise<void> {
+    if (!this.cdp) return;
+    const r = await this.cdp
+      .send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+        returnByValue: true,
+      })
+      .catch(() => null);
+    const v = r?.result.value as [number, number] | undefined;
+    if (!v || !(v[0] >= 0 && v[1] >= 0)) return;
+    if (v[0] === this.chrome.width && v[1] === this.chrome.height) return;
+    this.chrome = { width: v[0], height: v[1] };
+    if (!this.maximized) await this.applyBounds();
+  }
+
   private async applyBounds(): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
-    const b = this.bounds;
+    const b = {
+      ...this.bounds,
+      width: this.bounds.width + this.chrome.width,
+      height: this.bounds.height + this.chrome.height,
+    };
     try {
       await this.cdp.send('Browser.setWindowBounds', {
         windowId: this.windowId,
@@ -300,8 +323,8 @@ export class ChromiumWindow implements ShellWindow {
           const nb = {
             x: bounds.left ?? 0,
             y: bounds.top ?? 0,
-            width: bounds.width ?? 0,
-            height: bounds.height ?? 0,
+            width: (bounds.width ?? 0) - this.chrome.width,
+            height: (bounds.height ?? 0) - this.chrome.height,
           };
           const moved = nb.x !== this.bounds.x || nb.y !== this.bounds.y;
           const resized = nb.width !== this.bounds.width || nb.height !== this.bounds.height;
@@ -318,9 +341,10 @@ export class ChromiumWindow implements ShellWindow {
   private later(what: string, op: () => Promise<unknown>): void {
     this.ready
       .then(() => (this.closed ? undefined : op()))
-      .catch((e: unknown) =>
-        this.host.log(`[window] ${what} failed: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      .catch((e: unknown) => {
+        if (!this.closed)
+          this.host.log(`[window] ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+      });
   }
 
   isDestroyed(): boolean {
