@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../styles/index.css';
 
 function FloatBar() {
   return <div data-testid="float-bar" />;

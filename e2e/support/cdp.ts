@@ -1,0 +1,42 @@
+// Looks into a running program's Chromium from a test: the program is started
+// with a DevTools port of the system's choosing, which Chromium writes into
+// its profile folder.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const DEVTOOLS_ARG = '--remote-debugging-port=0';
+
+async function until<T>(what: string, fn: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Connects to the program's browser (its profile lies in the user-data folder). */
+export async function connectToProgram(userData: string, timeoutMs = 30000): Promise<Browser> {
+  const file = join(userData, 'chromium-profile', 'DevToolsActivePort');
+  const port = await until(
+    'the DevTools port',
+    () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0]?.trim() || null : null),
+    timeoutMs,
+  );
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+/** The program's page whose address ends with `/<name>.html`, once it exists. */
+export async function findPage(browser: Browser, name: string, timeoutMs = 30000): Promise<Page> {
+  return until(
+    `the ${name} page`,
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => new URL(p.url(), 'http://x').pathname.endsWith(`/${name}.html`)) ?? null,
+    timeoutMs,
+  );
+}

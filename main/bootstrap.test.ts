@@ -1,0 +1,160 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IPC, REQUEST_METHODS, SEND_METHODS, type RequestKey, type SendKey } from '../bridge/ipc.js';
+import { bootstrap, type Program } from './bootstrap.js';
+import { runEntry, userDataFolder } from './entry.js';
+import { createFakeShell, type FakeShell } from './platform/fake/index.js';
+
+const quiet = () => undefined;
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function started(env: NodeJS.ProcessEnv = {}): Promise<{ shell: FakeShell; program: Program }> {
+  const shell = createFakeShell();
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-boot-'));
+  dirs.push(dir);
+  let program: Program | null = null;
+  await runEntry(shell, { PEL_USERDATA: dir, ...env }, () => {
+    program = bootstrap({
+      shell,
+      env: { PEL_USERDATA: dir, ...env },
+      log: quiet,
+      warn: quiet,
+      workerPath: '/fake/worker.js',
+      // Nothing may reach the network from these tests.
+      fetch: (() => Promise.reject(new Error('offline'))) as typeof fetch,
+    });
+  });
+  await program!.started;
+  return { shell, program: program! };
+}
+
+describe('entry', () => {
+  it.each([
+    { env: {}, want: '/cfg/Pelorin' },
+    { env: { PEL_USERDATA: '' }, want: '/cfg/Pelorin' },
+    { env: { PEL_USERDATA: '/tmp/x' }, want: '/tmp/x' },
+  ])('user-data folder for $env', ({ env, want }) => {
+    expect(userDataFolder('/cfg', env)).toBe(want);
+  });
+
+  it('a refused lock quits at once and builds nothing', async () => {
+    const shell = createFakeShell();
+    shell.app.lockGranted = false;
+    let ran = false;
+    const ok = await runEntry(shell, {}, () => (ran = true));
+    expect(ok).toBe(false);
+    expect(ran).toBe(false);
+    expect(shell.callNames()).toContain('app.quit');
+    expect(shell.created).toHaveLength(0);
+    expect(shell.forks).toHaveLength(0);
+  });
+
+  it('names the application before taking the lock', async () => {
+    const shell = createFakeShell();
+    await runEntry(shell, {}, quiet);
+    expect(shell.app.getName()).toBe('Velmo');
+    expect(shell.app.userDataPath()).toBe(join(shell.app.appDataPath(), 'Pelorin'));
+  });
+});
+
+describe('start-up', () => {
+  it('registers the handlers before the window exists, starts the worker before creating it', async () => {
+    const { shell } = await started();
+    const names = shell.callNames();
+    const fork = names.findIndex((n) => n.startsWith('utility.fork'));
+    const create = names.findIndex((n) => n.startsWith('windows.create'));
+    expect(fork).toBeGreaterThanOrEqual(0);
+    expect(create).toBeGreaterThan(fork);
+    // Every channel of the road from audio to answer, and the account channels, have their handler.
+    const needed: Array<RequestKey | SendKey> = [
+      'capturePcm', 'captureStarted', 'captureStopped', 'asrReplay', 'llmAsk', 'shotAsk', 'llmCancel',
+      'memoUpdate', 'expandPoint', 'titleSession', 'translateText', 'settingsGet', 'settingsSet',
+      'sessionsLoad', 'sessionsSave', 'knowledgePick', 'knowledgeFromUrl', 'knowledgeParsePath',
+      'authStatus', 'authRefresh', 'authSignIn', 'authCancel', 'authSignOut', 'authOpenAccount', 'appQuit',
+      'sysAudioStart', 'sysAudioStop', 'sysAudioStatus', 'winShow', 'winHide', 'winZoom', 'gateHeight',
+    ];
+    for (const key of needed) expect(shell.hasHandler(key), key).toBe(true);
+    expect(Object.keys(REQUEST_METHODS).length + Object.keys(SEND_METHODS).length).toBeGreaterThan(needed.length);
+    expect(IPC.capturePcm).toBe('capture:pcm');
+  });
+
+  it('opens the gate while signed out', async () => {
+    const { shell } = await started();
+    expect(shell.created[0].options).toMatchObject({ page: 'index', width: 880, height: 470 });
+  });
+
+  it('answers the account state as stale and signed out', async () => {
+    const { shell } = await started();
+    await expect(shell.invoke('authStatus')).resolves.toEqual({
+      signedIn: false,
+      busy: false,
+      account: null,
+      stale: true,
+    });
+  });
+});
+
+describe('listening and page loads', () => {
+  it('capture:stopped flushes the worker even without a heartbeat', async () => {
+    const { shell, program } = await started();
+    shell.send('captureStarted');
+    expect(program.hub.capturing).toBe(true);
+    expect(program.heartbeat?.running).toBe(false); // signed out: no metering
+    shell.send('captureStopped');
+    expect(program.hub.capturing).toBe(false);
+    expect(shell.forks[0].sent).toContainEqual({ type: 'flush' });
+  });
+
+  it('replays the last ready and status events at each page load, then the autostart hook', async () => {
+    const { shell } = await started({ PEL_AUTOSTART: '1' });
+    const proc = shell.forks[0];
+    proc.emitMessage({ type: 'ready', ep: 'cloud', loadMs: 1, warmMs: 0, gpuSuspect: false });
+    const win = shell.created[0];
+    win.pushes.length = 0;
+    win.emit('did-finish-load');
+    const kinds = win.pushes.filter((p) => p.key === 'asrEvent').map((p) => (p.payload as { kind: string }).kind);
+    expect(kinds).toEqual(['ready', 'status']);
+    expect(win.scripts.some((s) => s.script.includes('__pelAutoStart') && s.userGesture === true)).toBe(true);
+  });
+
+  it.each(['0', 'true', ''])('PEL_AUTOSTART=%j runs no hook', async (value) => {
+    const { shell } = await started({ PEL_AUTOSTART: value });
+    const win = shell.created[0];
+    win.emit('did-finish-load');
+    expect(win.scripts.some((s) => s.script.includes('__pelAutoStart'))).toBe(false);
+  });
+
+  it('a push to a closed workbench is dropped', async () => {
+    const { shell, program } = await started();
+    const win = shell.created[0];
+    win.emit('closed');
+    expect(() => program.hub.pushAuth(true)).not.toThrow();
+    expect(program.hub.workbench).toBeNull();
+  });
+});
+
+describe('quit order', () => {
+  it('cancels a sign-in, unregisters chords and stops the worker, waiting for neither', async () => {
+    const { shell, program } = await started();
+    const abort = new AbortController();
+    program.hub.signInAbort = abort;
+    const before = shell.calls.length;
+    shell.app.quit();
+    const after = shell.callNames().slice(before);
+    expect(abort.signal.aborted).toBe(true);
+    expect(after).toContain('shortcuts.unregisterAll');
+    expect(shell.forks[0].sent).toContainEqual({ type: 'shutdown' });
+  });
+
+  it('the last window closing quits', async () => {
+    const { shell } = await started();
+    const before = shell.calls.length;
+    shell.app.emit('window-all-closed');
+    expect(shell.callNames().slice(before)).toContain('app.quit');
+  });
+});

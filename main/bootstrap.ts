@@ -1,0 +1,329 @@
+// The composition root: builds every long-lived service in a fixed order,
+// registers the handler of every bridge channel, creates the workbench window,
+// and tears everything down in a fixed order when the program quits.
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { subscribeAsrRelay, replayAsrOnLoad, asrReadyQuitHook, asrStartOptions } from './asr/relay.js';
+import { AsrHost, defaultAsrWorkerPath } from './asr/host.js';
+import { registerAsrHandlers } from './asr/handlers.js';
+import { registerSysAudioHandlers } from './audio/handlers.js';
+import { installLoopbackCapture } from './audio/displayCapture.js';
+import { SystemAudio } from './audio/systemAudio.js';
+import { unavailableTap, type TapFactory } from './audio/tap.js';
+import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
+import { Cloud, resolveApiBase, settingsCloudAccess } from './cloud/index.js';
+import { Heartbeat } from './heartbeat.js';
+import { Hub, type Lang } from './hub.js';
+import { registerLlmHandlers, runE2eQuestion } from './llm/index.js';
+import type { Shell } from './platform/types.js';
+import { cipher, registerSettingsHandlers, SettingsStore, type SettingsWiring } from './settings/index.js';
+import { KnowledgeStore } from './stores/knowledgeStore.js';
+import { SessionStore } from './stores/sessionStore.js';
+import { registerStoreHandlers } from './stores/handlers.js';
+import { WorkbenchWindow } from './windows/workbench.js';
+import { captureKindForPlatform } from '../shared/capture.js';
+
+export interface BootstrapOptions {
+  shell: Shell;
+  env: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+  /** The speech worker's entry script (the built one by default). */
+  workerPath?: string;
+  /** The application's code folder (where the macOS tap program would lie). */
+  codeLocation?: string;
+  /** The macOS tap program; absent elsewhere. */
+  tap?: TapFactory;
+  /** fetch for the cloud client (the platform's by default). */
+  fetch?: typeof fetch;
+}
+
+/** What bootstrap built; returned for tests and for the entry. */
+export interface Program {
+  hub: Hub;
+  asr: AsrHost;
+  systemAudio: SystemAudio;
+  heartbeat: Heartbeat | null;
+  services(): {
+    settings: SettingsStore | null;
+    settingsWiring: SettingsWiring | null;
+    cloud: Cloud | null;
+    knowledge: KnowledgeStore | null;
+    sessionStore: SessionStore | null;
+    workbench: WorkbenchWindow | null;
+    auth: AuthHandlers | null;
+  };
+  /** Resolves once the start-up pass after the shell is ready has run. */
+  started: Promise<void>;
+}
+
+export function bootstrap(opts: BootstrapOptions): Program {
+  const { shell, env } = opts;
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const warn = opts.warn ?? ((l: string) => console.warn(l));
+  const logger = { info: log, warn, log };
+  const hub = new Hub();
+  const platform = shell.app.platform();
+
+  let settings: SettingsStore | null = null;
+  let settingsWiring: SettingsWiring | null = null;
+  let cloud: Cloud | null = null;
+  let knowledge: KnowledgeStore | null = null;
+  let sessionStore: SessionStore | null = null;
+  let workbench: WorkbenchWindow | null = null;
+  let auth: AuthHandlers | null = null;
+  let heartbeat: Heartbeat | null = null;
+
+  // 1. The speech host, built but not started.
+  const asr = new AsrHost({
+    utility: shell.utility,
+    workerPath: opts.workerPath ?? defaultAsrWorkerPath(),
+  });
+
+  // 2. The system-audio tap, whose notices go to the workbench.
+  const systemAudio = new SystemAudio({
+    codeLocation: opts.codeLocation ?? process.cwd(),
+    tap: opts.tap ?? unavailableTap(platform),
+    onError: (message) => hub.pushToWorkbench('sysAudioError', message),
+    onNeverHeard: () => hub.pushToWorkbench('sysAudioSilent'),
+    onHeard: () => hub.pushToWorkbench('sysAudioHeard'),
+    log,
+    warn,
+  });
+
+  // 5. The hub's operations.
+  const apiBase = (): string => resolveApiBase(env.TOVEL_API_BASE, settings?.apiBase());
+  hub.uiLang = () => settings?.data.ui.lang;
+  hub.account = {
+    hasToken: () => cloud?.isSignedIn ?? false,
+    cachedAccount: () => cloud?.account ?? null,
+  };
+  const isWalled = (): boolean => !cloud || !cloud.isSignedIn || settings?.data.ui.onboarded !== true;
+  hub.applyWindowSize = () => workbench?.applyWindowSize();
+
+  const asrLanguage = (): string => settings?.data.asr.language ?? 'multi';
+  const startAsr = (): void => {
+    asr.start(asrStartOptions(asrLanguage(), apiBase(), settings?.getDeviceToken()));
+  };
+  const restartAsr = async (): Promise<void> => {
+    await asr.stop();
+    startAsr();
+  };
+  const refreshConfig = async (): Promise<void> => {
+    if (!cloud) return;
+    const { stale } = await cloud.config();
+    hub.configFresh = !stale;
+    settingsWiring?.pushSettings();
+  };
+
+  let resolveStarted: () => void = () => undefined;
+  const started = new Promise<void>((r) => (resolveStarted = r));
+
+  const onReady = (): void => {
+    // 1. The operating system's language.
+    hub.osLang = shell.app.locale().toLowerCase().startsWith('zh') ? 'zh' : ('en' satisfies Lang);
+    const userData = shell.app.userDataPath();
+
+    // 2. The settings store, read here, synchronously.
+    settings = new SettingsStore(join(userData, 'settings.json'), cipher(shell.secrets, logger), hub.osLang, {
+      platform,
+      log: logger,
+    });
+    const store = settings;
+
+    // 3. The cloud client over the settings' account section.
+    cloud = new Cloud({
+      apiBase: apiBase(),
+      fetch: opts.fetch ?? fetch,
+      ...settingsCloudAccess(store),
+      log: logger,
+    });
+    const cl = cloud;
+
+    // 4. The knowledge store (read now) and the session store (read when asked).
+    knowledge = new KnowledgeStore(join(userData, 'knowledge.md'));
+    sessionStore = new SessionStore(join(userData, 'sessions.json'), logger);
+
+    // 5. Updates are not offered on this platform; 6. stealth has no effect in this shell.
+    // 7. The page's display capture answered with loopback audio where that is the capture kind.
+    if (captureKindForPlatform(platform) === 'loopback') installLoopbackCapture(shell);
+
+    // 8. Every bridge channel's handler, in one pass.
+    workbench = new WorkbenchWindow({
+      windows: shell.windows,
+      screens: shell.screens,
+      isWalled,
+      savedBounds: () => store.windowBounds(),
+      saveBounds: (r) => store.setWindowBounds(r),
+      devUrl: shell.app.isPackaged() ? null : env.VITE_DEV_SERVER_URL || null,
+      onClosed: () => {
+        hub.workbench = null;
+      },
+      log,
+    });
+    const wb = workbench;
+
+    settingsWiring = registerSettingsHandlers(shell.bridge, {
+      store,
+      workbench: () => hub.workbench,
+      authState: () => hub.authState(),
+      knowledgeChars: () => knowledge?.chars ?? 0,
+      cloudConfirmed: () => hub.configFresh,
+      applyWindowSize: () => wb.applyWindowSize(),
+      setAsrLanguage: (language) => asr.setLanguage(language),
+      log: logger,
+    });
+
+    heartbeat = new Heartbeat({
+      isSignedIn: () => cl.isSignedIn,
+      heartbeat: async () => {
+        const beat = await cl.heartbeat();
+        return beat ? { canPrompt: beat.canPrompt === true } : null;
+      },
+      refreshAccount: () => cl.me(),
+      pushAuth: (fresh) => hub.pushAuth(fresh),
+      endSession: () => cl.endSession(),
+    });
+    const hb = heartbeat;
+    shell.bridge.listen('captureStarted', () => {
+      log('[main] capture started');
+      hub.capturing = true;
+      hb.start();
+    });
+    shell.bridge.listen('captureStopped', () => {
+      log('[main] capture stopped');
+      hub.capturing = false;
+      hb.stop();
+      asr.flush();
+    });
+    shell.bridge.listen('appQuit', () => shell.app.quit());
+    shell.bridge.handle('authStatus', () => hub.authState());
+    shell.bridge.handle('authRefresh', async () => {
+      await cl.me();
+      return hub.authState(true);
+    });
+
+    registerAsrHandlers(shell.bridge, { host: asr, warn });
+    registerSysAudioHandlers(shell.bridge, { systemAudio, sendPcm: (b, ts, ch) => asr.sendPcm(b, ts, ch) });
+
+    registerStoreHandlers(shell.bridge, {
+      knowledge,
+      sessions: sessionStore,
+      dialogs: shell.dialogs,
+      T2: () => hub.T2(),
+      log: logger,
+    });
+
+    registerLlmHandlers(shell.bridge, {
+      cloud: cl,
+      settings: () => (settingsWiring ?? { publicSettings: () => store.getPublic() }).publicSettings(),
+      knowledgeText: () => knowledge?.text ?? '',
+      pushEvent: (ev) => hub.pushToWorkbench('llmEvent', ev),
+      pushAuth: (fresh) => hub.pushAuth(fresh),
+      T2: () => hub.T2(),
+      log: logger,
+    });
+
+    auth = createAuthHandlers({
+      cloud: cl,
+      apiBase,
+      opener: shell.opener,
+      hostname: () => hostname(),
+      platform,
+      holder: hub,
+      authState: (fresh) => hub.authState(fresh),
+      pushAuth: (fresh) => hub.pushAuth(fresh),
+      refreshConfig,
+      restartAsr,
+      log: logger,
+    });
+    const au = auth;
+    shell.bridge.handle('authSignIn', () => au.handleSignIn());
+    shell.bridge.listen('authCancel', () => au.cancel());
+    shell.bridge.listen('authOpenAccount', () => void au.openAccount());
+    shell.bridge.handle('authSignOut', async () => {
+      const state = await au.signOut();
+      // The worker carried the old token; it must not upload audio under it any more.
+      void restartAsr().catch((e: unknown) => warn(`[asr] restart after sign-out failed: ${String(e)}`));
+      return state;
+    });
+
+    shell.bridge.handle('stealthSet', (on) => {
+      store.applyPatch({ ui: { stealth: on } });
+      return on;
+    });
+    shell.bridge.listen('winHide', () => wb.hide());
+    shell.bridge.listen('winShow', () => wb.raise(true));
+    shell.bridge.listen('winZoom', () => wb.zoom());
+    shell.bridge.listen('gateHeight', (px) => wb.gateHeight(px));
+
+    // 9. The relay of speech events, with the ready-quit hook.
+    subscribeAsrRelay(asr, {
+      push: (ev) => hub.pushToWorkbench('asrEvent', ev),
+      log,
+      logError: warn,
+      onReady: asrReadyQuitHook(env, () => shell.app.quit()),
+    });
+
+    // 10. The speech worker, signed in or not.
+    startAsr();
+
+    // 11. Global chords: the Chromium shell offers none on Linux.
+
+    // 12. The workbench window; its page starts loading.
+    const win = wb.create();
+    hub.workbench = win;
+    win.on('did-finish-load', () => afterPageLoad());
+    resolveStarted();
+  };
+
+  const afterPageLoad = (): void => {
+    const win = hub.workbench;
+    const cl = cloud;
+    if (!win || !cl) return;
+    if (cl.isSignedIn) {
+      void cl
+        .me()
+        .catch(() => null)
+        .then(() => hub.pushAuth(true));
+      void refreshConfig().catch((e: unknown) => warn(`[cloud] configuration refresh failed: ${String(e)}`));
+    }
+    replayAsrOnLoad(asr, (ev) => hub.pushToWorkbench('asrEvent', ev));
+    if (env.PEL_AUTOSTART === '1') {
+      void win
+        .executeJavaScript('typeof window.__pelAutoStart === "function" && void window.__pelAutoStart()', true)
+        .catch(() => undefined);
+    }
+    if (env.PEL_E2E_LLM) {
+      void runE2eQuestion((src) => win.executeJavaScript(src), 'llm', env.PEL_E2E_LLM, logger);
+    }
+    if (env.PEL_E2E_SHOT) {
+      void runE2eQuestion((src) => win.executeJavaScript(src), 'shot', env.PEL_E2E_SHOT, logger);
+    }
+  };
+
+  const beforeQuit = (): void => {
+    auth?.cancel();
+    void cloud?.endSession().catch(() => undefined);
+    shell.shortcuts.unregisterAll();
+    workbench?.rememberDesk(true);
+    void asr.stop().catch(() => undefined);
+  };
+
+  // 6. The process events.
+  shell.app.on('second-instance', () => workbench?.raise(true));
+  shell.app.on('before-quit', beforeQuit);
+  shell.app.on('window-all-closed', () => shell.app.quit());
+  void shell.app.whenReady().then(onReady);
+
+  return {
+    hub,
+    asr,
+    systemAudio,
+    get heartbeat() {
+      return heartbeat;
+    },
+    services: () => ({ settings, settingsWiring, cloud, knowledge, sessionStore, workbench, auth }),
+    started,
+  };
+}

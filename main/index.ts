@@ -1,0 +1,22 @@
+// The program's entry on this platform: the Chromium desktop shell, then the
+// entry steps and the composition root.
+import { fileURLToPath } from 'node:url';
+import { bootstrap } from './bootstrap.js';
+import { runEntry } from './entry.js';
+import { createChromiumShell } from './platform/chromium/index.js';
+import { createLinuxFileDialogs } from './platform/linux/dialogs.js';
+import { createLinuxOpener } from './platform/linux/opener.js';
+import { createLinuxSecretStorage } from './platform/linux/secrets.js';
+
+const pagesDir = fileURLToPath(new URL('../renderer/', import.meta.url));
+
+const shell = createChromiumShell({
+  pagesDir,
+  secrets: createLinuxSecretStorage(),
+  dialogs: createLinuxFileDialogs(),
+  opener: createLinuxOpener(),
+});
+
+void runEntry(shell, process.env, () => {
+  bootstrap({ shell, env: process.env });
+});
