@@ -333,6 +333,14 @@ describe('the window', () => {
     );
   });
 
+  it("grants the program's own origin the microphone", async () => {
+    expect(
+      await page.evaluate(
+        async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+      ),
+    ).toBe('granted');
+  });
+
   it('gives a sub-frame no bridge', async () => {
     const inFrame = await page.evaluate(async () => {
       const f = document.createElement('iframe');

@@ -50,11 +50,12 @@ export function readVersion(packageJsonPath?: string): string {
 }
 
 /** The lock's socket path; long folders fall back to a hashed name in the temporary folder (socket paths max out near 108 bytes). */
-export function lockSocketPath(userData: string): string {
+export function lockSocketPath(userData: string, runtimeDir?: string): string {
   const inside = join(userData, 'instance.sock');
   if (Buffer.byteLength(inside) <= 100) return inside;
   const h = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return join(tmpdir(), `velmo-${h}.sock`);
+  // The per-user runtime folder where there is one: nobody else can plant a socket there.
+  return join(runtimeDir && runtimeDir.startsWith('/') ? runtimeDir : tmpdir(), `velmo-${h}.sock`);
 }
 
 const SECOND_INSTANCE = 'second-instance\n';
@@ -195,7 +196,9 @@ export class ChromiumApp implements AppShell {
     if (this.lock) return true;
     const dir = this.userDataPath();
     mkdirSync(dir, { recursive: true });
-    const lock = new InstanceLock(lockSocketPath(dir), () => this.events.emit('second-instance'));
+    const lock = new InstanceLock(lockSocketPath(dir, this.env.XDG_RUNTIME_DIR), () =>
+      this.events.emit('second-instance'),
+    );
     const got = await lock.acquire();
     if (got) this.lock = lock;
     return got;

@@ -116,6 +116,9 @@ describe('the single-instance lock', () => {
     const long = lockSocketPath('/' + 'x'.repeat(150));
     expect(Buffer.byteLength(long)).toBeLessThanOrEqual(100);
     expect(long).not.toBe(lockSocketPath('/' + 'y'.repeat(150)));
+    expect(lockSocketPath('/' + 'x'.repeat(150), '/run/user/1000')).toMatch(
+      /^\/run\/user\/1000\/velmo-[0-9a-f]{16}\.sock$/,
+    );
   });
 });
 
