@@ -354,6 +354,19 @@ describe('the window', () => {
     expect(inFrame).toBe('undefined');
   });
 
+  it('leaves no raw binding in a sub-frame either', async () => {
+    delete sends.llmCancel;
+    const found = await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      document.body.appendChild(f);
+      const w = f.contentWindow as unknown as Record<string, unknown>;
+      const names = Object.getOwnPropertyNames(w).filter((n) => n.startsWith('__pelb'));
+      f.remove();
+      return names;
+    });
+    expect(found).toEqual([]);
+  });
+
   it('refuses navigation away from the program and new windows', async () => {
     const before = page.url();
     await page.evaluate(() => {

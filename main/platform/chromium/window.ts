@@ -226,11 +226,20 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => {});
   }
 
+  /** The page's current main world; the newest one wins while an old load is still being torn down. */
   private mainContextId(): number | undefined {
+    let found: number | undefined;
     for (const [id, c] of this.contexts) {
-      if (c.isDefault && c.frameId === this.mainFrameId && c.origin === this.origin) return id;
+      if (
+        c.isDefault &&
+        c.frameId === this.mainFrameId &&
+        c.origin === this.origin &&
+        (found === undefined || id > found)
+      ) {
+        found = id;
+      }
     }
-    return undefined;
+    return found;
   }
 
   push<K extends PushKey>(key: K, ...payload: PushContracts[K] extends void ? [] : [PushContracts[K]]): void {
