@@ -367,6 +367,31 @@ describe('the window', () => {
     expect(found).toEqual([]);
   });
 
+  it('refuses a bridge call from another script world of the page', async () => {
+    delete sends.llmCancel;
+    const cdp = await page.context().newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'elsewhere',
+    });
+    const { result } = await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      returnByValue: true,
+      expression: `(() => {
+        const names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__pelb'));
+        for (const n of names) window[n](JSON.stringify({ t: 's', k: 'llmCancel', a: [{ v: 'forged' }] }));
+        return names.length;
+      })()`,
+    });
+    await cdp.detach();
+    expect(result.value).toBe(1);
+    await page.evaluate(() => pel.llmCancel('real'));
+    await until(() => (sends.llmCancel?.length ?? 0) >= 1, 'the real send');
+    expect(sends.llmCancel).toEqual([['real']]);
+    expect(logs.some((l) => l.startsWith('[security] bridge call refused'))).toBe(true);
+  });
+
   it('refuses navigation away from the program and new windows', async () => {
     const before = page.url();
     await page.evaluate(() => {
