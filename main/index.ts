@@ -14,7 +14,9 @@ const shell = createChromiumShell({
   pagesDir,
   secrets: createLinuxSecretStorage(),
   dialogs: createLinuxFileDialogs(),
-  opener: createLinuxOpener(),
+  // VELMO_OPENER names another program to open web addresses with (tests use one that
+  // follows the sign-in page's redirect without a browser).
+  opener: createLinuxOpener({ command: process.env.VELMO_OPENER || undefined }),
 });
 
 void runEntry(shell, process.env, () => {
