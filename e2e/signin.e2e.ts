@@ -93,6 +93,41 @@ describe('browser sign-in against the stand-in service', () => {
         const again = await workbench(second);
         const status = await again.page.evaluate(() => (window as unknown as { pel: Pel }).pel.authStatus());
         expect(status).toMatchObject({ signedIn: true, account: { email: 'dev@velmo.test' } });
+
+        // A question sent from the page comes back as deltas and one done under its id.
+        const events = await again.page.evaluate(
+          () =>
+            new Promise<Array<{ requestId: string; kind: string; text?: string }>>((resolve) => {
+              const pel = (window as unknown as {
+                pel: {
+                  onLlmEvent(cb: (e: { requestId: string; kind: string; text?: string }) => void): () => void;
+                  llmAsk(p: unknown): void;
+                };
+              }).pel;
+              const seen: Array<{ requestId: string; kind: string; text?: string }> = [];
+              const off = pel.onLlmEvent((e) => {
+                seen.push(e);
+                if (e.requestId === 'req-1-1' && e.kind !== 'delta') {
+                  off();
+                  resolve(seen);
+                }
+              });
+              pel.llmAsk({
+                requestId: 'req-1-1',
+                mode: 'segment',
+                question: 'What is your greatest strength',
+                recentTranscript: ['What is your greatest strength'],
+                answerLang: 'en',
+              });
+            }),
+        );
+        const mine = events.filter((e) => e.requestId === 'req-1-1');
+        const deltas = mine.filter((e) => e.kind === 'delta');
+        expect(deltas.length).toBeGreaterThan(1);
+        expect(mine.at(-1)?.kind).toBe('done');
+        expect(mine.filter((e) => e.kind === 'done')).toHaveLength(1);
+        expect(mine.at(-1)?.text).toBe(deltas.map((d) => d.text).join(''));
+        expect(mine.at(-1)?.text).toContain('greatest strength');
         await again.browser.close().catch(() => undefined);
       } finally {
         rmSync(userData, { recursive: true, force: true });
