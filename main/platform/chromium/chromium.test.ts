@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseAccelerator } from './accelerator.js';
 import { ChromiumApp, InstanceLock, localeFromEnv, lockSocketPath } from './app.js';
 import { BridgeRegistry } from './bridgeHost.js';
-import { chromiumSwitches, wantsHeadless } from './locate.js';
+import { chromiumSwitches, findChromium, wantsHeadless } from './locate.js';
+import { createChromiumShell } from './index.js';
 import { resolveInside, startPageServer } from './pageServer.js';
 import { createUtilityFactory } from './utility.js';
 
@@ -279,5 +280,35 @@ describe('the utility process', () => {
     expect(await exited).toBe(3);
     expect(lines).toEqual(['hello', 'world']);
     expect(() => proc.postMessage({ type: 'late' })).not.toThrow();
+  });
+});
+
+describe('finding Chromium', () => {
+  it('takes VELMO_CHROMIUM, else chromium or chromium-browser on PATH', () => {
+    const dir = temp();
+    const exe = join(dir, 'chromium-browser');
+    writeFileSync(exe, '#!/bin/sh\n');
+    chmodSync(exe, 0o755);
+    writeFileSync(join(dir, 'chromium'), 'not executable');
+    expect(findChromium({ PATH: `/nowhere:${dir}` })).toBe(exe);
+    expect(findChromium({ PATH: '/nowhere', VELMO_CHROMIUM: exe })).toBe(exe);
+    expect(() => findChromium({ PATH: '/nowhere', VELMO_CHROMIUM: join(dir, 'chromium') })).toThrow(
+      'VELMO_CHROMIUM',
+    );
+  });
+
+  it('makes a shell without Chromium fail to start with a clear message', async () => {
+    const lines: string[] = [];
+    const shell = createChromiumShell({
+      pagesDir: temp(),
+      env: { PATH: '/nowhere' },
+      log: (l) => lines.push(l),
+    });
+    shell.app.setUserDataPath(temp());
+    await expect(shell.app.whenReady()).rejects.toThrow('Chromium was not found');
+    expect(lines).toEqual([
+      '[window] the Chromium shell could not start: Chromium was not found: install the chromium package or set VELMO_CHROMIUM to its path',
+    ]);
+    expect(() => shell.windows.create({ page: 'index', width: 10, height: 10 })).toThrow('not ready');
   });
 });

@@ -105,6 +105,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   };
 
   async function start(): Promise<void> {
+    try {
+      await launch();
+    } catch (e) {
+      log(`[window] the Chromium shell could not start: ${e instanceof Error ? e.message : String(e)}`);
+      await shutdown();
+      throw e;
+    }
+  }
+
+  async function launch(): Promise<void> {
     const executablePath = findChromium(env);
     server = await startPageServer(opts.pagesDir);
     allowedOrigins.add(server.origin);

@@ -5,6 +5,16 @@ import { createInterface } from 'node:readline';
 import type { UtilityProcess, UtilityProcessFactory } from '../types.js';
 
 export function createUtilityFactory(log: (line: string) => void): UtilityProcessFactory {
+  // Children still running when this process ends are ended with it, so none is left behind.
+  const live = new Set<ReturnType<typeof fork>>();
+  let hooked = false;
+  const hookExit = () => {
+    if (hooked) return;
+    hooked = true;
+    process.on('exit', () => {
+      for (const c of live) c.kill();
+    });
+  };
   return {
     fork(modulePath, opts): UtilityProcess {
       const child = fork(modulePath, [], {
@@ -12,6 +22,9 @@ export function createUtilityFactory(log: (line: string) => void): UtilityProces
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         env: { ...process.env, ...opts.env },
       });
+      live.add(child);
+      child.once('exit', () => live.delete(child));
+      hookExit();
       const lineListeners = {
         stdout: [] as Array<(l: string) => void>,
         stderr: [] as Array<(l: string) => void>,
