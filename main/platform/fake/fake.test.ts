@@ -20,6 +20,30 @@ describe('the fake shell', () => {
     expect(() => fake.bridge.handle('expandPoint', () => '')).toThrow();
   });
 
+  it('copies values as the bridge does: left-out fields dropped, null kept, nothing shared', async () => {
+    const fake = createFakeShell();
+    const state = { list: [1] };
+    const patches: unknown[] = [];
+    fake.bridge.handle('settingsSet', (patch) => {
+      patches.push(patch);
+      return state as never;
+    });
+    const got = (await fake.invoke('settingsSet', {
+      a: null,
+      b: undefined,
+    } as never)) as unknown as typeof state;
+    got.list.push(2);
+    expect(state.list).toEqual([1]);
+    expect(patches).toEqual([{ a: null }]);
+    expect('b' in (patches[0] as object)).toBe(false);
+    const pcm: Float32Array[] = [];
+    fake.bridge.listen('capturePcm', (buf) => pcm.push(buf));
+    const sent = new Float32Array([0.5, -1]);
+    fake.send('capturePcm', sent, 1, 'me');
+    expect(pcm[0]).not.toBe(sent);
+    expect(Array.from(pcm[0])).toEqual([0.5, -1]);
+  });
+
   it('records pushes per window and drops them once the window is closed', () => {
     const fake = createFakeShell();
     const wb = fake.windows.create({ page: 'index', width: 800, height: 600 });

@@ -227,7 +227,9 @@ export class FakeWindow implements ShellWindow {
   }
   push<K extends PushKey>(key: K, ...payload: PushContracts[K] extends void ? [] : [PushContracts[K]]): void {
     if (this.destroyed) return;
-    this.pushes.push(payload.length ? { key, payload: payload[0] } : { key });
+    this.pushes.push(
+      payload.length && payload[0] !== undefined ? { key, payload: copyAcrossBridge(payload[0]) } : { key },
+    );
   }
   /** The payloads pushed on one channel, in order. */
   pushed<K extends PushKey>(key: K): Array<PushContracts[K]> {
@@ -298,7 +300,7 @@ export interface FakeShell extends Shell {
   screenSources: ScreenSource[];
   /** Whether secret storage claims it can encrypt. */
   encryptionAvailable: boolean;
-  /** Calls a request handler as a page would: rejects with an Error carrying the handler's message. */
+  /** Calls a request handler as a page would (copies in and out, rejects with an Error carrying the handler's message). */
   invoke<K extends RequestKey>(
     key: K,
     ...args: RequestContracts[K]['args']
@@ -309,6 +311,13 @@ export interface FakeShell extends Shell {
   hasHandler(key: keyof typeof IPC): boolean;
   /** The installed display-capture handler, if any. */
   displayCaptureHandler: (() => Promise<{ videoSourceId: string | null; loopbackAudio: boolean }>) | null;
+}
+
+/** Copies a value the way the bridge does: plain data only, undefined fields left out, float buffers copied. */
+export function copyAcrossBridge<T>(v: T): T {
+  if (v === undefined) return v;
+  if (v instanceof Float32Array) return new Float32Array(v) as T;
+  return JSON.parse(JSON.stringify(v)) as T;
 }
 
 const DISPLAY: Display = {
@@ -457,14 +466,14 @@ export function createFakeShell(): FakeShell {
     },
 
     async invoke(key, ...args) {
-      const outcome = await registry.request(key, args);
+      const outcome = await registry.request(key, args.map(copyAcrossBridge));
       if (!outcome.ok) throw new Error(outcome.message);
-      return outcome.value as never;
+      return copyAcrossBridge(outcome.value) as never;
     },
     send(key, ...args) {
       const listener = registry.listenerOf(key);
       if (!listener) throw new Error(`no listener for '${IPC[key]}'`);
-      listener(...args);
+      listener(...args.map(copyAcrossBridge));
     },
     hasHandler: (key) => registry.hasHandler(key),
   };
