@@ -299,23 +299,22 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.maximized) await this.applyBounds();
   }
 
+  /** Puts the stored bounds on the browser window; a hidden or maximized window keeps them for its next show. */
   private async applyBounds(): Promise<void> {
     if (!this.cdp || this.windowId === null) return;
-    const b = {
-      ...this.bounds,
-      width: this.bounds.width + this.chrome.width,
-      height: this.bounds.height + this.chrome.height,
-    };
-    try {
-      await this.cdp.send('Browser.setWindowBounds', {
+    if (!this.host.headless && (!this.visible || this.maximized)) return;
+    const b = this.bounds;
+    await this.cdp
+      .send('Browser.setWindowBounds', {
         windowId: this.windowId,
-        bounds: { windowState: 'normal' },
-      });
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-      });
-    } catch {}
+        bounds: {
+          left: b.x,
+          top: b.y,
+          width: b.width + this.chrome.width,
+          height: b.height + this.chrome.height,
+        },
+      })
+      .catch(() => {});
     if (this.host.headless && this.page) {
       await this.page.setViewportSize({ width: b.width, height: b.height }).catch(() => {});
     }
@@ -364,6 +363,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.later('show', async () => {
       if (!this.host.headless) await this.setWindowState(this.maximized ? 'maximized' : 'normal');
+      await this.applyBounds();
       await this.page?.bringToFront();
       this.events.emit('show');
     });
@@ -373,6 +373,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.later('show', async () => {
       if (!this.host.headless) await this.setWindowState(this.maximized ? 'maximized' : 'normal');
+      await this.applyBounds();
       this.events.emit('show');
     });
   }
