@@ -314,7 +314,12 @@ export function bootstrap(opts: BootstrapOptions): Program {
   shell.app.on('second-instance', () => workbench?.raise(true));
   shell.app.on('before-quit', beforeQuit);
   shell.app.on('window-all-closed', () => shell.app.quit());
-  void shell.app.whenReady().then(onReady);
+  void shell.app.whenReady().then(onReady, (err: unknown) => {
+    // Without a shell there is nothing to show and nothing to stop.
+    warn(`[main] the desktop shell did not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+    shell.app.quit();
+  });
 
   return {
     hub,
