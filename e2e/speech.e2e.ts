@@ -1,0 +1,173 @@
+// Speech end to end: the built program under Chromium, whose fake microphone
+// plays a sentence spoken by espeak-ng, signed in against the stand-in
+// service (its /api/asr decodes with pocketsphinx). The sentence must reach
+// the workbench page as a segment event of the other side.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PelApi } from '../bridge/ipc.js';
+import { startDevCloud, type DevCloud } from '../devcloud/server.js';
+import type { AsrEvent, AsrSegmentEvent, SignInOutcome } from '../shared/types.js';
+import { connectToProgram, DEVTOOLS_ARG, findPage } from './support/cdp.js';
+import { REPO_ROOT, startProgram, type Program } from './support/program.js';
+
+declare const pel: PelApi;
+declare global {
+  interface Window {
+    asrEvents: AsrEvent[];
+    VelmoAudio?: typeof import('../renderer/src/audio/index.js');
+    __pelAutoStart?: () => unknown;
+  }
+}
+
+const SENTENCE = 'What is your biggest strength as an engineer?';
+const EXPECTED = 'what is your biggest strength as an engineer';
+
+let dir: string;
+let cloud: DevCloud;
+let program: Program;
+let browser: Browser;
+let page: Page;
+let speechMs: number;
+
+/** espeak-ng's sentence with 1.5 s of silence before and 3 s after (Chromium loops the file). */
+function makeSpeechWav(path: string): number {
+  const raw = join(dir, 'raw.wav');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, SENTENCE]);
+  const wav = readFileSync(raw);
+  const rate = wav.readUInt32LE(24);
+  const data = wav.subarray(wav.indexOf('data', 12) + 8);
+  const body = Buffer.concat([Buffer.alloc(rate * 3), data, Buffer.alloc(rate * 6)]);
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(36 + body.length, 4);
+  head.write('WAVEfmt ', 8, 'latin1');
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36, 'latin1');
+  head.writeUInt32LE(body.length, 40);
+  writeFileSync(path, Buffer.concat([head, body]));
+  return (data.length / 2 / rate) * 1000;
+}
+
+/** The page's audio module as one script, for a page that does not capture by itself yet. */
+async function audioModuleScript(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(REPO_ROOT, 'renderer/src/audio/index.ts'), formats: ['iife'], name: 'VelmoAudio' },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as Array<{
+    output: Array<{ type: string; code?: string }>;
+  }>;
+  const chunk = outputs[0].output.find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error('the audio module did not build');
+  return chunk.code;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmo-speech-e2e-'));
+  const wav = join(dir, 'speech.wav');
+  speechMs = makeSpeechWav(wav);
+  cloud = await startDevCloud({ autoApprove: true });
+  program = startProgram({
+    env: {
+      // No keyring: the token lives in memory for this run.
+      DBUS_SESSION_BUS_ADDRESS: undefined,
+      TOVEL_API_BASE: cloud.url,
+      VELMO_OPENER: join(REPO_ROOT, 'e2e', 'support', 'open-url.mjs'),
+      VELMO_CHROMIUM_ARGS: [
+        DEVTOOLS_ARG,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}`,
+      ].join(' '),
+    },
+  });
+  browser = await connectToProgram(program.userData);
+  page = await findPage(browser, 'index');
+  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await program?.stop();
+  await cloud?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('speech from the microphone to the workbench page', () => {
+  it('is transcribed into a segment of the other side, with its timings', async () => {
+    // Signed out at launch: the worker cannot start its engine.
+    await program.waitForLine('[asr] error (fatal=true): engine load failed: no device token');
+    await page.evaluate(() => {
+      window.asrEvents = [];
+      pel.onAsrEvent((ev) => window.asrEvents.push(ev));
+    });
+
+    const outcome = await page.evaluate(() => pel.signIn() as Promise<SignInOutcome>);
+    expect(outcome.ok).toBe(true);
+    // The sign-in restarts the worker with the new token.
+    await program.waitForLine('[asr] ready ep=cloud load=0ms warm=0ms gpuSuspect=false');
+
+    const startedAt = Date.now();
+    if (await page.evaluate(() => typeof window.__pelAutoStart === 'function')) {
+      await page.evaluate(() => window.__pelAutoStart!());
+    } else {
+      // The page does not listen by itself yet: drive its audio module directly,
+      // as the workbench does for the other side on this platform.
+      await page.evaluate(`${await audioModuleScript()}; window.VelmoAudio = VelmoAudio;`);
+      await page.evaluate(async () => {
+        const them = new window.VelmoAudio!.MicCapture();
+        await them.start('', (block, ts) => pel.sendPcm(block, ts, 'them'), { audioProcessing: false });
+      });
+    }
+
+    const segment = await page.waitForFunction(
+      () => window.asrEvents.find((e) => e.kind === 'segment') ?? null,
+      undefined,
+      { timeout: 60000, polling: 100 },
+    );
+    const seg = (await segment.jsonValue()) as AsrSegmentEvent;
+    expect(seg.speaker).toBe('them');
+    expect(seg.text.toLowerCase().replace(/[^a-z ]/g, '')).toBe(EXPECTED);
+    expect(seg.id).toBe(1);
+
+    const t = seg.timings;
+    expect(t.speechStartTs).toBeGreaterThanOrEqual(startedAt - 1000);
+    expect(t.speechStartTs).toBeLessThan(t.speechEndTs);
+    expect(t.speechEndTs).toBeLessThanOrEqual(t.vadCloseTs);
+    expect(t.vadCloseTs).toBeLessThanOrEqual(t.inferStartTs);
+    expect(t.inferStartTs).toBeLessThanOrEqual(t.inferEndTs);
+    // The segment spans the spoken sentence, give or take a block or two at each end.
+    expect(t.speechEndTs - t.speechStartTs).toBeGreaterThan(speechMs - 800);
+    expect(t.speechEndTs - t.speechStartTs).toBeLessThan(speechMs + 800);
+    // Pre-roll, speech and the closing silence; cut at 10 s at the latest.
+    expect(seg.audioMs).toBeGreaterThan(speechMs);
+    expect(seg.audioMs).toBeLessThanOrEqual(10100);
+    // Closed by 300 ms of silence, then transcribed locally: seconds, not more.
+    expect(t.inferEndTs - t.speechEndTs).toBeLessThan(10000);
+
+    // The status went to speech and transcribing on the way, and the main log has the segment.
+    const states = await page.evaluate(() =>
+      window.asrEvents.map((e) => (e.kind === 'status' ? e.state : e.kind)),
+    );
+    expect(states).toContain('speech');
+    expect(states).toContain('transcribing');
+    await program.waitForLine(new RegExp(`\\[asr\\] #1 \\([^)]*ms audio, e2e \\d+ms\\) ${EXPECTED}`, 'i'));
+    expect(cloud.requests.some((r) => r.path.endsWith('/api/asr') && r.bearer === 'valid')).toBe(true);
+  });
+});
