@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectToProgram, DEVTOOLS_ARG, findPage } from './support/cdp.js';
 import { startProgram, type Program } from './support/program.js';
@@ -34,6 +37,39 @@ describe('the program under the Chromium shell', () => {
     } finally {
       await browser.close().catch(() => undefined);
     }
+  });
+
+  it('keeps the settings a page sets across a restart', async () => {
+    type SettingsPel = {
+      setSettings(p: unknown): Promise<{ ui: { theme: string; translateTo: string }; llm: { answerLang: string } }>;
+      getSettings(): Promise<{ ui: { theme: string; translateTo: string }; llm: { answerLang: string } }>;
+    };
+    // A folder of the test's own: a program removes the temporary folder it made when it stops.
+    const userData = mkdtempSync(join(tmpdir(), 'velmo-e2e-settings-'));
+    const first = start({ userData });
+    let browser = await connectToProgram(userData);
+    let page = await findPage(browser, 'index');
+    await page.waitForFunction(() => typeof (window as unknown as { pel?: unknown }).pel === 'object');
+    const after = await page.evaluate(() =>
+      (window as unknown as { pel: SettingsPel }).pel.setSettings({
+        ui: { theme: 'dark', translateTo: 'ja' },
+        llm: { answerLang: 'not-a-language' },
+      }),
+    );
+    expect(after.ui).toMatchObject({ theme: 'dark', translateTo: 'ja' });
+    expect(after.llm.answerLang).toBe('zh');
+    await browser.close().catch(() => undefined);
+    await first.stop();
+
+    const second = start({ userData });
+    browser = await connectToProgram(userData);
+    page = await findPage(browser, 'index');
+    await page.waitForFunction(() => typeof (window as unknown as { pel?: unknown }).pel === 'object');
+    const loaded = await page.evaluate(() => (window as unknown as { pel: SettingsPel }).pel.getSettings());
+    expect(loaded.ui).toMatchObject({ theme: 'dark', translateTo: 'ja' });
+    await browser.close().catch(() => undefined);
+    await second.stop();
+    rmSync(userData, { recursive: true, force: true });
   });
 
   it('a second launch quits at once and leaves the first running', async () => {

@@ -3,6 +3,7 @@
 // and tears everything down in a fixed order when the program quits.
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { subscribeAsrRelay, replayAsrOnLoad, asrReadyQuitHook, asrStartOptions } from './asr/relay.js';
 import { AsrHost, defaultAsrWorkerPath } from './asr/host.js';
 import { registerAsrHandlers } from './asr/handlers.js';
@@ -82,7 +83,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
 
   // 2. The system-audio tap, whose notices go to the workbench.
   const systemAudio = new SystemAudio({
-    codeLocation: opts.codeLocation ?? process.cwd(),
+    codeLocation: opts.codeLocation ?? fileURLToPath(new URL('..', import.meta.url)),
     tap: opts.tap ?? unavailableTap(platform),
     onError: (message) => hub.pushToWorkbench('sysAudioError', message),
     onNeverHeard: () => hub.pushToWorkbench('sysAudioSilent'),

@@ -17,15 +17,33 @@ async function until<T>(what: string, fn: () => T | null | undefined | Promise<T
   }
 }
 
-/** Connects to the program's browser (its profile lies in the user-data folder). */
+/**
+ * Connects to the program's browser (its profile lies in the user-data folder).
+ * A file left by an earlier run of the same profile names a dead port, so the
+ * file is read again until a connection succeeds.
+ */
 export async function connectToProgram(userData: string, timeoutMs = 30000): Promise<Browser> {
   const file = join(userData, 'chromium-profile', 'DevToolsActivePort');
-  const port = await until(
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown = null;
+  return until(
     'the DevTools port',
-    () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0]?.trim() || null : null),
+    async () => {
+      if (!existsSync(file)) return null;
+      const port = readFileSync(file, 'utf8').split('\n')[0]?.trim();
+      if (!port) return null;
+      try {
+        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+      } catch (err) {
+        last = err;
+        if (Date.now() > deadline) throw err;
+        return null;
+      }
+    },
     timeoutMs,
-  );
-  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  ).catch((err: unknown) => {
+    throw last ?? err;
+  });
 }
 
 /** The program's page whose address ends with `/<name>.html`, once it exists. */
