@@ -112,7 +112,7 @@ function forkFactory(): UtilityProcessFactory {
         pid: child.pid,
         postMessage: (m: unknown) => void child.send(m as never),
         on: ((event: string, cb: (a: never) => void) => {
-          if (event === 'message') child.on('message', cb);
+          if (event === 'message') child.on('message', cb as (m: unknown) => void);
           else if (event === 'exit') child.on('exit', (c) => (cb as (c: number | null) => void)(c));
         }) as UtilityProcess['on'],
         kill: () => void child.kill(),

@@ -28,7 +28,7 @@ function forkFactory(children: ChildProcess[]): UtilityProcessFactory {
         pid: child.pid,
         postMessage: (m) => void child.send(m as never),
         on: ((event: string, cb: (arg: never) => void) => {
-          if (event === 'message') child.on('message', cb);
+          if (event === 'message') child.on('message', cb as (m: unknown) => void);
           else if (event === 'exit') child.on('exit', (code) => (cb as (c: number | null) => void)(code));
           else
             (event === 'stdout' ? child.stdout! : child.stderr!).on('data', (d: Buffer) =>

@@ -360,7 +360,7 @@ describe('platform helpers', () => {
     ['/a/app', ['/a/app/native/velmo-audio-tap'], '/a/app/native/velmo-audio-tap'],
     ['/a/app', [], undefined],
   ])('finds the tap executable from %s', (loc, present, want) => {
-    expect(findTapExecutable(loc, (p) => present.includes(p))).toBe(want);
+    expect(findTapExecutable(loc, (p) => (present as string[]).includes(p))).toBe(want);
   });
 
   it('grants the first screen with loopback audio, and nothing when listing fails', async () => {
