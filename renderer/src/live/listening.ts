@@ -1,0 +1,546 @@
+// Listening: one audio source per side of the call, every block forwarded to
+// recognition before anything else is done with it, the failure and quiet
+// flags of each side, the microphone level, the device list, and the
+// start/stop notices to the main process.
+//
+// Starts and stops run one at a time on a promise chain: a stop that arrives
+// while a start is still opening its streams waits for that start, so a quick
+// pause and resume can never leave a second stream open on one side, nor a
+// side closed while the page says it listens.
+import type { PelApi } from '../../../bridge/ipc';
+import { captureKindForPlatform } from '../../../shared/capture';
+import { QUIET_MS } from '../../../shared/listening';
+import type {
+  PcmSink,
+  PermissionKind,
+  PermissionReport,
+  PublicSettings,
+  SettingsPatch,
+  Speaker,
+} from '../../../shared/types';
+import { LoopbackCapture, MicCapture, type MicOptions } from '../audio';
+
+/** How often the quiet watch looks at both sides while listening. */
+export const QUIET_CHECK_MS = 2000;
+/** A block whose peak is above this counts as heard. */
+export const HEARD_PEAK = 0.005;
+
+export interface MicDevice {
+  deviceId: string;
+  label: string;
+}
+
+/** The one permission problem on show. */
+export interface PermissionIssue {
+  kind: PermissionKind;
+  /** The system confirmed the refusal (as opposed to a guess from silence). */
+  certain: boolean;
+  appName: string;
+}
+
+export type PerSide<T> = { them: T; me: T };
+
+export interface ListeningState {
+  capturing: boolean;
+  pausedAt: number | null;
+  failed: PerSide<boolean>;
+  quiet: PerSide<boolean>;
+  micLevel: number;
+  mics: MicDevice[];
+  permIssue: PermissionIssue | null;
+}
+
+export const INITIAL_LISTENING: ListeningState = Object.freeze({
+  capturing: false,
+  pausedAt: null,
+  failed: { them: false, me: false },
+  quiet: { them: false, me: false },
+  micLevel: 0,
+  mics: [],
+  permIssue: null,
+}) as ListeningState;
+
+// The latest microphone level, page-wide: the listening path writes it, the
+// microphone self-test writes and polls it.
+let level = 0;
+export const liveLevel = {
+  get: (): number => level,
+  set: (v: number): void => {
+    level = v;
+  },
+};
+
+/** What listening needs of a capture object. */
+export interface MicSource {
+  readonly running: boolean;
+  start(deviceId: string | null | undefined, onPcm: PcmSink, options?: MicOptions): Promise<void>;
+  stop(): Promise<void>;
+}
+export interface LoopbackSource {
+  readonly running: boolean;
+  start(onPcm: PcmSink): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface CaptureSet {
+  loopback: LoopbackSource;
+  /** Their side on platforms where it comes from an input device. */
+  themInput: MicSource;
+  mic: MicSource;
+}
+
+export interface ListeningTexts {
+  captureStartFail: (msg: string) => string;
+  micStartFail: (msg: string) => string;
+}
+
+export interface ListeningDeps {
+  pel: PelApi;
+  /** The latest settings view (null before it arrives). */
+  settings: () => PublicSettings | null;
+  applyPatch: (patch: SettingsPatch) => Promise<unknown>;
+  /** Puts a capture failure into the speech state's last error line. */
+  setLastError: (text: string) => void;
+  texts: () => ListeningTexts;
+  /** The listen toggle's session and screen steps. */
+  currentSessionEnded?: () => boolean;
+  createSession?: () => void;
+  setPhase?: (phase: 'live' | 'onboarding') => void;
+  /** Clears the listening banner's dismissal at each start. */
+  onStartReset?: () => void;
+  captures?: CaptureSet;
+  listMics?: () => Promise<MicDevice[]>;
+  now?: () => number;
+  /** Where the auto-start function and the focus listener go; the page's window by default. */
+  host?: Pick<Window, 'addEventListener' | 'removeEventListener'> & { __pelAutoStart?: () => void };
+}
+
+function message(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err);
+}
+
+function peakOf(block: Float32Array): number {
+  let peak = 0;
+  for (let i = 0; i < block.length; i++) {
+    const v = block[i] < 0 ? -block[i] : block[i];
+    if (v > peak) peak = v;
+  }
+  return peak;
+}
+
+export async function browserMics(): Promise<MicDevice[]> {
+  const all = await navigator.mediaDevices.enumerateDevices();
+  return all.filter((d) => d.kind === 'audioinput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
+}
+
+type Listener = () => void;
+
+export class ListeningController {
+  private state: ListeningState = INITIAL_LISTENING;
+  private readonly listeners = new Set<Listener>();
+  private readonly unsubs: Array<() => void> = [];
+  private readonly captures: CaptureSet;
+  private readonly now: () => number;
+  private readonly heardAt: PerSide<number> = { them: 0, me: 0 };
+  private sysAudioOn = false;
+  private chain: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+  /** Where the queued starts and stops will leave listening; null while none is queued. */
+  private target: boolean | null = null;
+  private quietTimer: ReturnType<typeof setInterval> | null = null;
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly deps: ListeningDeps) {
+    this.captures = deps.captures ?? {
+      loopback: new LoopbackCapture(),
+      themInput: new MicCapture(),
+      mic: new MicCapture(),
+    };
+    this.now = deps.now ?? Date.now;
+  }
+
+  // ---------------------------------------------------------------- store
+  getState = (): ListeningState => this.state;
+
+  subscribe = (fn: Listener): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  private set(patch: Partial<ListeningState>): void {
+    if (this.disposed) return;
+    const was = this.state.capturing;
+    this.state = { ...this.state, ...patch };
+    if (this.state.capturing !== was) this.watchQuiet(this.state.capturing);
+    for (const fn of this.listeners) fn();
+  }
+
+  private setSide(field: 'failed' | 'quiet', side: Speaker, value: boolean): void {
+    if (this.state[field][side] === value) return;
+    this.set({ [field]: { ...this.state[field], [side]: value } });
+  }
+
+  private get kind() {
+    return captureKindForPlatform(this.deps.pel.platform);
+  }
+
+  /** Whether listening is on, or will be once the queued starts and stops have run. */
+  get listeningIntended(): boolean {
+    return this.target ?? this.state.capturing;
+  }
+
+  /** Resolves once every start and stop queued so far has run. */
+  idle(): Promise<void> {
+    return this.chain.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private queue<T>(target: boolean | null, op: () => Promise<T>): Promise<T> {
+    this.pending += 1;
+    if (target !== null) this.target = target;
+    const run = this.chain.then(op, op);
+    const settle = () => {
+      this.pending -= 1;
+      if (this.pending === 0) this.target = null;
+    };
+    this.chain = run.then(settle, settle);
+    return run;
+  }
+
+  // ---------------------------------------------------------------- start and stop of the page
+  /** Registers the pushes, the focus watch and the auto-start function; once. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const pel = this.deps.pel;
+    this.unsubs.push(
+      pel.onSysAudioError((msg) => {
+        this.sysAudioOn = false;
+        this.setSide('failed', 'them', true);
+        this.deps.setLastError(this.deps.texts().captureStartFail(msg));
+      }),
+    );
+    this.unsubs.push(
+      pel.onSysAudioHeard(() => {
+        this.setSide('failed', 'them', false);
+        if (this.state.permIssue?.kind === 'systemAudio') this.set({ permIssue: null });
+        this.heardAt.them = this.now();
+        this.setSide('quiet', 'them', false);
+      }),
+    );
+    this.unsubs.push(
+      pel.onSysAudioSilent(() => {
+        this.setSide('quiet', 'them', true);
+        this.permissions()
+          .then((r) => {
+            if (r && !this.state.permIssue)
+              this.set({ permIssue: { kind: 'systemAudio', certain: false, appName: r.appName } });
+          })
+          .catch(() => undefined);
+      }),
+    );
+    this.unsubs.push(
+      pel.onScreenBlocked((appName) => this.set({ permIssue: { kind: 'screen', certain: true, appName } })),
+    );
+    this.unsubs.push(
+      pel.onAxBlocked((appName) =>
+        this.set({ permIssue: { kind: 'accessibility', certain: true, appName } }),
+      ),
+    );
+    this.unsubs.push(pel.onListenToggle(() => this.onStartStop()));
+
+    void this.permissions().then((r) => {
+      if (r && (r.microphone === 'denied' || r.microphone === 'restricted') && !this.state.permIssue)
+        this.set({ permIssue: { kind: 'microphone', certain: true, appName: r.appName } });
+    });
+
+    const host =
+      this.deps.host ?? (typeof window !== 'undefined' ? (window as ListeningDeps['host']) : undefined);
+    if (host) {
+      const onFocus = () => {
+        void this.permissions().then((r) => {
+          if (r && this.state.permIssue?.kind === 'microphone' && r.microphone === 'granted')
+            this.set({ permIssue: null });
+        });
+      };
+      host.addEventListener('focus', onFocus);
+      const autoStart = () => {
+        void this.startCapture();
+      };
+      host.__pelAutoStart = autoStart;
+      this.unsubs.push(() => {
+        host.removeEventListener('focus', onFocus);
+        if (host.__pelAutoStart === autoStart) delete host.__pelAutoStart;
+      });
+    }
+  }
+
+  /** Removes every listener; listening that is on is stopped. */
+  stop(): void {
+    if (this.disposed) return;
+    const wasOn = this.listeningIntended;
+    for (const u of this.unsubs.splice(0)) u();
+    this.watchQuiet(false);
+    if (wasOn) void this.stopCapture();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private async permissions(): Promise<PermissionReport | null> {
+    try {
+      return await this.deps.pel.getPermissions();
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- the block path
+  /** Forwards the block to recognition first, then measures it. */
+  sendPcm = (buffer: Float32Array, captureTs: number, channel: Speaker): void => {
+    this.deps.pel.sendPcm(buffer, captureTs, channel);
+    const peak = peakOf(buffer);
+    const side: Speaker = channel === 'me' ? 'me' : 'them';
+    if (peak > HEARD_PEAK) {
+      this.heardAt[side] = this.now();
+      if (this.state.failed[side] || this.state.quiet[side]) {
+        this.set({
+          failed: { ...this.state.failed, [side]: false },
+          quiet: { ...this.state.quiet, [side]: false },
+        });
+      }
+    }
+    if (side === 'me') {
+      liveLevel.set(peak);
+      if (this.state.micLevel !== peak) this.set({ micLevel: peak });
+    }
+  };
+
+  private readonly themSink: PcmSink = (block, ts) => this.sendPcm(block, ts, 'them');
+  private readonly meSink: PcmSink = (block, ts) => this.sendPcm(block, ts, 'me');
+
+  // ---------------------------------------------------------------- one side each (unqueued)
+  private async openSys(): Promise<void> {
+    const kind = this.kind;
+    if (kind === 'tap') {
+      if (this.sysAudioOn) return;
+      const r = await this.deps.pel.sysAudioStart();
+      if (!r?.ok) throw new Error(r?.error ?? '');
+      this.sysAudioOn = true;
+      return;
+    }
+    if (kind === 'input') {
+      const cap = this.captures.themInput;
+      if (cap.running) return;
+      const deviceId = this.deps.settings()?.audio?.themDeviceId || undefined;
+      await cap.start(deviceId, this.themSink, { audioProcessing: false });
+      this.refreshMics();
+      return;
+    }
+    if (this.captures.loopback.running) return;
+    await this.captures.loopback.start(this.themSink);
+  }
+
+  private async closeSys(): Promise<void> {
+    const kind = this.kind;
+    if (kind === 'tap') {
+      try {
+        await this.deps.pel.sysAudioStop();
+      } finally {
+        this.sysAudioOn = false;
+      }
+    } else if (kind === 'input') {
+      await this.captures.themInput.stop();
+    } else {
+      await this.captures.loopback.stop();
+    }
+    this.setSide('failed', 'them', false);
+  }
+
+  private async openMic(deviceId?: string | null): Promise<void> {
+    const cap = this.captures.mic;
+    if (cap.running) return;
+    const id = deviceId !== undefined ? deviceId : this.deps.settings()?.audio?.micDeviceId;
+    await cap.start(id || undefined, this.meSink, { audioProcessing: true });
+    this.refreshMics();
+  }
+
+  private async closeMic(): Promise<void> {
+    await this.captures.mic.stop();
+    liveLevel.set(0);
+    this.set({ micLevel: 0 });
+    this.setSide('failed', 'me', false);
+  }
+
+  private refreshMics(): void {
+    const list = this.deps.listMics ?? browserMics;
+    list()
+      .then((mics) => this.set({ mics }))
+      .catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- one side each (queued)
+  startSys(): Promise<void> {
+    return this.queue(null, () => this.openSys());
+  }
+  stopSys(): Promise<void> {
+    return this.queue(null, () => this.closeSys());
+  }
+  startMic(): Promise<void> {
+    return this.queue(null, () => this.openMic());
+  }
+  stopMic(): Promise<void> {
+    return this.queue(null, () => this.closeMic());
+  }
+
+  // ---------------------------------------------------------------- both sides
+  /** Starts the wanted sides, their side first; each start completes before the next begins. */
+  startCapture(): Promise<void> {
+    return this.queue(true, () => this.runStart());
+  }
+
+  /** Stops both sides and tells the main process. */
+  stopCapture(): Promise<void> {
+    return this.queue(false, () => this.runStop());
+  }
+
+  private async runStart(): Promise<void> {
+    const settings = this.deps.settings();
+    const wantThem = settings?.audio?.sysEnabled !== false;
+    const wantMe = settings?.audio?.micEnabled === true;
+    const now = this.now();
+    this.heardAt.them = now;
+    this.heardAt.me = now;
+    this.set({ failed: { them: false, me: false }, quiet: { them: false, me: false } });
+    this.deps.onStartReset?.();
+    let opened = false;
+    if (wantThem) {
+      try {
+        await this.openSys();
+        opened = true;
+      } catch (err) {
+        this.setSide('failed', 'them', true);
+        this.deps.setLastError(this.deps.texts().captureStartFail(message(err)));
+      }
+    }
+    if (wantMe) {
+      try {
+        await this.openMic();
+        opened = true;
+      } catch (err) {
+        this.setSide('failed', 'me', true);
+        this.deps.setLastError(this.deps.texts().micStartFail(message(err)));
+      }
+    }
+    if (opened || (!wantThem && !wantMe)) {
+      this.deps.pel.captureStarted();
+      this.set({ capturing: true });
+    }
+  }
+
+  private async runStop(): Promise<void> {
+    await this.closeSys();
+    await this.closeMic();
+    this.deps.pel.captureStopped();
+    this.set({ capturing: false });
+  }
+
+  /** The listen toggle. */
+  onStartStop = (): void => {
+    if (this.disposed) return;
+    if (this.listeningIntended) {
+      void this.stopCapture().catch(() => undefined);
+      this.set({ pausedAt: this.now() });
+      return;
+    }
+    if (this.deps.settings()?.account?.signedIn !== true) {
+      this.deps.setPhase?.('onboarding');
+      return;
+    }
+    if (this.deps.currentSessionEnded?.()) this.deps.createSession?.();
+    this.set({ pausedAt: null });
+    this.deps.setPhase?.('live');
+    void this.startCapture();
+  };
+
+  /** Clears the pause mark (a new session, the end of a call). */
+  clearPause(): void {
+    if (this.state.pausedAt !== null) this.set({ pausedAt: null });
+  }
+
+  /** Switches one side in the settings and, while listening, opens or closes it. */
+  async setChannel(channel: 'sys' | 'mic', on: boolean): Promise<void> {
+    const wasCapturing = this.state.capturing;
+    try {
+      await this.deps.applyPatch(
+        channel === 'sys' ? { audio: { sysEnabled: on } } : { audio: { micEnabled: on } },
+      );
+    } catch {
+      return;
+    }
+    if (!wasCapturing) return;
+    try {
+      await this.queue(null, () =>
+        channel === 'sys' ? (on ? this.openSys() : this.closeSys()) : on ? this.openMic() : this.closeMic(),
+      );
+    } catch (err) {
+      const t = this.deps.texts();
+      if (channel === 'sys') {
+        this.setSide('failed', 'them', true);
+        this.deps.setLastError(t.captureStartFail(message(err)));
+      } else {
+        this.setSide('failed', 'me', true);
+        this.deps.setLastError(t.micStartFail(message(err)));
+      }
+    }
+  }
+
+  /** Chooses the microphone ("" for the system's default) and reopens it on the new device when it is open. */
+  async selectMic(deviceId: string): Promise<void> {
+    try {
+      await this.deps.applyPatch({ audio: { micDeviceId: deviceId } });
+    } catch {
+      return;
+    }
+    await this.queue(null, async () => {
+      const cap = this.captures.mic;
+      if (!cap.running) return;
+      await cap.stop();
+      try {
+        await cap.start(deviceId || undefined, this.meSink, { audioProcessing: true });
+      } catch {
+        // The microphone stays closed; the quiet watch flags it in time.
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------- the quiet watch
+  private watchQuiet(on: boolean): void {
+    if (on && !this.quietTimer) {
+      this.quietTimer = setInterval(() => void this.quietTick(), QUIET_CHECK_MS);
+    } else if (!on && this.quietTimer) {
+      clearInterval(this.quietTimer);
+      this.quietTimer = null;
+    }
+  }
+
+  private async quietTick(): Promise<void> {
+    if (this.kind === 'tap') {
+      let status: Awaited<ReturnType<PelApi['sysAudioStatus']>> | null = null;
+      try {
+        status = await this.deps.pel.sysAudioStatus();
+      } catch {
+        status = null;
+      }
+      if (!this.state.capturing || this.disposed) return;
+      if (status?.running && status.lastAudioAt) this.heardAt.them = status.lastAudioAt;
+    }
+    const now = this.now();
+    const them = now - this.heardAt.them >= QUIET_MS;
+    const me = now - this.heardAt.me >= QUIET_MS;
+    if (them !== this.state.quiet.them || me !== this.state.quiet.me) this.set({ quiet: { them, me } });
+  }
+}
