@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,10 +13,18 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function started(env: NodeJS.ProcessEnv = {}): Promise<{ shell: FakeShell; program: Program }> {
+async function started(
+  env: NodeJS.ProcessEnv = {},
+  token?: string,
+): Promise<{ shell: FakeShell; program: Program }> {
   const shell = createFakeShell();
   const dir = mkdtempSync(join(tmpdir(), 'velmo-boot-'));
   dirs.push(dir);
+  if (token) {
+    // A device token as the fake secret storage enciphers it.
+    const tokenEnc = Buffer.from(`fake:${token}`, 'utf8').toString('base64');
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ account: { tokenEnc } }));
+  }
   let program: Program | null = null;
   await runEntry(shell, { PEL_USERDATA: dir, ...env }, () => {
     program = bootstrap({
@@ -96,6 +104,20 @@ describe('start-up', () => {
       account: null,
       stale: true,
     });
+  });
+});
+
+describe('the speech worker and the device token', () => {
+  it.each([
+    { base: 'https://api.example.test', sent: 'tok-1' },
+    { base: 'http://127.0.0.1:9', sent: 'tok-1' },
+    { base: 'http://api.example.test', sent: '' },
+  ])('starts with the token only for a safe service address: $base', async ({ base, sent }) => {
+    const { shell } = await started({ TOVEL_API_BASE: base }, 'tok-1');
+    const init = shell.forks[0].sent.find((m) => (m as { type?: string }).type === 'init') as {
+      proxy: { apiBase: string; deviceToken: string };
+    };
+    expect(init.proxy).toEqual({ apiBase: base, deviceToken: sent });
   });
 });
 

@@ -12,7 +12,7 @@ import { installLoopbackCapture } from './audio/displayCapture.js';
 import { SystemAudio } from './audio/systemAudio.js';
 import { unavailableTap, type TapFactory } from './audio/tap.js';
 import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
-import { Cloud, resolveApiBase, settingsCloudAccess } from './cloud/index.js';
+import { checkBaseAddress, Cloud, resolveApiBase, settingsCloudAccess, stripTrailingSlashes } from './cloud/index.js';
 import { Heartbeat } from './heartbeat.js';
 import { Hub, type Lang } from './hub.js';
 import { registerLlmHandlers, runE2eQuestion } from './llm/index.js';
@@ -104,7 +104,11 @@ export function bootstrap(opts: BootstrapOptions): Program {
 
   const asrLanguage = (): string => settings?.data.asr.language ?? 'multi';
   const startAsr = (): void => {
-    asr.start(asrStartOptions(asrLanguage(), apiBase(), settings?.getDeviceToken()));
+    const base = apiBase();
+    // The worker uploads audio under the device token: never to an address the cloud client refuses.
+    const verdict = checkBaseAddress(stripTrailingSlashes(base));
+    if (!verdict.ok) warn(`[asr] not sending the device token to the service address: ${verdict.reason}`);
+    asr.start(asrStartOptions(asrLanguage(), base, verdict.ok ? settings?.getDeviceToken() : null));
   };
   const restartAsr = async (): Promise<void> => {
     await asr.stop();
