@@ -62,6 +62,19 @@ export interface DevRequest {
   body?: unknown;
 }
 
+/** A file the stand-in serves for download at `/downloads/<name>`, as an update offer's url would name it. */
+export interface DevDownload {
+  body: Buffer;
+  /** Bytes per written piece; the whole body at once when absent. */
+  chunkBytes?: number;
+  /** The pause between two pieces. */
+  chunkDelayMs?: number;
+  /** Whether the answer declares its content length (default true). */
+  declareLength?: boolean;
+  /** Another status than 200 answers with that status and no body. */
+  status?: number;
+}
+
 export interface DevCloudOptions {
   /** 0 (the default): a port the system picks. */
   port?: number;
@@ -101,6 +114,10 @@ export interface DevCloud {
   accountView(email?: string): Record<string, unknown>;
   setConfig(patch: Record<string, unknown>): void;
   setUpdateOffer(offer: Record<string, unknown> | null): void;
+  /** Serves (or, with null, stops serving) a file at `/downloads/<name>`. */
+  setDownload(name: string, download: DevDownload | null): void;
+  /** The address of a served file. */
+  downloadUrl(name: string): string;
   /** Issues a device token without a browser sign-in. */
   issueToken(email?: string): string;
   /** Whether a token is live (issued and not revoked). */
@@ -237,6 +254,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     ...options.config,
   };
   let updateOffer = options.updateOffer ?? null;
+  const downloads = new Map<string, DevDownload>();
 
   const accounts = new Map<string, DevAccount>();
   const tokens = new Map<string, string>();
@@ -416,6 +434,24 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     res.end('data: [DONE]\n\n');
   }
 
+  async function sendDownload(res: ServerResponse, d: DevDownload): Promise<void> {
+    if (d.status !== undefined && d.status !== 200) return sendEmpty(res, d.status);
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    if (d.declareLength !== false) headers['content-length'] = String(d.body.length);
+    res.writeHead(200, headers);
+    let gone = false;
+    res.on('close', () => {
+      gone = !res.writableEnded;
+    });
+    const step = d.chunkBytes && d.chunkBytes > 0 ? d.chunkBytes : d.body.length || 1;
+    for (let at = 0; at < d.body.length; at += step) {
+      if (gone) return;
+      res.write(d.body.subarray(at, at + step));
+      if (d.chunkDelayMs && at + step < d.body.length) await sleep(d.chunkDelayMs);
+    }
+    if (!gone) res.end();
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
@@ -462,6 +498,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
         return approve(res, p, email);
       }
       return sendEmpty(res, 405);
+    }
+
+    if (url.pathname.startsWith('/downloads/') && method === 'GET') {
+      const d = downloads.get(decodeURIComponent(url.pathname.slice('/downloads/'.length)));
+      if (!d) return sendEmpty(res, 404);
+      return sendDownload(res, d);
     }
 
     if (!url.pathname.startsWith(`${basePath}/`)) return sendEmpty(res, 404);
@@ -631,6 +673,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     },
     setUpdateOffer(offer) {
       updateOffer = offer;
+    },
+    setDownload(name, download) {
+      if (download) downloads.set(name, download);
+      else downloads.delete(name);
+    },
+    downloadUrl(name) {
+      return `${origin}/downloads/${encodeURIComponent(name)}`;
     },
     issueToken(email = defaultEmail) {
       return issue(email);

@@ -467,11 +467,18 @@ export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready' | 'error
 
 export interface UpdateState {
   phase: UpdatePhase;
+  /** The running program's version. */
   currentVersion: string;
-  availableVersion: string | null;
+  /** The staged version, waiting to be applied. */
+  readyVersion: string | null;
+  /** 0 … 1 while downloading; 1 when ready, 0 otherwise. */
   progress: number;
+  /** The staged version's release notes. */
   notes: string | null;
-  lastCheckedAt: number | null;
+  /** When the last check ended (ms since the epoch); 0 = never. */
+  lastCheckAt: number;
+  /** The last failure of a check, a download or a swap. */
   error: string | null;
+  /** Whether this copy can update itself. */
   supported: boolean;
 }
