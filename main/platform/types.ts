@@ -134,6 +134,19 @@ export interface GlobalShortcuts {
   unregisterAll(): void;
 }
 
+/**
+ * The keyboard's physical state, for holding a chord down. Codes are the
+ * platform's native key codes (macOS virtual key codes, Windows virtual-key
+ * codes). An adapter loads whatever system library it needs on the first
+ * `available()` call, not at start.
+ */
+export interface KeyState {
+  /** False when this platform cannot read the keyboard state; the facility logs why, once. */
+  available(): boolean;
+  /** Whether the key with this native code is down at this moment. */
+  isKeyDown(code: number): boolean;
+}
+
 export interface Display {
   id: number;
   bounds: Rect;
@@ -205,6 +218,7 @@ export interface Shell {
   bridge: BridgeHost;
   utility: UtilityProcessFactory;
   shortcuts: GlobalShortcuts;
+  keyState: KeyState;
   screens: Screens;
   screenCapture: ScreenCapture;
   images: ImageTools;

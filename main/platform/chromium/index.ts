@@ -20,6 +20,7 @@ import type {
   FileDialogs,
   GlobalShortcuts,
   ImageTools,
+  KeyState,
   Permissions,
   Screens,
   SecretStorage,
@@ -304,6 +305,19 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     unregisterAll() {},
   };
 
+  // Chromium gives the program no view of the keyboard outside its pages, so a
+  // held move chord steps once per press here.
+  const keyState: KeyState = {
+    available() {
+      logOnce(
+        'key-state',
+        '[keyState] no key-state probe: the Chromium shell on Linux cannot read the keyboard state; move chords step once per press',
+      );
+      return false;
+    },
+    isKeyDown: () => false,
+  };
+
   const screens: Screens = {
     all: () => [display],
     primary: () => display,
@@ -353,6 +367,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     bridge: registry,
     utility: createUtilityFactory(log),
     shortcuts,
+    keyState,
     screens,
     screenCapture: {
       capture() {

@@ -18,6 +18,7 @@ import type {
   Display,
   FileDialogs,
   ImageTools,
+  KeyState,
   Permissions,
   Rect,
   ScreenSource,
@@ -292,6 +293,10 @@ export interface FakeShell extends Shell {
   readonly refuse: Set<string>;
   /** Fires a registered shortcut; false when none is registered under that accelerator. */
   fireShortcut(accelerator: string): boolean;
+  /** Native key codes the key-state facility reports down; tests press and release by editing it. */
+  readonly keysDown: Set<number>;
+  /** What `keyState.available()` answers (default true). */
+  keyStateAvailable: boolean;
   /** Addresses handed to the opener. */
   readonly opened: string[];
   /** What the next file dialogs answer, in order (then null). */
@@ -335,6 +340,7 @@ export function createFakeShell(): FakeShell {
   const forks: FakeUtilityProcess[] = [];
   const shortcutsRegistered = new Map<string, () => void>();
   const refuse = new Set<string>();
+  const keysDown = new Set<number>();
   const opened: string[] = [];
   const dialogAnswers: Array<string | null> = [];
   let nextId = 1;
@@ -424,6 +430,15 @@ export function createFakeShell(): FakeShell {
       cb?.();
       return cb !== undefined;
     },
+    keysDown,
+    keyStateAvailable: true,
+    keyState: {
+      available() {
+        record('keyState.available');
+        return shell.keyStateAvailable;
+      },
+      isKeyDown: (code) => shell.keyStateAvailable && keysDown.has(code),
+    } satisfies KeyState,
     screens: {
       all: () => [DISPLAY],
       primary: () => DISPLAY,
