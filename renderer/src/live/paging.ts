@@ -19,7 +19,8 @@ export type PagePlan =
   | { kind: 'edge'; landAtBottom: boolean };
 
 export function pageSize(visibleHeight: number, floor: number = MIN_PAGE_PX): number {
-  return Math.max(floor, visibleHeight * (1 - OVERLAP_RATIO));
+  // Whole px: 0.82 of a height is rarely exact in floating point.
+  return Math.round(Math.max(floor, visibleHeight * (1 - OVERLAP_RATIO)));
 }
 
 /** What one step of `delta` (−1 up, +1 down) does to a body with these metrics. */
