@@ -48,7 +48,10 @@ export function nodeUpdaterPorts(): UpdaterPorts {
  * The installed application bundle on macOS: the folder two levels above the
  * executable's folder, when its name ends in ".app"; null anywhere else.
  */
-export function macBundlePath(platform: string = process.platform, execPath: string = process.execPath): string | null {
+export function macBundlePath(
+  platform: string = process.platform,
+  execPath: string = process.execPath,
+): string | null {
   if (platform !== 'darwin') return null;
   const bundle = resolve(dirname(execPath), '..', '..');
   return bundle.endsWith('.app') ? bundle : null;

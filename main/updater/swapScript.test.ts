@@ -84,7 +84,9 @@ describe('the swap script', () => {
   });
 
   it('puts the old bundle back when the copy fails halfway', () => {
-    const status = run(withTools(macSwapScript(deadPid(), src, dest, true), 'mkdir -p "$2"; echo half > "$2/marker"; exit 1'));
+    const status = run(
+      withTools(macSwapScript(deadPid(), src, dest, true), 'mkdir -p "$2"; echo half > "$2/marker"; exit 1'),
+    );
     expect(status).toBe(1);
     expect(readFileSync(join(dest, 'marker'), 'utf8')).toBe('old');
     expect(existsSync(`${dest}.old`)).toBe(false);

@@ -22,7 +22,14 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { UpdatePhase, UpdateState } from '../../shared/types.js';
 import { nodeUpdaterPorts, type UpdaterPorts } from './ports.js';
 import { macSwapScript } from './swapScript.js';
-import { backoffMs, isNewer, parseOffer, VERSION_RE, type UpdateOffer, type UpdatePlatformKey } from './versions.js';
+import {
+  backoffMs,
+  isNewer,
+  parseOffer,
+  VERSION_RE,
+  type UpdateOffer,
+  type UpdatePlatformKey,
+} from './versions.js';
 
 export const FIRST_CHECK_MS = 45_000;
 export const PERIOD_MS = 4 * 60 * 60_000;
@@ -105,7 +112,9 @@ export class Updater {
     this.ports = deps.ports ?? nodeUpdaterPorts();
     this.log = deps.log ?? (() => undefined);
     this.supported =
-      deps.isPackaged && deps.platformKey !== null && (deps.platform !== 'darwin' || deps.bundlePath !== null);
+      deps.isPackaged &&
+      deps.platformKey !== null &&
+      (deps.platform !== 'darwin' || deps.bundlePath !== null);
   }
 
   state(): UpdateState {
@@ -292,7 +301,11 @@ export class Updater {
   }
 
   /** Streams the body to the file, hashing as it goes; never holds the file in memory. */
-  private async stream(offer: UpdateOffer, file: string, signal: AbortSignal): Promise<{ digest: string; count: number }> {
+  private async stream(
+    offer: UpdateOffer,
+    file: string,
+    signal: AbortSignal,
+  ): Promise<{ digest: string; count: number }> {
     const res = await this.deps.fetch(offer.url, { signal });
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);
@@ -417,7 +430,8 @@ export class Updater {
         const dest = this.deps.bundlePath;
         if (!dest || !existsSync(dest)) return false;
         const parent = dirname(dest);
-        if (!this.ports.canWrite(parent)) throw new Error(`cannot replace the application: ${parent} is not writable`);
+        if (!this.ports.canWrite(parent))
+          throw new Error(`cannot replace the application: ${parent} is not writable`);
         const script = join(this.deps.dir, 'apply.sh');
         writeFileSync(script, macSwapScript(this.deps.pid ?? process.pid, staged.path, dest, relaunch), {
           mode: 0o755,

@@ -97,7 +97,8 @@ export function parseOffer(raw: unknown): UpdateOffer | null {
   const whole = typeof o.sizeBytes === 'number' && o.sizeBytes > 0 ? Math.floor(o.sizeBytes) : 0;
   const sizeBytes = Number.isFinite(whole) && whole > 0 ? whole : null;
 
-  const notes = typeof o.notes === 'string' && o.notes.trim() !== '' ? o.notes.trim().slice(0, NOTES_MAX) : null;
+  const notes =
+    typeof o.notes === 'string' && o.notes.trim() !== '' ? o.notes.trim().slice(0, NOTES_MAX) : null;
 
   return { version, url, sha256: sha.toLowerCase(), sizeBytes, notes };
 }
