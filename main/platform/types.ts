@@ -22,6 +22,10 @@ export interface AppShell {
   on(event: 'before-quit', cb: () => void): void;
   on(event: 'window-all-closed', cb: () => void): void;
   quit(): void;
+  /** macOS: "accessory" runs without a Dock icon or menu bar; "regular" is the usual app. Elsewhere nothing. */
+  setActivationPolicy(policy: 'regular' | 'accessory'): void;
+  /** macOS: shows or hides the Dock icon (showing may fail; the promise then rejects). Elsewhere nothing. */
+  setDockIconVisible(visible: boolean): Promise<void>;
 }
 
 // ------------------------------------------------------------------ windows
@@ -47,6 +51,17 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   show?: boolean;
   focusable?: boolean;
+  /** Defaults: resizable, movable, maximizable, minimizable, fullscreenable, with a shadow. */
+  resizable?: boolean;
+  movable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  /** e.g. "#00000000" for a fully transparent window. */
+  backgroundColor?: string;
+  /** False keeps the page's timers running at full speed while hidden. */
+  backgroundThrottling?: boolean;
   /** Address to load instead of the packaged page (development server). */
   devUrl?: string | null;
 }
@@ -57,6 +72,7 @@ export type WindowEvent =
   | 'blur'
   | 'always-on-top-changed'
   | 'move'
+  | 'moved'
   | 'resize'
   | 'restore'
   | 'enter-full-screen'
@@ -64,6 +80,7 @@ export type WindowEvent =
   | 'closed'
   | 'did-finish-load'
   | 'did-start-loading'
+  /** The page set its title; a handler may put another back with `setTitle`. */
   | 'page-title-updated';
 
 export interface ShellWindow {
@@ -83,10 +100,22 @@ export interface ShellWindow {
   maximize(): void;
   unmaximize(): void;
   isMaximized(): boolean;
-  setAlwaysOnTop(on: boolean, level?: string): void;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  /** `level`: "floating", "screen-saver", …; `relativeLevel` orders windows within that level (macOS). */
+  setAlwaysOnTop(on: boolean, level?: string, relativeLevel?: number): void;
   setContentProtection(on: boolean): void;
   setSkipTaskbar(on: boolean): void;
-  setVisibleOnAllWorkspaces(on: boolean): void;
+  /** `skipTransformProcessType` keeps the process's type (macOS) unchanged. */
+  setVisibleOnAllWorkspaces(
+    on: boolean,
+    opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean },
+  ): void;
+  /** macOS: keeps the window out of Mission Control; may throw where the system refuses. */
+  setHiddenInMissionControl(hidden: boolean): void;
+  /** macOS: shows or hides the title bar's buttons; may throw where the system refuses. */
+  setWindowButtonVisibility(visible: boolean): void;
+  setTitle(title: string): void;
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   on(event: WindowEvent, cb: () => void): void;
   /** Runs a script in the loaded page as if in answer to a user gesture; resolves with its result. */
@@ -191,8 +220,15 @@ export interface SecretStorage {
 }
 
 export interface FileDialogs {
-  /** Resolves to the chosen path, or null when cancelled. Rejects when no dialog facility exists. */
-  openFile(opts: { title: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<string | null>;
+  /**
+   * Resolves to the chosen path, or null when cancelled. Rejects when no dialog facility exists.
+   * With `parent` the dialog belongs to that window (where the platform can attach it).
+   */
+  openFile(opts: {
+    title: string;
+    filters: Array<{ name: string; extensions: string[] }>;
+    parent?: ShellWindow;
+  }): Promise<string | null>;
 }
 
 export interface ExternalOpener {
@@ -203,7 +239,8 @@ export interface Permissions {
   mediaAccessStatus(kind: 'microphone' | 'screen'): string;
   askForMicrophone(): Promise<boolean>;
   isTrustedAccessibilityClient(prompt: boolean): boolean;
-  openPrivacyPane(kind: string): Promise<boolean>;
+  /** Asks the system to open a System Settings address (a privacy pane); true once it accepted. */
+  openPrivacyPane(address: string): Promise<boolean>;
 }
 
 /** Answers a page's display-capture request (the "loopback" platform). */

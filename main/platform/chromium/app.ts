@@ -230,6 +230,21 @@ export class ChromiumApp implements AppShell {
     this.events.on(event, cb);
   }
 
+  // Activation policy and Dock icon are macOS's; this shell runs on Linux.
+  setActivationPolicy(): void {
+    this.logOnce('activation-policy', '[window] activation policy: not available in the Chromium shell on Linux; ignored');
+  }
+  setDockIconVisible(): Promise<void> {
+    this.logOnce('dock-icon', '[window] Dock icon: not available in the Chromium shell on Linux; ignored');
+    return Promise.resolve();
+  }
+  private readonly logged = new Set<string>();
+  private logOnce(facility: string, line: string): void {
+    if (this.logged.has(facility)) return;
+    this.logged.add(facility);
+    this.log(line);
+  }
+
   /** Emitted by the window set when the last window has closed (not during a quit). */
   emitAllClosed(): void {
     if (!this.quitting) this.events.emit('window-all-closed');

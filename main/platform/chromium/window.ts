@@ -84,6 +84,8 @@ export class ChromiumWindow implements ShellWindow {
       [opts.alwaysOnTop, 'always-on-top windows'],
       [opts.skipTaskbar, 'skip-taskbar'],
       [opts.focusable === false, 'unfocusable windows'],
+      [opts.resizable === false, 'fixed-size windows'],
+      [opts.hasShadow === false, 'shadowless windows'],
     ] as const) {
       if (flag) this.unsupported(facility);
     }
@@ -454,6 +456,15 @@ export class ChromiumWindow implements ShellWindow {
     return this.maximized;
   }
 
+  // A browser window here is never put into either state by the program.
+  isMinimized(): boolean {
+    return false;
+  }
+
+  isFullScreen(): boolean {
+    return false;
+  }
+
   setAlwaysOnTop(on: boolean): void {
     if (on) this.unsupported('always-on-top windows');
   }
@@ -472,6 +483,19 @@ export class ChromiumWindow implements ShellWindow {
 
   setIgnoreMouseEvents(ignore: boolean): void {
     if (ignore) this.unsupported('click-through');
+  }
+
+  setHiddenInMissionControl(hidden: boolean): void {
+    if (hidden) this.unsupported('hiding from Mission Control');
+  }
+
+  setWindowButtonVisibility(): void {
+    this.unsupported('title-bar buttons');
+  }
+
+  // The browser window shows the page's own title; the program can't replace it.
+  setTitle(): void {
+    this.unsupported('window titles');
   }
 
   on(event: WindowEvent, cb: () => void): void {

@@ -51,6 +51,11 @@ export class FakeApp implements AppShell {
   appData = '/fake/config';
   /** How many times `quit()` was called; the before-quit handlers run on the first only. */
   quitCount = 0;
+  /** The last activation policy set, and whether the Dock icon shows. */
+  activationPolicy: 'regular' | 'accessory' = 'regular';
+  dockVisible = true;
+  /** Makes showing the Dock icon fail (the promise rejects). */
+  dockShowFails = false;
 
   constructor(private readonly record: Recorder) {}
 
@@ -106,6 +111,16 @@ export class FakeApp implements AppShell {
   get quitting(): boolean {
     return this.quitCount > 0;
   }
+  setActivationPolicy(policy: 'regular' | 'accessory'): void {
+    this.record('app.setActivationPolicy', policy);
+    this.activationPolicy = policy;
+  }
+  setDockIconVisible(visible: boolean): Promise<void> {
+    this.record('app.setDockIconVisible', visible);
+    if (visible && this.dockShowFails) return Promise.reject(new Error('the Dock refused'));
+    this.dockVisible = visible;
+    return Promise.resolve();
+  }
 }
 
 // ------------------------------------------------------------------ windows
@@ -116,6 +131,13 @@ export class FakeWindow implements ShellWindow {
   private focused = false;
   private maximized = false;
   private bounds: Rect;
+  /** Tests set these to play a minimised or full-screen window. */
+  minimized = false;
+  fullScreen = false;
+  /** The window's title as last set (by the program or the page). */
+  title = '';
+  /** Methods named here throw when called, as a system refusal would. */
+  readonly refuse = new Set<string>();
   /** Every push this window's page was sent, in order (dropped ones excluded). */
   readonly pushes: Array<{ key: PushKey; payload?: unknown }> = [];
   /** Every call made on this window, in order. */
@@ -203,8 +225,15 @@ export class FakeWindow implements ShellWindow {
   isMaximized(): boolean {
     return this.maximized;
   }
-  setAlwaysOnTop(on: boolean, level?: string): void {
-    this.note('setAlwaysOnTop', on, level);
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setAlwaysOnTop(on: boolean, level?: string, relativeLevel?: number): void {
+    if (relativeLevel === undefined) this.note('setAlwaysOnTop', on, level);
+    else this.note('setAlwaysOnTop', on, level, relativeLevel);
   }
   setContentProtection(on: boolean): void {
     this.note('setContentProtection', on);
@@ -212,8 +241,30 @@ export class FakeWindow implements ShellWindow {
   setSkipTaskbar(on: boolean): void {
     this.note('setSkipTaskbar', on);
   }
-  setVisibleOnAllWorkspaces(on: boolean): void {
-    this.note('setVisibleOnAllWorkspaces', on);
+  setVisibleOnAllWorkspaces(
+    on: boolean,
+    opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean },
+  ): void {
+    if (opts === undefined) this.note('setVisibleOnAllWorkspaces', on);
+    else this.note('setVisibleOnAllWorkspaces', on, opts);
+    if (this.refuse.has('setVisibleOnAllWorkspaces')) throw new Error('refused');
+  }
+  setHiddenInMissionControl(hidden: boolean): void {
+    this.note('setHiddenInMissionControl', hidden);
+    if (this.refuse.has('setHiddenInMissionControl')) throw new Error('refused');
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.note('setWindowButtonVisibility', visible);
+    if (this.refuse.has('setWindowButtonVisibility')) throw new Error('refused');
+  }
+  setTitle(title: string): void {
+    this.note('setTitle', title);
+    this.title = title;
+  }
+  /** Plays the page setting its own title. */
+  pageSetsTitle(title: string): void {
+    this.title = title;
+    this.emit('page-title-updated');
   }
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void {
     this.note('setIgnoreMouseEvents', ignore, opts);
@@ -314,6 +365,12 @@ export interface FakeShell extends Shell {
   send<K extends SendKey>(key: K, ...args: SendContracts[K]): void;
   /** Whether a handler or listener is registered for the key. */
   hasHandler(key: keyof typeof IPC): boolean;
+  /** The displays the screens facility reports, in order (tests replace or edit them). */
+  displays: Display[];
+  /** Where the mouse pointer is. */
+  cursor: { x: number; y: number };
+  /** Plays a display event. */
+  emitDisplay(event: 'display-added' | 'display-removed' | 'display-metrics-changed'): void;
   /** The installed display-capture handler, if any. */
   displayCaptureHandler: (() => Promise<{ videoSourceId: string | null; loopbackAudio: boolean }>) | null;
 }
@@ -332,6 +389,23 @@ const DISPLAY: Display = {
   scaleFactor: 1,
 };
 
+/** The display whose bounds hold the point, else the one whose bounds lie closest to it. */
+function nearestDisplay(displays: Display[], p: { x: number; y: number }): Display {
+  let best = displays[0];
+  let bestDist = Infinity;
+  for (const d of displays) {
+    const b = d.bounds;
+    const dx = Math.max(b.x - p.x, 0, p.x - (b.x + b.width));
+    const dy = Math.max(b.y - p.y, 0, p.y - (b.y + b.height));
+    const dist = dx * dx + dy * dy;
+    if (dist < bestDist) {
+      best = d;
+      bestDist = dist;
+    }
+  }
+  return best;
+}
+
 export function createFakeShell(): FakeShell {
   const calls: FakeCall[] = [];
   const record: Recorder = (what, ...args) => calls.push({ what, args });
@@ -344,6 +418,7 @@ export function createFakeShell(): FakeShell {
   const opened: string[] = [];
   const dialogAnswers: Array<string | null> = [];
   let nextId = 1;
+  const displayEvents = new EventEmitter();
 
   const images: ImageTools = {
     resizeToJpegDataUrl: async (image) => `data:image/jpeg;base64,${Buffer.from(image).toString('base64')}`,
@@ -439,12 +514,19 @@ export function createFakeShell(): FakeShell {
       },
       isKeyDown: (code) => shell.keyStateAvailable && keysDown.has(code),
     } satisfies KeyState,
+    displays: [DISPLAY],
+    cursor: { x: 960, y: 540 },
+    emitDisplay(event) {
+      displayEvents.emit(event);
+    },
     screens: {
-      all: () => [DISPLAY],
-      primary: () => DISPLAY,
-      nearestPoint: () => DISPLAY,
-      cursorPoint: () => ({ x: 960, y: 540 }),
-      on() {},
+      all: () => [...shell.displays],
+      primary: () => shell.displays[0] ?? DISPLAY,
+      nearestPoint: (p) => nearestDisplay(shell.displays.length ? shell.displays : [DISPLAY], p),
+      cursorPoint: () => ({ ...shell.cursor }),
+      on(event, cb) {
+        displayEvents.on(event, cb);
+      },
     },
     screenCapture: {
       capture: async (size) => {
