@@ -96,6 +96,12 @@ describe('start-up', () => {
     expect(shell.created[0].options).toMatchObject({ page: 'index', width: 880, height: 470 });
   });
 
+  it('answers the update state as unsupported on this platform', async () => {
+    const { shell } = await started();
+    await expect(shell.invoke('updateGet')).resolves.toMatchObject({ phase: 'idle', supported: false });
+    await expect(shell.invoke('updateApply')).resolves.toBe(false);
+  });
+
   it('answers the account state as stale and signed out', async () => {
     const { shell } = await started();
     await expect(shell.invoke('authStatus')).resolves.toEqual({

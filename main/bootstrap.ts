@@ -22,6 +22,7 @@ import { KnowledgeStore } from './stores/knowledgeStore.js';
 import { SessionStore } from './stores/sessionStore.js';
 import { registerStoreHandlers } from './stores/handlers.js';
 import { WorkbenchWindow } from './windows/workbench.js';
+import { macBundlePath, registerUpdateHandlers, Updater, updatePlatformKey } from './updater/index.js';
 import { captureKindForPlatform } from '../shared/capture.js';
 
 export interface BootstrapOptions {
@@ -53,6 +54,7 @@ export interface Program {
     sessionStore: SessionStore | null;
     workbench: WorkbenchWindow | null;
     auth: AuthHandlers | null;
+    updater: Updater | null;
   };
   /** Resolves once the start-up pass after the shell is ready has run. */
   started: Promise<void>;
@@ -74,6 +76,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
   let workbench: WorkbenchWindow | null = null;
   let auth: AuthHandlers | null = null;
   let heartbeat: Heartbeat | null = null;
+  let updater: Updater | null = null;
 
   // 1. The speech host, built but not started.
   const asr = new AsrHost({
@@ -149,7 +152,26 @@ export function bootstrap(opts: BootstrapOptions): Program {
     knowledge = new KnowledgeStore(join(userData, 'knowledge.md'));
     sessionStore = new SessionStore(join(userData, 'sessions.json'), logger);
 
-    // 5. Updates are not offered on this platform; 6. stealth has no effect in this shell.
+    // 5. The updater (its first check comes 45 s later; this platform has no updates).
+    updater = new Updater({
+      apiBase,
+      currentVersion: shell.app.version(),
+      platformKey: updatePlatformKey(platform, process.arch),
+      dir: join(userData, 'updates'),
+      bundlePath: macBundlePath(platform),
+      platform,
+      isPackaged: shell.app.isPackaged(),
+      fetch: opts.fetch ?? fetch,
+      onState: (st) => hub.pushToWorkbench('updateState', st),
+      isBusy: () => hub.capturing,
+      autoCheck: () => store.data.ui.autoUpdate !== false,
+      quit: () => shell.app.quit(),
+      log,
+    });
+    updater.start();
+    const up = updater;
+
+    // 6. Stealth has no effect in this shell.
     // 7. The page's display capture answered with loopback audio where that is the capture kind.
     if (captureKindForPlatform(platform) === 'loopback') installLoopbackCapture(shell);
 
@@ -208,6 +230,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
       return hub.authState(true);
     });
 
+    registerUpdateHandlers(shell.bridge, up);
     registerAsrHandlers(shell.bridge, { host: asr, warn });
     registerSysAudioHandlers(shell.bridge, { systemAudio, sendPcm: (b, ts, ch) => asr.sendPcm(b, ts, ch) });
 
@@ -313,6 +336,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
     shell.shortcuts.unregisterAll();
     workbench?.rememberDesk(true);
     void asr.stop().catch(() => undefined);
+    updater?.stop();
+    updater?.applyOnQuit();
   };
 
   // 6. The process events.
@@ -333,7 +358,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     get heartbeat() {
       return heartbeat;
     },
-    services: () => ({ settings, settingsWiring, cloud, knowledge, sessionStore, workbench, auth }),
+    services: () => ({ settings, settingsWiring, cloud, knowledge, sessionStore, workbench, auth, updater }),
     started,
   };
 }
