@@ -100,7 +100,15 @@ describe('registering', () => {
       ['setContentProtection', true],
       ['setSkipTaskbar', true],
     ]);
-    for (const ev of ['show', 'focus', 'blur', 'always-on-top-changed', 'moved', 'move', 'restore'] as const) {
+    for (const ev of [
+      'show',
+      'focus',
+      'blur',
+      'always-on-top-changed',
+      'moved',
+      'move',
+      'restore',
+    ] as const) {
       reset(w);
       w.emit(ev);
       // One listener per event, even though registration was asked twice.
@@ -261,4 +269,3 @@ describe('watchdog', () => {
     expect(hardenings(w)).toBe(0);
   });
 });
-

@@ -15,11 +15,26 @@ describe('restoredBounds', () => {
     ['no work areas', { x: 10, y: 10, width: 800, height: 600 }, [], null],
     ['a position that is not a number', { x: NaN, y: 0, width: 800, height: 600 }, [A], null],
     ['an empty size', { x: 0, y: 0, width: 0, height: 600 }, [A], null],
-    ['fits as stored', { x: 100, y: 80, width: 1000, height: 700 }, [A], { x: 100, y: 80, width: 1000, height: 700 }],
+    [
+      'fits as stored',
+      { x: 100, y: 80, width: 1000, height: 700 },
+      [A],
+      { x: 100, y: 80, width: 1000, height: 700 },
+    ],
     ['on a display that is gone', { x: 2000, y: 100, width: 1000, height: 700 }, [A], null],
     ['fewer than 72 px on any display', { x: 1860, y: 100, width: 1000, height: 700 }, [A], null],
-    ['too small: grown to the minimum', { x: 50, y: 50, width: 300, height: 200 }, [A], { x: 50, y: 50, width: 720, height: 600 }],
-    ['wider than its display: cut to it', { x: 0, y: 0, width: 2500, height: 800 }, [A], { x: 0, y: 0, width: 1920, height: 800 }],
+    [
+      'too small: grown to the minimum',
+      { x: 50, y: 50, width: 300, height: 200 },
+      [A],
+      { x: 50, y: 50, width: 720, height: 600 },
+    ],
+    [
+      'wider than its display: cut to it',
+      { x: 0, y: 0, width: 2500, height: 800 },
+      [A],
+      { x: 0, y: 0, width: 1920, height: 800 },
+    ],
     [
       'the minimum is limited by a small area',
       { x: 1950, y: 10, width: 300, height: 300 },
@@ -90,7 +105,9 @@ function setup(opts: { walled?: boolean; saved?: Rect | null; displays?: Display
 }
 
 const sizeCalls = (w: FakeWindow) =>
-  w.calls.filter((c) => c.what === 'setBounds' || c.what === 'setMinimumSize').map((c) => [c.what, ...c.args]);
+  w.calls
+    .filter((c) => c.what === 'setBounds' || c.what === 'setMinimumSize')
+    .map((c) => [c.what, ...c.args]);
 
 describe('creating the workbench', () => {
   it('signed out: the gate, 880 × 470 with minimum 880 × 460, hardened at once', () => {
@@ -118,7 +135,14 @@ describe('creating the workbench', () => {
   it('at the desk: the remembered bounds with their position', () => {
     const { open } = setup({ walled: false, saved: { x: 40, y: 30, width: 1000, height: 720 } });
     const w = open();
-    expect(w.options).toMatchObject({ x: 40, y: 30, width: 1000, height: 720, minWidth: 720, minHeight: 600 });
+    expect(w.options).toMatchObject({
+      x: 40,
+      y: 30,
+      width: 1000,
+      height: 720,
+      minWidth: 720,
+      minHeight: 600,
+    });
   });
 
   it('remembered bounds on a display no longer attached: 1175 × 700, centred', () => {
@@ -162,7 +186,10 @@ describe('switching between gate and desk', () => {
   });
 
   it('signing out at the desk saves the desk first, then the minimum, then 880 × 470 centred', () => {
-    const { wb, state, writes, open } = setup({ walled: false, saved: { x: 100, y: 60, width: 1200, height: 800 } });
+    const { wb, state, writes, open } = setup({
+      walled: false,
+      saved: { x: 100, y: 60, width: 1200, height: 800 },
+    });
     const w = open();
     w.setBounds({ x: 150, y: 90 });
     w.calls.splice(0);
@@ -289,7 +316,10 @@ describe('raise, hide, zoom, file dialogs', () => {
     expect(w.isMaximized()).toBe(true);
     wb.zoom();
     expect(w.isMaximized()).toBe(false);
-    expect(w.calls.filter((c) => c.what.includes('maximize')).map((c) => c.what)).toEqual(['maximize', 'unmaximize']);
+    expect(w.calls.filter((c) => c.what.includes('maximize')).map((c) => c.what)).toEqual([
+      'maximize',
+      'unmaximize',
+    ]);
   });
 
   it('the file dialog belongs to the workbench while it exists, free-standing otherwise', async () => {
@@ -300,7 +330,9 @@ describe('raise, hide, zoom, file dialogs', () => {
     await wb.openFile(opts);
     w.close();
     await wb.openFile(opts);
-    const asked = shell.calls.filter((c) => c.what === 'dialogs.openFile').map((c) => c.args[0] as { parent?: unknown });
+    const asked = shell.calls
+      .filter((c) => c.what === 'dialogs.openFile')
+      .map((c) => c.args[0] as { parent?: unknown });
     expect(asked.map((a) => a.parent)).toEqual([undefined, w, undefined]);
   });
 });

@@ -42,7 +42,8 @@ export function restoredBounds(
 ): Rect | null {
   if (!saved || workAreas.length === 0) return null;
   const { x, y, width: w, height: h } = saved;
-  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
+    return null;
   if (!(typeof w === 'number' && w > 0) || !(typeof h === 'number' && h > 0)) return null;
   let area: Rect | null = null;
   let best = 0;
