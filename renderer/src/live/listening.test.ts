@@ -4,6 +4,7 @@ import type { PcmSink, PublicSettings } from '../../../shared/types';
 import { createFakePel, type FakePel } from '../testing/fakePel';
 import { settingsFixture } from '../workbench/testSupport';
 import {
+  holdEarlyAutoStart,
   liveLevel,
   ListeningController,
   type CaptureSet,
@@ -137,7 +138,7 @@ function rig(
   const errors: string[] = [];
   const phases: string[] = [];
   const patches: unknown[] = [];
-  const host = new EventTarget() as Rig['host'];
+  const host = opts.host ?? (new EventTarget() as Rig['host']);
   const ctl = new ListeningController({
     pel,
     settings: () => settings.current,
@@ -345,6 +346,17 @@ describe('start and stop', () => {
     await r.ctl.idle();
     expect(r.ctl.getState().capturing).toBe(true);
     expect(r.phases).toEqual(['onboarding']);
+  });
+
+  it('an auto-start call that comes before the page has mounted is honoured once it has', async () => {
+    const host = new EventTarget() as Rig['host'];
+    holdEarlyAutoStart(host);
+    host.__pelAutoStart!();
+    const r = rig({ host });
+    await r.ctl.idle();
+    expect(r.ctl.getState().capturing).toBe(true);
+    expect(r.them.starts).toHaveLength(1);
+    expect(host.__pelAutoStart).not.toBeUndefined();
   });
 
   it('auto-start before the settings arrive starts their side only', async () => {

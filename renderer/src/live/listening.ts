@@ -129,6 +129,20 @@ function peakOf(block: Float32Array): number {
   return peak;
 }
 
+// The main process may call the auto-start function as soon as the page has
+// loaded, which can be before the App has mounted: until then a stand-in
+// remembers the call, and the controller honours it when it starts.
+let earlyAutoStart = false;
+const holdAutoStart = (): void => {
+  earlyAutoStart = true;
+};
+type AutoStartHost = { __pelAutoStart?: () => void };
+
+/** Puts the stand-in auto-start function on the page (where none is there yet). */
+export function holdEarlyAutoStart(host: AutoStartHost | undefined = globalThis as AutoStartHost): void {
+  if (host && !host.__pelAutoStart) host.__pelAutoStart = holdAutoStart;
+}
+
 export async function browserMics(): Promise<MicDevice[]> {
   const all = await navigator.mediaDevices.enumerateDevices();
   return all.filter((d) => d.kind === 'audioinput').map((d) => ({ deviceId: d.deviceId, label: d.label }));
@@ -271,11 +285,14 @@ export class ListeningController {
       const autoStart = () => {
         void this.startCapture();
       };
+      const calledEarly = earlyAutoStart && host.__pelAutoStart === holdAutoStart;
+      earlyAutoStart = false;
       host.__pelAutoStart = autoStart;
       this.unsubs.push(() => {
         host.removeEventListener('focus', onFocus);
         if (host.__pelAutoStart === autoStart) delete host.__pelAutoStart;
       });
+      if (calledEarly) autoStart();
     }
   }
 

@@ -5,7 +5,15 @@ import type { PelApi } from '../../../bridge/ipc';
 import { getDict } from '../i18n';
 import type { WorkbenchController } from '../workbench/controller';
 import { AnswerNav, type AnswerNavState } from './answerNav';
-import { INITIAL_LISTENING, ListeningController, type ListeningDeps, type ListeningState } from './listening';
+import {
+  holdEarlyAutoStart,
+  INITIAL_LISTENING,
+  ListeningController,
+  type ListeningDeps,
+  type ListeningState,
+} from './listening';
+
+if (typeof window !== 'undefined') holdEarlyAutoStart(window as { __pelAutoStart?: () => void });
 
 export interface Live {
   listening: ListeningController;

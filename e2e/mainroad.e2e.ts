@@ -1,0 +1,178 @@
+// The main road, end to end: the built program under Chromium, listening by
+// itself after load (PEL_AUTOSTART), its fake input device playing a question
+// spoken by espeak-ng as the other side, signed in against the stand-in
+// service with automatic answering on. The question becomes a transcript
+// line, an automatic answer request goes out, the streamed answer shows in
+// the answer pane as its bottom line and points, and the call is in
+// sessions.json after the program has quit.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PelApi } from '../bridge/ipc.js';
+import { startDevCloud, type DevCloud } from '../devcloud/server.js';
+import type { SignInOutcome } from '../shared/types.js';
+import { connectToProgram, DEVTOOLS_ARG, findPage } from './support/cdp.js';
+import { REPO_ROOT, startProgram, type Program } from './support/program.js';
+
+declare const pel: PelApi;
+
+/** The parts of sessions.json this test reads. */
+interface SessionsFile {
+  currentId: string | null;
+  sessions: Array<{
+    id: string;
+    segments: Array<{ text: string; speaker?: string }>;
+    turns: Array<{ kind: string; label: string; text: string; status: string }>;
+  }>;
+}
+
+const SENTENCE = 'What is your biggest strength as an engineer?';
+const HEARD = 'what is your biggest strength as an engineer';
+const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
+
+let dir: string;
+let userData: string;
+let cloud: DevCloud;
+let program: Program;
+let browser: Browser;
+let page: Page;
+
+/** A 16 kHz mono WAV: silence, the spoken sentence, silence (Chromium loops the file). */
+function makeSpeechWav(path: string, leadS: number, tailS: number): void {
+  const raw = join(dir, 'raw.wav');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, SENTENCE]);
+  const mono = join(dir, 'mono.wav');
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', mono, 'pad', String(leadS), String(tailS)]);
+  writeFileSync(path, readFileSync(mono));
+}
+
+const norm = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/[^a-z ]/g, '')
+    .trim();
+
+function storedSessions(): SessionsFile | null {
+  const file = join(userData, 'sessions.json');
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as SessionsFile;
+  } catch {
+    return null;
+  }
+}
+
+async function until<T>(what: string, fn: () => T | null | undefined, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = fn();
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velmo-mainroad-'));
+  const wav = join(dir, 'question.wav');
+  // Our own folder, so that it outlives the program for the last look at sessions.json.
+  userData = join(dir, 'user');
+  mkdirSync(userData);
+  // The long lead leaves time to sign in before the question is spoken.
+  makeSpeechWav(wav, 12, 20);
+  cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 15 });
+  program = startProgram({
+    userData,
+    env: {
+      // No keyring: the device token lives in memory for this run.
+      DBUS_SESSION_BUS_ADDRESS: undefined,
+      TOVEL_API_BASE: cloud.url,
+      VELMO_OPENER: join(REPO_ROOT, 'e2e', 'support', 'open-url.mjs'),
+      PEL_AUTOSTART: '1',
+      VELMO_CHROMIUM_ARGS: [
+        DEVTOOLS_ARG,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}`,
+      ].join(' '),
+    },
+  });
+  browser = await connectToProgram(program.userData);
+  page = await findPage(browser, 'index');
+  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await program?.stop();
+  await cloud?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the main road', () => {
+  it('answers a spoken question on screen and keeps the call', async () => {
+    // The page listens by itself once it has loaded.
+    await program.waitForLine('[main] capture started', 30000);
+
+    // Setup done and automatic answering on; the sign-in's settings push brings both to the page.
+    await page.evaluate(() => pel.setSettings({ ui: { onboarded: true }, llm: { autoAnswer: true } }));
+    const outcome = await page.evaluate(() => pel.signIn() as Promise<SignInOutcome>);
+    expect(outcome.ok).toBe(true);
+    await program.waitForLine('[asr] ready ep=cloud', 30000);
+
+    // The question lands as one of their lines.
+    const line = page.locator('.transcript li[data-speaker="them"]').first();
+    await line.waitFor({ timeout: 60000 });
+    expect(norm(await line.innerText())).toBe(HEARD);
+
+    // An automatic answer request went out for it.
+    const llm = await until(
+      'the answer request',
+      () => cloud.requests.find((r) => r.method === 'POST' && r.path.endsWith('/api/llm')),
+      15000,
+    );
+    expect(llm.bearer).toBe('valid');
+    expect(JSON.stringify(llm.body).toLowerCase()).toContain(HEARD);
+
+    // The streamed answer: its bottom line and three points, then done.
+    const pane = page.getByTestId('answer');
+    await page.waitForSelector('[data-testid="answer"][data-status="done"]', { timeout: 30000 });
+    expect(norm(await pane.locator('.answer-q').innerText())).toBe(HEARD);
+    const lede = await pane.locator('.ans-lede').innerText();
+    expect(lede).toContain('my answer is yes, and I have a concrete way to do it.');
+    expect(lede).not.toContain('Bottom line');
+    const points = await pane.locator('.ans-point-text').allInnerTexts();
+    expect(points).toHaveLength(3);
+    expect(points[1]).toBe(
+      'I keep it concrete with one real example, one number you can check, and the result it led to.',
+    );
+    expect(await pane.locator('.ans-outro').innerText()).toContain('and it lands on a result.');
+    expect(await pane.locator('.ans-num').allInnerTexts()).toEqual(['Ctrl+1', 'Ctrl+2', 'Ctrl+3']);
+
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'mainroad-live.png') });
+
+    // Saved while running (400 ms after the last change) ...
+    await until(
+      'the saved answer',
+      () => storedSessions()?.sessions.find((s) => s.turns.some((t) => t.status === 'done')),
+      10000,
+    );
+    await browser.close().catch(() => undefined);
+    await program.stop();
+
+    // ... and still there once the program has quit.
+    const file = storedSessions();
+    expect(file).not.toBeNull();
+    const session = file!.sessions.find((s) => s.id === file!.currentId)!;
+    expect(session.segments.some((s) => s.speaker === 'them' && norm(s.text) === HEARD)).toBe(true);
+    const answered = session.turns.find((t) => t.status === 'done')!;
+    expect(answered).toMatchObject({ kind: 'continuous' });
+    expect(norm(answered.label)).toBe(HEARD);
+    expect(answered.text.startsWith('Bottom line: ')).toBe(true);
+    expect(answered.text).toContain('\n3. ');
+  });
+});
