@@ -102,6 +102,11 @@ describe('start-up', () => {
     await expect(shell.invoke('updateApply')).resolves.toBe(false);
   });
 
+  it('answers the companion state as not running until a page switches it on', async () => {
+    const { shell } = await started();
+    await expect(shell.invoke('companionInfo')).resolves.toMatchObject({ running: false });
+  });
+
   it('answers the account state as stale and signed out', async () => {
     const { shell } = await started();
     await expect(shell.invoke('authStatus')).resolves.toEqual({

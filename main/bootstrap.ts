@@ -13,8 +13,9 @@ import { SystemAudio } from './audio/systemAudio.js';
 import { unavailableTap, type TapFactory } from './audio/tap.js';
 import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
 import { checkBaseAddress, Cloud, resolveApiBase, settingsCloudAccess, stripTrailingSlashes } from './cloud/index.js';
+import { CompanionServer, defaultFontDirs, makeQrSvg, registerCompanionHandlers } from './companion/index.js';
 import { Heartbeat } from './heartbeat.js';
-import { Hub, type Lang } from './hub.js';
+import { DEFAULT_COMPANION_STATE, Hub, type Lang } from './hub.js';
 import { registerLlmHandlers, runE2eQuestion } from './llm/index.js';
 import type { Shell } from './platform/types.js';
 import { cipher, registerSettingsHandlers, SettingsStore, type SettingsWiring } from './settings/index.js';
@@ -93,6 +94,16 @@ export function bootstrap(opts: BootstrapOptions): Program {
     onHeard: () => hub.pushToWorkbench('sysAudioHeard'),
     log,
     warn,
+  });
+
+  // 4. The companion state at its default, and the phone companion server (not started).
+  hub.companionState = { ...DEFAULT_COMPANION_STATE };
+  const companion: CompanionServer = new CompanionServer({
+    fontDirs: defaultFontDirs(),
+    snapshot: () => hub.companionState,
+    onChange: () => hub.pushToWorkbench('companionChanged', companion.info()),
+    makeQr: makeQrSvg,
+    log,
   });
 
   // 5. The hub's operations.
@@ -231,6 +242,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     });
 
     registerUpdateHandlers(shell.bridge, up);
+    registerCompanionHandlers(shell.bridge, { server: companion, setSnapshot: (st) => (hub.companionState = st) });
     registerAsrHandlers(shell.bridge, { host: asr, warn });
     registerSysAudioHandlers(shell.bridge, { systemAudio, sendPcm: (b, ts, ch) => asr.sendPcm(b, ts, ch) });
 
@@ -335,6 +347,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     void cloud?.endSession().catch(() => undefined);
     shell.shortcuts.unregisterAll();
     workbench?.rememberDesk(true);
+    void companion.stop();
     void asr.stop().catch(() => undefined);
     updater?.stop();
     updater?.applyOnQuit();
