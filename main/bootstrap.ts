@@ -347,7 +347,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     void cloud?.endSession().catch(() => undefined);
     shell.shortcuts.unregisterAll();
     workbench?.rememberDesk(true);
-    void companion.stop();
+    companion.stop();
     void asr.stop().catch(() => undefined);
     updater?.stop();
     updater?.applyOnQuit();
