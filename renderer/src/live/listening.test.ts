@@ -100,7 +100,12 @@ interface Rig {
 }
 
 function rig(
-  opts: { platform?: string; settings?: PublicSettings | null; deps?: Partial<ListeningDeps> } = {},
+  opts: {
+    platform?: string;
+    settings?: PublicSettings | null;
+    deps?: Partial<ListeningDeps>;
+    host?: Rig['host'];
+  } = {},
 ): Rig {
   const fake = createFakePel({ platform: opts.platform ?? 'linux' });
   fake.answer('getPermissions', {
