@@ -96,6 +96,18 @@ describe('start-up', () => {
     expect(shell.created[0].options).toMatchObject({ page: 'index', width: 880, height: 470 });
   });
 
+  it('registers every chord and reports the ones the system refused', async () => {
+    const { shell } = await started();
+    expect(shell.shortcutsRegistered.size).toBe(25);
+    await expect(shell.invoke('hotkeysBlockedGet')).resolves.toEqual([]);
+  });
+
+  it('answers the prompter bar state as nothing published yet, and permissions for this platform', async () => {
+    const { shell } = await started();
+    await expect(shell.invoke('floatPull')).resolves.toBeNull();
+    await expect(shell.invoke('permissionsGet')).resolves.toHaveProperty('appName');
+  });
+
   it('answers the update state as unsupported on this platform', async () => {
     const { shell } = await started();
     await expect(shell.invoke('updateGet')).resolves.toMatchObject({ phase: 'idle', supported: false });

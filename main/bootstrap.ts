@@ -22,7 +22,10 @@ import { cipher, registerSettingsHandlers, SettingsStore, type SettingsWiring } 
 import { KnowledgeStore } from './stores/knowledgeStore.js';
 import { SessionStore } from './stores/sessionStore.js';
 import { registerStoreHandlers } from './stores/handlers.js';
-import { WorkbenchWindow } from './windows/workbench.js';
+import { createStealth, registerWindowHandlers, WorkbenchWindow } from './windows/index.js';
+import { FloatWindow, registerFloatHandlers } from './float/index.js';
+import { createPermissions, registerPermissionHandlers } from './permissions/index.js';
+import { Chords, registerChordHandlers } from './chords/index.js';
 import { macBundlePath, registerUpdateHandlers, Updater, updatePlatformKey } from './updater/index.js';
 import { captureKindForPlatform } from '../shared/capture.js';
 
@@ -95,6 +98,25 @@ export function bootstrap(opts: BootstrapOptions): Program {
     log,
     warn,
   });
+
+  // 3. The stealth layer and the prompter bar window object (its window comes at first show);
+  // the bar's positions are read from the settings lazily, so it can exist before them.
+  const stealth = createStealth({ platform, screens: shell.screens, app: shell.app });
+  const devServer = shell.app.isPackaged() ? null : env.VITE_DEV_SERVER_URL || null;
+  const floatBar = new FloatWindow({
+    onModeChange: (m) => hub.pushToWorkbench('floatModeChanged', m),
+    store: {
+      load: () => settings?.floatPositions() ?? null,
+      save: (r) => settings?.setFloatPositions(r),
+    },
+    windows: shell.windows,
+    screens: shell.screens,
+    stealth,
+    devUrl: devServer ? new URL('float.html', devServer).href : null,
+  });
+  let chords: Chords | null = null;
+  /** Filled in once the shot buffer exists. */
+  const captureShots: () => Promise<unknown> | void = () => log('[shots] screen capture is not available');
 
   // 4. The companion state at its default, and the phone companion server (not started).
   hub.companionState = { ...DEFAULT_COMPANION_STATE };
@@ -182,7 +204,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
     updater.start();
     const up = updater;
 
-    // 6. Stealth has no effect in this shell.
+    // 6. Stealth from the settings, the application policy and the watchdog.
+    stealth.initStealth({ enabled: store.data.ui.stealth !== false });
+    stealth.applyAppPolicy();
+    stealth.installWatchdog();
     // 7. The page's display capture answered with loopback audio where that is the capture kind.
     if (captureKindForPlatform(platform) === 'loopback') installLoopbackCapture(shell);
 
@@ -193,7 +218,9 @@ export function bootstrap(opts: BootstrapOptions): Program {
       isWalled,
       savedBounds: () => store.windowBounds(),
       saveBounds: (r) => store.setWindowBounds(r),
-      devUrl: shell.app.isPackaged() ? null : env.VITE_DEV_SERVER_URL || null,
+      stealth,
+      dialogs: shell.dialogs,
+      devUrl: devServer ? new URL('index.html', devServer).href : null,
       onClosed: () => {
         hub.workbench = null;
       },
@@ -208,6 +235,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
       knowledgeChars: () => knowledge?.chars ?? 0,
       cloudConfirmed: () => hub.configFresh,
       applyWindowSize: () => wb.applyWindowSize(),
+      registerHotkeys: () => chords?.registerHotkeys(),
+      setStealth: (enabled) => stealth.setStealth({ enabled }),
       setAsrLanguage: (language) => asr.setLanguage(language),
       log: logger,
     });
@@ -288,14 +317,37 @@ export function bootstrap(opts: BootstrapOptions): Program {
       return state;
     });
 
-    shell.bridge.handle('stealthSet', (on) => {
-      store.applyPatch({ ui: { stealth: on } });
-      return on;
+    registerWindowHandlers(shell.bridge, { workbench: wb, stealth, applyPatch: (p) => store.applyPatch(p) });
+    registerFloatHandlers(shell.bridge, {
+      bar: floatBar,
+      clearHiddenFromBar: () => {
+        wb.hiddenFromBar = false;
+      },
+      pushToWorkbench: (k, ...p) => hub.pushToWorkbench(k, ...p),
     });
-    shell.bridge.listen('winHide', () => wb.hide());
-    shell.bridge.listen('winShow', () => wb.raise(true));
-    shell.bridge.listen('winZoom', () => wb.zoom());
-    shell.bridge.listen('gateHeight', (px) => wb.gateHeight(px));
+    const perms = createPermissions({
+      platform,
+      permissions: shell.permissions,
+      screenCapture: shell.screenCapture,
+      execPath: process.execPath,
+      appName: () => shell.app.getName(),
+    });
+    registerPermissionHandlers(shell.bridge, perms);
+
+    chords = new Chords({
+      shortcuts: shell.shortcuts,
+      keyState: shell.keyState,
+      screens: shell.screens,
+      platform,
+      settings: store,
+      pushSettings: () => settingsWiring?.pushSettings(),
+      workbench: wb,
+      bar: floatBar,
+      shots: { captureIntoBuffer: () => captureShots() },
+      push: (k, ...p) => hub.pushToWorkbench(k, ...p),
+      log: logger,
+    });
+    registerChordHandlers(shell.bridge, chords);
 
     // 9. The relay of speech events, with the ready-quit hook.
     subscribeAsrRelay(asr, {
@@ -308,11 +360,13 @@ export function bootstrap(opts: BootstrapOptions): Program {
     // 10. The speech worker, signed in or not.
     startAsr();
 
-    // 11. Global chords: the Chromium shell offers none on Linux.
+    // 11. The global chords.
+    chords.registerHotkeys();
 
     // 12. The workbench window; its page starts loading.
     const win = wb.create();
     hub.workbench = win;
+    chords.watchWorkbench(win);
     win.on('did-finish-load', () => afterPageLoad());
     resolveStarted();
   };
@@ -345,8 +399,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
   const beforeQuit = (): void => {
     auth?.cancel();
     void cloud?.endSession().catch(() => undefined);
-    shell.shortcuts.unregisterAll();
+    chords?.unregisterAll();
+    chords?.stopRepeat();
     workbench?.rememberDesk(true);
+    floatBar.destroy();
     companion.stop();
     void asr.stop().catch(() => undefined);
     updater?.stop();
@@ -354,7 +410,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
   };
 
   // 6. The process events.
-  shell.app.on('second-instance', () => workbench?.raise(true));
+  shell.app.on('second-instance', () => workbench?.raiseWorkbench({ focus: true }));
   shell.app.on('before-quit', beforeQuit);
   shell.app.on('window-all-closed', () => shell.app.quit());
   void shell.app.whenReady().then(onReady, (err: unknown) => {
