@@ -278,7 +278,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
     registerStoreHandlers(shell.bridge, {
       knowledge,
       sessions: sessionStore,
-      dialogs: shell.dialogs,
+      // Dialogs parented to the workbench while it exists.
+      dialogs: { openFile: (o) => wb.openFile(o) },
       T2: () => hub.T2(),
       log: logger,
     });
