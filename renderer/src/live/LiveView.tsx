@@ -1,7 +1,7 @@
 // The live call: the transcript lines beside the answer pane, with the status
 // footer under them, inside the page shell (the dictionary and chord
 // providers around one `app` element).
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import type { PublicSettings } from '../../../shared/types';
 import { ChordProvider, Kbd, useChords } from '../chords';
@@ -135,6 +135,14 @@ function TranscriptLines({
   const ls = useListeningState(listening);
   const segments = session?.segments ?? [];
   const on = ls.capturing;
+  // New words keep the list at its end, unless the user has scrolled back up.
+  const listRef = useRef<HTMLOListElement>(null);
+  const stick = useRef(true);
+  const last = segments.at(-1);
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el && stick.current) el.scrollTop = el.scrollHeight;
+  }, [segments.length, last?.text, partials.them, partials.me]);
   return (
     <section className="pane transcript-pane">
       <header className="pane-head">
@@ -155,7 +163,15 @@ function TranscriptLines({
       {segments.length === 0 && !partials.them && !partials.me ? (
         <p className="pane-empty">{t.transcript.empty}</p>
       ) : (
-        <ol className="transcript" data-testid="transcript">
+        <ol
+          className="transcript"
+          data-testid="transcript"
+          ref={listRef}
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            stick.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 24;
+          }}
+        >
           {segments.map((s) => (
             <li
               key={s.id}
