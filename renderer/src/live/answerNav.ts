@@ -44,6 +44,11 @@ export class AnswerNav {
     for (const fn of this.listeners) fn();
   }
 
+  /** Forgets a chosen position once the session's last turn is another one (or there is none). */
+  sync(turns: readonly Turn[]): void {
+    if (this.state.index !== undefined && this.state.forLast !== turns.at(-1)?.id) this.put(undefined, turns);
+  }
+
   setIndex(i: number, turns: readonly Turn[]): void {
     this.put(chosenIndex(i, turns.length), turns);
   }

@@ -75,6 +75,10 @@ describe('stepping between answers', () => {
     // The last one removed counts as a change too.
     nav.setIndex(1, more);
     expect(nav.shownIndex(more.slice(0, 3))).toBe(2);
+    // Coming back to the same last turn later does not revive the old choice.
+    nav.setIndex(0, turns);
+    nav.sync([turn('x')]);
+    expect(nav.shownIndex(turns)).toBe(2);
     // Choosing the newest follows it rather than pinning it.
     nav.setIndex(3, more);
     expect(nav.getState()).toEqual({});

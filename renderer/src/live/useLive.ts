@@ -43,19 +43,23 @@ export function createLive(
     ...extra,
   });
   const nav = new AnswerNav();
-  let off: (() => void) | null = null;
+  const offs: Array<() => void> = [];
   return {
     listening,
     nav,
     start() {
       listening.start();
-      off = pel.onAnswerStep((delta) => {
-        const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-        nav.onStep(delta, wb.currentSession?.turns ?? [], hidden);
-      });
+      offs.push(
+        pel.onAnswerStep((delta) => {
+          const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+          nav.onStep(delta, wb.currentSession?.turns ?? [], hidden);
+        }),
+      );
+      // Any change of the current session's last turn returns the view to the newest.
+      offs.push(wb.subscribe(() => nav.sync(wb.currentSession?.turns ?? [])));
     },
     stop() {
-      off?.();
+      for (const off of offs.splice(0)) off();
       listening.stop();
     },
   };
