@@ -1,0 +1,90 @@
+// The rows a self-test card shows for a runner's result.
+import type { PermissionKind } from '../../../shared/types';
+import type { Dict } from '../i18n';
+import { SILENT, type MicTestResult, type OutputTestResult } from './audioTests';
+
+export interface TestStage {
+  /** Passed, failed, or not judged. */
+  ok: boolean | null;
+  label: string;
+  /** "" means not yet known. */
+  detail: string;
+  fix?: string;
+  pane?: Extract<PermissionKind, 'systemAudio' | 'microphone'>;
+}
+
+export function outputRows(r: OutputTestResult | null, t: Dict, appName: string): TestStage[] {
+  if (!r) return [];
+  const a = t.asrTest;
+  const heard = (r.sysPeak ?? 0) > SILENT;
+  const capturing = r.sysRunning === true;
+  const device: TestStage = {
+    ok: r.played,
+    label: a.outRowDevice,
+    detail: r.played ? a.outRowDeviceOk(r.device ?? '') : (r.playError ?? ''),
+  };
+  if (!r.played) device.fix = a.outFailPlay;
+
+  const capture: TestStage = {
+    ok: !r.played || r.sysRunning === undefined ? null : capturing ? heard : null,
+    label: a.outRowCapture,
+    detail: !capturing
+      ? a.outVerdictIdle
+      : heard
+        ? a.outRowCaptureOk((r.sysPeak ?? 0).toFixed(2))
+        : a.outRowCaptureNone,
+  };
+  if (capturing && !heard) {
+    capture.fix = a.outFix(appName);
+    capture.pane = 'systemAudio';
+  }
+
+  const verdict: TestStage = {
+    ok: !r.played ? false : !capturing ? null : heard ? true : null,
+    label: a.outRowVerdict,
+    detail: !capturing ? a.outVerdictIdle : heard ? a.outVerdictOk : a.outVerdictNone,
+  };
+  return [device, capture, verdict];
+}
+
+export function micRows(r: MicTestResult | null, t: Dict, appName: string): TestStage[] {
+  if (!r) return [];
+  const a = t.asrTest;
+  const opened = r.captureOk;
+  const moved = r.peak > SILENT;
+  const heard = r.heardText !== undefined;
+
+  const device: TestStage = {
+    ok: opened,
+    label: a.micRowDevice,
+    detail: opened ? a.micRowDeviceOk(r.device ?? '') : (r.captureError ?? ''),
+  };
+  if (!opened) {
+    device.fix = a.micFix(appName);
+    device.pane = 'microphone';
+  }
+
+  const level: TestStage = {
+    ok: opened ? moved : null,
+    label: a.micRowLevel,
+    detail: moved ? a.micRowLevelOk(Math.round(r.peak * 100)) : a.micRowLevelFlat,
+  };
+  if (opened && !moved) {
+    level.fix = a.micLevelFix;
+    level.pane = 'microphone';
+  }
+
+  const playback: TestStage = {
+    ok: !moved ? null : heard ? true : null,
+    label: a.micRowPlayback,
+    detail: r.playedBack
+      ? heard
+        ? a.micRowPlaybackOk(r.heardText ?? '')
+        : moved
+          ? a.micRowPlaybackNone
+          : a.micRowPlaybackOk('')
+      : '',
+  };
+  if (moved && !heard) playback.fix = a.micTextFix;
+  return [device, level, playback];
+}
