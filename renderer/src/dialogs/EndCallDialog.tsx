@@ -1,0 +1,101 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { useT } from '../i18n';
+import { Scrim } from './Scrim';
+import { useEscape } from './useEscape';
+
+export interface EndCallDialogProps {
+  suggestedName: string;
+  questions: number;
+  minutes: number;
+  /** The names of the call's résumé and role brief, résumé first. */
+  materials: string[];
+  /** The name to keep (never empty) and whether the user edited the field. */
+  onConfirm: (name: string, renamed: boolean) => void;
+  onCancel: () => void;
+}
+
+/**
+ * Ends the current call under a name. The figures follow the workbench while
+ * the dialog is open; the name field keeps what the user typed.
+ */
+export function EndCallDialog({
+  suggestedName,
+  questions,
+  minutes,
+  materials,
+  onConfirm,
+  onCancel,
+}: EndCallDialogProps) {
+  const t = useT();
+  const titleId = useId();
+  const bodyId = useId();
+  const fieldId = useId();
+  const [name, setName] = useState(suggestedName);
+  const [edited, setEdited] = useState(false);
+  const notYet = useRef<HTMLButtonElement>(null);
+  useEscape(onCancel);
+  useEffect(() => {
+    notYet.current?.focus();
+  }, []);
+  return (
+    <Scrim onDismiss={onCancel}>
+      <div
+        className="dialog call-dialog end-call"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={bodyId}
+      >
+        <h2 id={titleId} className="dialog-title">
+          {t.call.endTitle}
+        </h2>
+        <p id={bodyId} className="dialog-body">
+          {t.call.endBody}
+        </p>
+        <dl className="end-call-rows">
+          <div>
+            <dt>{t.call.rowQuestions}</dt>
+            <dd data-testid="end-questions">{t.call.questions(questions)}</dd>
+          </div>
+          <div>
+            <dt>{t.call.rowLength}</dt>
+            <dd data-testid="end-minutes">{t.call.minutes(minutes)}</dd>
+          </div>
+          <div>
+            <dt>{t.call.rowMaterial}</dt>
+            <dd data-testid="end-material">
+              {materials.length > 0 ? materials.join(' · ') : t.call.materialNone}
+            </dd>
+          </div>
+        </dl>
+        <label className="dialog-label" htmlFor={fieldId}>
+          {t.call.nameLabel}
+        </label>
+        <input
+          id={fieldId}
+          className="input dialog-field"
+          value={name}
+          placeholder={t.call.namePlaceholder}
+          spellCheck={false}
+          onChange={(e) => {
+            setName(e.target.value);
+            setEdited(true);
+          }}
+        />
+        <div className="dialog-actions">
+          <button ref={notYet} type="button" className="btn" onClick={onCancel}>
+            {t.call.notYet}
+          </button>
+          <button
+            type="button"
+            className="btn btn-primary"
+            onClick={() => onConfirm(name.trim() || suggestedName, edited)}
+          >
+            {t.call.confirm}
+          </button>
+        </div>
+        <p className="dialog-foot">{t.call.footnote}</p>
+      </div>
+    </Scrim>
+  );
+}

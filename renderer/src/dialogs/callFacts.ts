@@ -1,0 +1,99 @@
+// What the call dialogs show, worked out from a session, and the end of a
+// call as one sequence over the workbench's operations.
+import type { Dict } from '../i18n';
+import { endSession, type Session } from '../workbench/model';
+import { deriveName } from '../workbench/titles';
+import type { ConfirmDialogProps } from './ConfirmDialog';
+
+/** Turns that are questions of the call: every kind but translations. */
+export function questionCount(session: Session | undefined): number {
+  return (session?.turns ?? []).filter((t) => t.kind !== 'translate').length;
+}
+
+/** The call's résumé and role-brief names, each only when it has both a name and a text. */
+export function materialNames(session: Session | undefined): string[] {
+  if (!session) return [];
+  const out: string[] = [];
+  if (session.resumeName && session.resumeText) out.push(session.resumeName);
+  if (session.jdName && session.jdText) out.push(session.jdName);
+  return out;
+}
+
+export interface EndCallFacts {
+  suggestedName: string;
+  questions: number;
+  minutes: number;
+  materials: string[];
+}
+
+/** The end-call dialog's inputs for the current session at `now`. */
+export function endCallFacts(session: Session, now: number): EndCallFacts {
+  const firstAsked = session.turns.find((t) => t.kind !== 'translate');
+  const suggestedName = session.titled ? session.name : deriveName(firstAsked?.label ?? '', session.name);
+  const from = session.segments.length > 0 ? session.segments[0].startTs : session.createdAt;
+  return {
+    suggestedName,
+    questions: questionCount(session),
+    minutes: Math.max(1, Math.floor((now - from) / 60000 + 0.5)),
+    materials: materialNames(session),
+  };
+}
+
+/** The delete confirmation for a session (empty name and zero counts when there is none). */
+export function deleteConfirmTexts(
+  t: Dict,
+  session: Session | undefined,
+): Omit<ConfirmDialogProps, 'onConfirm' | 'onCancel'> {
+  const hasKb = Boolean(session && ((session.resumeText ?? '') !== '' || (session.jdText ?? '') !== ''));
+  return {
+    title: t.safety.deleteTitle(session?.name ?? ''),
+    body: t.safety.deleteBody(session?.segments?.length ?? 0, session?.turns?.length ?? 0, hasKb),
+    confirmLabel: t.safety.delete,
+    cancelLabel: t.safety.keep,
+    danger: true,
+  };
+}
+
+export interface EndCallDeps {
+  /** The current session's id when the user confirms. */
+  currentId: () => string;
+  listening: {
+    /** Listening is on, or will be once queued starts and stops have run. */
+    readonly listeningIntended: boolean;
+    stopCapture(): Promise<void>;
+    clearPause(): void;
+  };
+  patchSession: (id: string, fn: (s: Session) => Session) => void;
+  /** Asks the title model for a name (not awaited). */
+  nameSession: (id: string) => Promise<void>;
+  /** Closes the end-call dialog. */
+  closeDialog: () => void;
+  /** Shows the debrief of that session. */
+  openDebrief: (id: string) => void;
+  now?: () => number;
+}
+
+/**
+ * Ends the current call: stops listening first and waits for it, so a line
+ * heard meanwhile still lands in this call; then stamps the end, the name and
+ * the flags on the session that was current at the confirmation, and opens
+ * its debrief. When stopping fails nothing else happens and the dialog stays.
+ */
+export async function endCall(deps: EndCallDeps, name: string, renamed: boolean): Promise<boolean> {
+  const id = deps.currentId();
+  if (!id) return false;
+  if (deps.listening.listeningIntended) {
+    try {
+      await deps.listening.stopCapture();
+    } catch {
+      return false;
+    }
+  }
+  deps.listening.clearPause();
+  deps.closeDialog();
+  const now = (deps.now ?? Date.now)();
+  deps.patchSession(id, (s) => endSession([s], s.id, name, renamed, now)[0]);
+  if (!renamed) void deps.nameSession(id).catch(() => undefined);
+  deps.openDebrief(id);
+  return true;
+}

@@ -1,0 +1,214 @@
+import { useId, useState, type DragEvent } from 'react';
+import { Kbd, useChords } from '../chords';
+import { IconClose, IconDoc, IconSettings } from '../components/icons';
+import { useT } from '../i18n';
+import { VERTICAL_IDS, type Session, type VerticalId } from '../workbench/model';
+import { CallCard } from './CallCard';
+import { GoToStories } from './GoToStories';
+import { findSessions, groupByDay } from './homeList';
+import './home.css';
+
+export interface HomeProps {
+  sessions: Session[];
+  currentId: string;
+  /** Capture is running. */
+  capturing: boolean;
+  /** The current session's call type ("interview" when it has none). */
+  vertical: VerticalId;
+  resumeName?: string;
+  jdName?: string;
+  onSetVertical: (id: VerticalId) => void;
+  onOpen: (id: string) => void;
+  onRename: (id: string, name: string) => void;
+  onDelete: (id: string) => void;
+  onDebrief: (id: string) => void;
+  onPickResume: () => void;
+  onDropResume: (path: string) => void;
+  onPasteResume: () => void;
+  onPasteJd: () => void;
+  onUrlJd: () => void;
+  onStart: () => void;
+  onWalkSetup: () => void;
+  onOpenSettings: () => void;
+  onClose: () => void;
+  /** The clock for the day groups; the system's by default. */
+  now?: () => number;
+}
+
+/** The file-system path of the first dropped file, when the page is given one. */
+export function droppedPath(data: Pick<DataTransfer, 'files'> | null | undefined): string | null {
+  const file = data?.files?.[0] as (File & { path?: unknown }) | undefined;
+  return file && typeof file.path === 'string' && file.path !== '' ? file.path : null;
+}
+
+/** The screen of all calls, with the start column for the next one. */
+export function Home(props: HomeProps) {
+  const t = useT();
+  const chords = useChords();
+  const titleId = useId();
+  const [search, setSearch] = useState('');
+  const [editing, setEditing] = useState<string | null>(null);
+  const [dragOver, setDragOver] = useState(false);
+  const { sessions, currentId, capturing } = props;
+
+  const found = findSessions(sessions, search);
+  const { today, earlier } = groupByDay(found, (props.now ?? Date.now)());
+
+  const startRename = (id: string) => {
+    // The field being edited loses the focus first, which commits it.
+    const active = typeof document !== 'undefined' ? document.activeElement : null;
+    if (active instanceof HTMLElement) active.blur();
+    setEditing(id);
+  };
+
+  const card = (s: Session) => (
+    <CallCard
+      key={s.id}
+      session={s}
+      t={t}
+      current={s.id === currentId}
+      capturing={capturing && s.id === currentId}
+      editing={editing === s.id}
+      onStartRename={() => startRename(s.id)}
+      onEndRename={() => setEditing((e) => (e === s.id ? null : e))}
+      onRename={(name) => props.onRename(s.id, name)}
+      onOpen={() => props.onOpen(s.id)}
+      onDelete={() => props.onDelete(s.id)}
+      onDebrief={() => props.onDebrief(s.id)}
+    />
+  );
+
+  const onDragOver = (e: DragEvent) => {
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    setDragOver(true);
+  };
+  const onDrop = (e: DragEvent) => {
+    e.preventDefault();
+    setDragOver(false);
+    if (!e.dataTransfer?.files?.length) return;
+    const path = droppedPath(e.dataTransfer);
+    if (path) props.onDropResume(path);
+    else props.onPickResume();
+  };
+
+  return (
+    <div className="surface home" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <header className="surface-head home-head">
+        <h1 id={titleId} className="home-title">
+          {t.home.title}
+        </h1>
+        <span className="home-count num">{t.home.count(sessions.length)}</span>
+        <span className="grow" />
+        <input
+          className="input home-search"
+          type="search"
+          value={search}
+          placeholder={t.home.search}
+          aria-label={t.home.search}
+          spellCheck={false}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <button
+          type="button"
+          className="icon-btn"
+          title={t.top.settings}
+          aria-label={t.top.settings}
+          onClick={props.onOpenSettings}
+        >
+          <IconSettings />
+        </button>
+        <button
+          type="button"
+          className="icon-btn"
+          title={t.app.close}
+          aria-label={t.app.close}
+          onClick={props.onClose}
+        >
+          <IconClose />
+        </button>
+      </header>
+      <div className="home-cols">
+        <div className="home-list">
+          {found.length === 0 ? (
+            <p className="pane-empty">{t.home.empty}</p>
+          ) : (
+            <>
+              {today.length > 0 && (
+                <section className="home-group" data-group="today">
+                  <h2 className="kicker">{t.home.today}</h2>
+                  <ul className="call-cards">{today.map(card)}</ul>
+                </section>
+              )}
+              {earlier.length > 0 && (
+                <section className="home-group" data-group="earlier">
+                  <h2 className="kicker">{t.home.earlier}</h2>
+                  <ul className="call-cards">{earlier.map(card)}</ul>
+                </section>
+              )}
+            </>
+          )}
+        </div>
+        <aside
+          className="home-start"
+          data-testid="home-start"
+          onDragOver={onDragOver}
+          onDragEnter={onDragOver}
+          onDragLeave={() => setDragOver(false)}
+          onDrop={onDrop}
+        >
+          <div className="kicker">{t.home.startKicker}</div>
+          <p className="home-start-copy">{t.home.startCopy}</p>
+          <div className="home-verticals">
+            <span className="home-label">{t.home.thisCallIs}</span>
+            {VERTICAL_IDS.map((id) => (
+              <button
+                key={id}
+                type="button"
+                className="h-chip"
+                aria-pressed={props.vertical === id}
+                onClick={() => props.onSetVertical(id)}
+              >
+                {t.vertical[id]}
+              </button>
+            ))}
+          </div>
+          <button
+            type="button"
+            className={dragOver ? 'home-drop is-over' : 'home-drop'}
+            data-testid="home-drop"
+            onClick={props.onPickResume}
+          >
+            <IconDoc size={18} />
+            <span className="home-drop-name">{props.resumeName || t.empty.dropResume}</span>
+            <span className="home-drop-sub">{t.empty.dropSub}</span>
+          </button>
+          <button type="button" className="btn btn-small" onClick={props.onPasteResume}>
+            {t.home.paste}
+          </button>
+          <div className="home-jd">
+            <div className="home-jd-name">{props.jdName || t.home.roleBrief}</div>
+            <div className="home-jd-sub">{t.home.roleBriefSub}</div>
+            <div className="home-jd-chips">
+              <button type="button" className="h-chip" onClick={props.onPasteJd}>
+                {t.home.paste}
+              </button>
+              <button type="button" className="h-chip" onClick={props.onUrlJd}>
+                {t.home.fromLink}
+              </button>
+            </div>
+          </div>
+          <button type="button" className="btn btn-primary home-go" onClick={props.onStart}>
+            <span>{t.home.start}</span>
+            <Kbd chord={chords.listen} on="accent" bare />
+          </button>
+          <button type="button" className="btn btn-small home-checklist" onClick={props.onWalkSetup}>
+            {t.home.checklist}
+          </button>
+          <hr className="home-divider" />
+          <GoToStories sessions={sessions} t={t} />
+        </aside>
+      </div>
+    </div>
+  );
+}
