@@ -160,6 +160,21 @@ describe('MicCapture', () => {
     expect(r.streams).toHaveLength(1);
   });
 
+  it('a stop while the start is still opening leaves nothing open or running', async () => {
+    const r = rig();
+    const mic = new MicCapture(r.env);
+    const starting = mic.start('', () => undefined);
+    await mic.stop();
+    await starting;
+    expect(mic.running).toBe(false);
+    expect(r.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.contexts.every((c) => c.closed)).toBe(true);
+    // A later start opens afresh.
+    await mic.start('', () => undefined);
+    expect(mic.running).toBe(true);
+    expect(r.streams).toHaveLength(2);
+  });
+
   it('stops everything, even when the context will not close', async () => {
     const r = rig({ closeFails: true });
     const mic = new MicCapture(r.env);

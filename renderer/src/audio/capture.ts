@@ -7,6 +7,8 @@ abstract class PcmSource {
   protected graph: PcmGraph | null = null;
   protected stream: MediaStream | null = null;
   private starting: Promise<void> | null = null;
+  /** Bumped by every stop, so that a start still opening when it came lets go of what it opened. */
+  private epoch = 0;
   protected readonly env: AudioEnv;
 
   constructor(env?: Partial<AudioEnv>) {
@@ -21,15 +23,26 @@ abstract class PcmSource {
   protected begin(open: () => Promise<MediaStream>, onPcm: PcmSink): Promise<void> {
     if (this.graph) return Promise.resolve();
     if (this.starting) return this.starting;
+    const epoch = this.epoch;
     this.starting = (async () => {
       const stream = await open();
+      if (epoch !== this.epoch) {
+        stream.getTracks().forEach((t) => t.stop());
+        return;
+      }
+      let graph: PcmGraph;
       try {
-        this.graph = await openPcmGraph(this.env, stream, onPcm);
-        this.stream = stream;
+        graph = await openPcmGraph(this.env, stream, onPcm);
       } catch (err) {
         stream.getTracks().forEach((t) => t.stop());
         throw err;
       }
+      if (epoch !== this.epoch) {
+        await closePcmGraph(graph, stream);
+        return;
+      }
+      this.graph = graph;
+      this.stream = stream;
     })().finally(() => {
       this.starting = null;
     });
@@ -38,6 +51,7 @@ abstract class PcmSource {
 
   /** Ends capture; it does not fail. */
   async stop(): Promise<void> {
+    this.epoch++;
     const graph = this.graph;
     const stream = this.stream;
     this.graph = null;
