@@ -1,10 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../styles/index.css';
-
-function FloatBar() {
-  return <div data-testid="float-bar" />;
-}
+import { FloatBar } from './FloatBar';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
