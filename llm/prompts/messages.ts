@@ -326,11 +326,17 @@ export function cleanTitle(raw: string): string {
     .map((l) => l.trim())
     .find((l) => l !== '');
   if (!line) return '';
-  const title = line
-    .replace(TITLE_OPEN_MARKS, '')
-    .replace(TITLE_CLOSE_MARKS, '')
-    .replace(TITLE_LABEL, '')
-    .replace(TITLE_FULL_STOPS, '')
-    .trim();
+  // The marks, a label and a final full stop can come in any order ("《名字》。",
+  // "Title: “Name”"), so the cuts repeat until nothing more comes off.
+  let title = line;
+  for (let prev = ''; prev !== title; ) {
+    prev = title;
+    title = title
+      .replace(TITLE_OPEN_MARKS, '')
+      .replace(TITLE_CLOSE_MARKS, '')
+      .replace(TITLE_LABEL, '')
+      .replace(TITLE_FULL_STOPS, '')
+      .trim();
+  }
   return title.length >= 1 && title.length <= TITLE_MAX_CHARS ? title : '';
 }
