@@ -82,7 +82,11 @@ export function AboutPane({ pel, settings, patch }: AboutPaneProps) {
           title={t.update.downloading(Math.round(progress * 100))}
           note={t.update.downloadingNote}
           action={
-            <button type="button" className="btn" onClick={() => void pel.cancelUpdate().catch(() => undefined)}>
+            <button
+              type="button"
+              className="btn"
+              onClick={() => void pel.cancelUpdate().catch(() => undefined)}
+            >
               {t.app.cancel}
             </button>
           }

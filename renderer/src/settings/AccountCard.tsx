@@ -108,7 +108,12 @@ export function AccountCard({ pel, initial }: AccountCardProps) {
         sub={sub}
         note={t.account.signOutHint}
         action={
-          <button type="button" className="btn btn-brick" disabled={signingOut} onClick={() => void signOut()}>
+          <button
+            type="button"
+            className="btn btn-brick"
+            disabled={signingOut}
+            onClick={() => void signOut()}
+          >
             {signingOut ? t.account.signingOut : t.account.signOut}
           </button>
         }
@@ -138,7 +143,9 @@ export function UsageRow({ pel, account, stale }: UsageRowProps) {
   const t = useT();
   const unlimited = account.allowanceSeconds === null || account.allowanceSeconds === undefined;
   const fill = usageFill(account);
-  const title = unlimited ? t.account.unlimitedUsage : t.account.allowance(dur(t, account.allowanceSeconds ?? 0));
+  const title = unlimited
+    ? t.account.unlimitedUsage
+    : t.account.allowance(dur(t, account.allowanceSeconds ?? 0));
   return (
     <Row
       className="usage-row"

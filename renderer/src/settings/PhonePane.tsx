@@ -84,7 +84,9 @@ export function PhonePane({ pel }: { pel: PelApi }) {
         </Row>
       )}
       {info.error && (
-        <WarnNote>{info.error === 'no-lan' ? t.settings.companionNoLan : t.settings.companionNoPort}</WarnNote>
+        <WarnNote>
+          {info.error === 'no-lan' ? t.settings.companionNoLan : t.settings.companionNoPort}
+        </WarnNote>
       )}
     </>
   );

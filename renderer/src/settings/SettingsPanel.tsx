@@ -75,7 +75,15 @@ export function SettingsPanel({
       case 'started':
         return <GettingStartedPane onWalkSetup={onWalkSetup} onOpenShortcuts={() => setNav('shortcuts')} />;
       case 'audio':
-        return <AudioPane pel={pel} settings={settings} patch={patch} micLevel={micLevel} audioTests={audioTests} />;
+        return (
+          <AudioPane
+            pel={pel}
+            settings={settings}
+            patch={patch}
+            micLevel={micLevel}
+            audioTests={audioTests}
+          />
+        );
       case 'answers':
         return <AnswersPane settings={settings} patch={patch} onReplaceMaterial={onReplaceMaterial} />;
       case 'appearance':

@@ -62,13 +62,27 @@ export function HotkeyInput({ pel, value, onChange, conflict, blocked, label }: 
   }, [recording, pel, t]);
 
   const warn = !recording && (conflict || blocked);
-  const warning = error !== '' ? error : recording ? '' : conflict ? t.settings.keysConflict : blocked ? t.settings.keysBlocked : '';
+  const warning =
+    error !== ''
+      ? error
+      : recording
+        ? ''
+        : conflict
+          ? t.settings.keysConflict
+          : blocked
+            ? t.settings.keysBlocked
+            : '';
   const text = recording
     ? t.settings.keysRecording
     : value === ''
       ? t.settings.keysUnbound
       : formatAccelerator(value, pel.platform);
-  const cls = ['hk-chip', recording ? 'is-recording' : '', warn ? 'is-warn' : '', value === '' ? 'is-unbound' : '']
+  const cls = [
+    'hk-chip',
+    recording ? 'is-recording' : '',
+    warn ? 'is-warn' : '',
+    value === '' ? 'is-unbound' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (
@@ -166,7 +180,9 @@ export function ShortcutsPane({ pel, settings, patch }: ShortcutsPaneProps) {
             <div key={row.id} className="hk-row" data-row={row.id}>
               <div className="hk-row-text">
                 <div className="hk-row-label">{name}</div>
-                <div className="set-row-sub">{t.settings.keySub[rid as keyof Dict['settings']['keySub']]}</div>
+                <div className="set-row-sub">
+                  {t.settings.keySub[rid as keyof Dict['settings']['keySub']]}
+                </div>
               </div>
               <div className="hk-row-inputs">
                 {actions.map((a, i) => input(a, actions.length > 1 ? `${name} ${i + 1}` : name))}

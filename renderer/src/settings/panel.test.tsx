@@ -60,7 +60,9 @@ describe('settings panel', () => {
     fireEvent.click(screen.getByRole('button', { name: en.settings.lenFull }));
     await act(flush);
     expect(h.saved).toEqual([]);
-    expect(screen.getByRole('button', { name: en.settings.lenStructured }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: en.settings.lenStructured }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
   });
 });
 
@@ -90,7 +92,10 @@ describe('audio pane', () => {
   });
 
   it('names languages in Chinese under the Chinese interface and keeps an unlisted stored code', async () => {
-    renderPanel({ initialNav: 'audio', settings: settingsView({ ui: { lang: 'zh' }, asr: { language: 'yue' } }) });
+    renderPanel({
+      initialNav: 'audio',
+      settings: settingsView({ ui: { lang: 'zh' }, asr: { language: 'yue' } }),
+    });
     const select = screen.getByRole('combobox') as HTMLSelectElement;
     expect(select.value).toBe('yue');
     expect([...select.options].map((o) => o.textContent)).toContain('多语种混合');
@@ -205,7 +210,9 @@ describe('appearance pane', () => {
       settings: settingsView({ ui: { hotkeys: { ...settingsView().ui.hotkeys, opacityUp: '' } } }),
     });
     expect(
-      screen.getByText('Opacity ±5%  Ctrl+Alt+Down · Opacity back to 100% Ctrl+Alt+0', { normalizer: (s) => s }),
+      screen.getByText('Opacity ±5%  Ctrl+Alt+Down · Opacity back to 100% Ctrl+Alt+0', {
+        normalizer: (s) => s,
+      }),
     ).toBeTruthy();
     await act(flush);
   });
@@ -223,7 +230,9 @@ describe('appearance pane', () => {
     await act(flush);
     expect(h.fake.requestedWith('setStealth')).toEqual([[false]]);
     expect(lastPatch(h)).toEqual({});
-    expect((screen.getByRole('switch', { name: en.settings.stealthOn }) as HTMLInputElement).checked).toBe(false);
+    expect((screen.getByRole('switch', { name: en.settings.stealthOn }) as HTMLInputElement).checked).toBe(
+      false,
+    );
   });
 
   it('a failed stealth call sends no patch', async () => {

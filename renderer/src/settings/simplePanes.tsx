@@ -85,7 +85,8 @@ export function AudioPane({ pel, settings, patch, micLevel, audioTests }: AudioP
     let live = true;
     pel.getPermissions().then(
       (report) => {
-        if (live && report && typeof report.appName === 'string' && report.appName !== '') setAppName(report.appName);
+        if (live && report && typeof report.appName === 'string' && report.appName !== '')
+          setAppName(report.appName);
       },
       () => undefined,
     );
@@ -101,10 +102,18 @@ export function AudioPane({ pel, settings, patch, micLevel, audioTests }: AudioP
   return (
     <>
       <Row title={t.settings.theCall} sub={t.settings.cloudManaged} note={t.settings.listeningManaged}>
-        <Switch label={t.top.sysChannel} on={sysOn} onChange={(on) => void patch({ audio: { sysEnabled: on } })} />
+        <Switch
+          label={t.top.sysChannel}
+          on={sysOn}
+          onChange={(on) => void patch({ audio: { sysEnabled: on } })}
+        />
       </Row>
       <Row title={t.settings.yourVoice} sub={t.settings.yourVoiceSub}>
-        <Switch label={t.top.micChannel} on={micOn} onChange={(on) => void patch({ audio: { micEnabled: on } })} />
+        <Switch
+          label={t.top.micChannel}
+          on={micOn}
+          onChange={(on) => void patch({ audio: { micEnabled: on } })}
+        />
         {micOn && (
           <div className="set-level">
             <LevelBars level={micLevel} label={t.settings.inputLevel} />
@@ -173,7 +182,9 @@ export function AnswersPane({ settings, patch, onReplaceMaterial }: AnswersPaneP
           onChange={(e) => {
             const v = e.currentTarget.value;
             void patch(
-              v === FOLLOW ? { llm: { answerLangFollow: true } } : { llm: { answerLangFollow: false, answerLang: v } },
+              v === FOLLOW
+                ? { llm: { answerLangFollow: true } }
+                : { llm: { answerLangFollow: false, answerLang: v } },
             );
           }}
         >
@@ -309,7 +320,9 @@ export interface StealthRowProps {
 export function StealthRow({ pel, settings, patch }: StealthRowProps) {
   const t = useT();
   const note =
-    pel.platform === 'darwin' ? `${t.settings.stealthShots} ${t.settings.stealthHonestMac}` : t.settings.stealthShots;
+    pel.platform === 'darwin'
+      ? `${t.settings.stealthShots} ${t.settings.stealthHonestMac}`
+      : t.settings.stealthShots;
   return (
     <Row
       title={t.settings.stealthOn}

@@ -63,7 +63,10 @@ export function mergePatch(s: PublicSettings, p: SettingsPatch): PublicSettings 
 }
 
 /** A fake bridge whose settings store keeps the settings and answers every patch with the merged whole. */
-export function settingsPel(initial: PublicSettings, platform = 'linux'): FakePel & { stored: () => PublicSettings } {
+export function settingsPel(
+  initial: PublicSettings,
+  platform = 'linux',
+): FakePel & { stored: () => PublicSettings } {
   const fake = createFakePel({ platform });
   let stored = initial;
   fake.answer('setSettings', (p) => {
@@ -84,7 +87,12 @@ export function settingsPel(initial: PublicSettings, platform = 'linux'): FakePe
   return Object.assign(fake, { stored: () => stored });
 }
 
-export function Shell({ lang = 'en', platform = 'linux', hotkeys, children }: {
+export function Shell({
+  lang = 'en',
+  platform = 'linux',
+  hotkeys,
+  children,
+}: {
   lang?: string;
   platform?: string;
   hotkeys?: PublicSettings['ui']['hotkeys'];
