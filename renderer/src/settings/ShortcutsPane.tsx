@@ -1,7 +1,7 @@
 // The Shortcuts pane: every action's chord in its group, with clashes and
 // chords the system refused named, a recorder chip per action, and a reset to
 // the platform's defaults.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import { CHORD_GROUPS, defaultHotkeysForPlatform, type HotkeyAction } from '../../../shared/chords';
 import type { PublicSettings } from '../../../shared/types';
@@ -27,6 +27,7 @@ export function HotkeyInput({ pel, value, onChange, conflict, blocked, label }: 
   const [recording, setRecording] = useState(false);
   const [error, setError] = useState('');
   const chip = useRef<HTMLButtonElement>(null);
+  const textId = useId();
   const changeRef = useRef(onChange);
   changeRef.current = onChange;
 
@@ -93,6 +94,7 @@ export function HotkeyInput({ pel, value, onChange, conflict, blocked, label }: 
           type="button"
           className={cls}
           aria-label={label}
+          aria-describedby={textId}
           aria-pressed={recording}
           onClick={() => {
             setError('');
@@ -100,7 +102,9 @@ export function HotkeyInput({ pel, value, onChange, conflict, blocked, label }: 
             else setRecording(true);
           }}
         >
-          <span aria-live="polite">{text}</span>
+          <span id={textId} aria-live="polite">
+            {text}
+          </span>
         </button>
         <button
           type="button"

@@ -235,6 +235,9 @@ export function AnswersPane({ settings, patch, onReplaceMaterial }: AnswersPaneP
   );
 }
 
+/** Each interface language by its own name, the same in both interfaces. */
+export const UI_LANG_NAMES = Object.freeze({ en: 'English', zh: '中文' });
+
 export interface AppearancePaneProps {
   pel: PelApi;
   settings: PublicSettings;
@@ -283,8 +286,8 @@ export function AppearancePane({ pel, settings, patch }: AppearancePaneProps) {
           label={t.settings.uiLangLabel}
           value={ui?.lang}
           options={[
-            ['en', 'English'],
-            ['zh', '中文'],
+            ['en', UI_LANG_NAMES.en],
+            ['zh', UI_LANG_NAMES.zh],
           ]}
           onPick={(v) => void patch({ ui: { lang: v } })}
         />
