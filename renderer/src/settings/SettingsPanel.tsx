@@ -12,10 +12,10 @@ import { DEFAULT_SETTINGS_PANE, SETTINGS_PANES, type SettingsPaneId } from './pa
 import { PhonePane } from './PhonePane';
 import { ShortcutsPane } from './ShortcutsPane';
 import { AnswersPane, AppearancePane, AudioPane, GettingStartedPane } from './simplePanes';
-import type { Patch, RenderAudioTests } from './types';
+import type { AudioTestRunners, Patch } from './types';
 import './settings.css';
 
-export interface SettingsPanelProps {
+export interface SettingsPanelProps extends AudioTestRunners {
   pel: PelApi;
   settings: PublicSettings;
   /** The pane to open at; "account" without it. Read once, when the panel opens. */
@@ -28,8 +28,6 @@ export interface SettingsPanelProps {
   /** Leave the panel for the setup walkthrough at this stage (1 to 5). */
   onWalkSetup: (stage: number) => void;
   onReplaceMaterial: () => void;
-  /** The audio self-tests drawn at the end of the Audio pane. */
-  audioTests?: RenderAudioTests;
 }
 
 /** A patch through the bridge; a failed write leaves the workbench's settings as they were. */
@@ -50,7 +48,8 @@ export function SettingsPanel({
   onClose,
   onWalkSetup,
   onReplaceMaterial,
-  audioTests,
+  onTestOutput,
+  onTestMic,
 }: SettingsPanelProps) {
   const t = useT();
   const [nav, setNav] = useState<SettingsPaneId>(initialNav ?? DEFAULT_SETTINGS_PANE);
@@ -81,7 +80,8 @@ export function SettingsPanel({
             settings={settings}
             patch={patch}
             micLevel={micLevel}
-            audioTests={audioTests}
+            onTestOutput={onTestOutput}
+            onTestMic={onTestMic}
           />
         );
       case 'answers':

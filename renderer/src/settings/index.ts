@@ -26,4 +26,4 @@ export { companionStatus, PhonePane, svgDataUrl } from './PhonePane';
 export { AboutPane, updateStatusLine } from './AboutPane';
 export { UpdateChip } from './UpdateChip';
 export { useUpdateState } from './useUpdateState';
-export type { AudioTestsSlot, Patch, RenderAudioTests } from './types';
+export type { AudioTestRunners, Patch } from './types';

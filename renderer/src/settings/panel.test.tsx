@@ -102,26 +102,42 @@ describe('audio pane', () => {
     await act(flush);
   });
 
-  it('hands the self-tests the name from the permission report and opens privacy panes', async () => {
-    const slots: string[] = [];
+  it('embeds the self-tests with the name from the permission report and opens privacy panes', async () => {
+    const runs: number[] = [];
     const h = renderPanel({
       initialNav: 'audio',
       extra: {
-        audioTests: ({ appName, onOpenPrivacy }) => {
-          slots.push(appName);
-          return (
-            <button type="button" onClick={() => onOpenPrivacy('microphone')}>
-              tests of {appName}
-            </button>
-          );
+        onTestOutput: async () => ({ played: true, device: 'Speakers', sysRunning: false }),
+        onTestMic: async (seconds) => {
+          runs.push(seconds);
+          return { captureOk: false, captureError: 'Permission denied', peak: 0, playedBack: false };
         },
       },
     });
     h.fake.answer('openPrivacyPane', false);
-    expect(slots[0]).toBe('Velmo');
     await act(flush);
-    fireEvent.click(screen.getByRole('button', { name: 'tests of Velmo Dev' }));
+    fireEvent.click(screen.getByRole('button', { name: en.asrTest.micRun }));
+    await act(flush);
+    expect(runs).toEqual([3]);
+    expect(screen.getByText(en.asrTest.micFix('Velmo Dev'))).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: en.asrTest.openPane }));
     expect(h.fake.requestedWith('openPrivacyPane')).toEqual([['microphone']]);
+  });
+
+  it('without an answer from the system the tests name the app Velmo', async () => {
+    const fake = settingsPel(settingsView());
+    fake.answer('getPermissions', () => new Promise(() => undefined));
+    renderPanel({
+      initialNav: 'audio',
+      fake,
+      extra: {
+        onTestOutput: async () => ({ played: true }),
+        onTestMic: async () => ({ captureOk: false, peak: 0, playedBack: false }),
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: en.asrTest.micRun }));
+    await act(flush);
+    expect(screen.getByText(en.asrTest.micFix('Velmo'))).toBeTruthy();
   });
 });
 

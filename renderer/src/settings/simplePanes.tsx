@@ -7,7 +7,8 @@ import { useChords } from '../chords';
 import { useT } from '../i18n';
 import { Chips, LevelBars, Row, Switch } from './blocks';
 import { OPACITY_MAX, OPACITY_MIN } from './panes';
-import type { Patch, RenderAudioTests } from './types';
+import { AudioTests } from '../setup';
+import type { AudioTestRunners, Patch } from './types';
 
 const langName = (row: LanguageOption, uiLang: string) => (uiLang === 'zh' ? row.zh : row.en);
 
@@ -67,18 +68,17 @@ export function GettingStartedPane({ onWalkSetup, onOpenShortcuts }: GettingStar
   );
 }
 
-export interface AudioPaneProps {
+export interface AudioPaneProps extends AudioTestRunners {
   pel: PelApi;
   settings: PublicSettings;
   patch: Patch;
   micLevel: number;
-  audioTests?: RenderAudioTests;
 }
 
 /** Until the system says otherwise, the name the self-tests give for the app. */
 export const DEFAULT_APP_NAME = 'Velmo';
 
-export function AudioPane({ pel, settings, patch, micLevel, audioTests }: AudioPaneProps) {
+export function AudioPane({ pel, settings, patch, micLevel, onTestOutput, onTestMic }: AudioPaneProps) {
   const t = useT();
   const [appName, setAppName] = useState(DEFAULT_APP_NAME);
   useEffect(() => {
@@ -137,12 +137,16 @@ export function AudioPane({ pel, settings, patch, micLevel, audioTests }: AudioP
           ))}
         </select>
       </Row>
-      {audioTests?.({
-        appName,
-        onOpenPrivacy: (kind) => {
-          void pel.openPrivacyPane(kind).catch(() => undefined);
-        },
-      })}
+      {onTestOutput && onTestMic && (
+        <AudioTests
+          appName={appName}
+          onTestOutput={onTestOutput}
+          onTestMic={onTestMic}
+          onOpenPrivacy={(kind) => {
+            void pel.openPrivacyPane(kind).catch(() => undefined);
+          }}
+        />
+      )}
     </>
   );
 }

@@ -1,15 +1,11 @@
-import type { ReactNode } from 'react';
-import type { PermissionKind, SettingsPatch } from '../../../shared/types';
+import type { SettingsPatch } from '../../../shared/types';
+import type { MicTestResult, OutputTestResult } from '../setup';
 
 /** A pane's save: sends the patch and hands the whole settings that come back to the workbench. */
 export type Patch = (patch: SettingsPatch) => Promise<void>;
 
-/** What the Audio pane hands the audio self-tests it embeds. */
-export interface AudioTestsSlot {
-  /** The name the system lists the app under in its privacy settings. */
-  appName: string;
-  onOpenPrivacy: (kind: PermissionKind) => void;
+/** The workbench's self-test runners, drawn as the two test cards of the Audio pane. */
+export interface AudioTestRunners {
+  onTestOutput?: () => Promise<OutputTestResult>;
+  onTestMic?: (seconds: number) => Promise<MicTestResult>;
 }
-
-/** Draws the audio self-tests; the workbench gives it, with its own test runners inside. */
-export type RenderAudioTests = (slot: AudioTestsSlot) => ReactNode;
