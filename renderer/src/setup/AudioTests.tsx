@@ -43,7 +43,17 @@ export interface TestCardProps {
   onOpenPrivacy: OpenPrivacy;
 }
 
-export function TestCard({ title, how, note, button, running, meter, stages, onRun, onOpenPrivacy }: TestCardProps) {
+export function TestCard({
+  title,
+  how,
+  note,
+  button,
+  running,
+  meter,
+  stages,
+  onRun,
+  onOpenPrivacy,
+}: TestCardProps) {
   const t = useT();
   return (
     <section className="test-card">

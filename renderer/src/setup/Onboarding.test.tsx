@@ -42,7 +42,9 @@ afterEach(() => {
 // ------------------------------------------------------------------ fixtures
 const signedOut: AuthState = { signedIn: false, busy: false, account: null, stale: true };
 
-function settingsWith(over: { account?: AuthState; audio?: Partial<PublicSettings['audio']>; asr?: string } = {}) {
+function settingsWith(
+  over: { account?: AuthState; audio?: Partial<PublicSettings['audio']>; asr?: string } = {},
+) {
   const s = settingsFixture();
   return {
     ...s,
@@ -142,7 +144,11 @@ describe('stage 1: sign in', () => {
   it.each<[string, SignInOutcome, string | null]>([
     ['timeout', { ok: false, code: 'timeout' }, en.account.failTimeout],
     ['network', { ok: false, code: 'network' }, en.account.failNetwork],
-    ['server', { ok: false, code: 'server', message: 'bad gateway' }, 'Sign-in did not go through: bad gateway'],
+    [
+      'server',
+      { ok: false, code: 'server', message: 'bad gateway' },
+      'Sign-in did not go through: bad gateway',
+    ],
     ['cancelled', { ok: false, code: 'cancelled' }, null],
   ])('a %s outcome is worded by its code', async (_n, outcome, text) => {
     const s = setup();
@@ -270,7 +276,12 @@ describe('stage 2: audio', () => {
   it('on an input platform the device list shows only once devices are known, and a choice saves it', () => {
     const s = setup({ stage: 2 });
     expect(screen.queryByRole('combobox', { name: en.onboard.s3System })).toBeNull();
-    s.rerender({ mics: [{ deviceId: 'd1', label: 'Line in' }, { deviceId: 'd2', label: '' }] });
+    s.rerender({
+      mics: [
+        { deviceId: 'd1', label: 'Line in' },
+        { deviceId: 'd2', label: '' },
+      ],
+    });
     const select = screen.getByRole('combobox', { name: en.onboard.s3System }) as HTMLSelectElement;
     expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
       ['', en.top.themDeviceDefault],
@@ -299,7 +310,10 @@ describe('stage 2: audio', () => {
   it('the meter opens the chosen microphone only while the switch is on and the stage shown', async () => {
     const s = setup({ stage: 2, settings: settingsWith({ audio: { micEnabled: true, micDeviceId: 'm7' } }) });
     await flush();
-    expect(s.levelEnv.env.getUserMedia).toHaveBeenCalledWith({ audio: { deviceId: { exact: 'm7' } }, video: false });
+    expect(s.levelEnv.env.getUserMedia).toHaveBeenCalledWith({
+      audio: { deviceId: { exact: 'm7' } },
+      video: false,
+    });
     s.levelEnv.setByte(128 + 31);
     s.levelEnv.runFrame();
     const lit = () => document.querySelectorAll('.setup-meter [data-lit="1"]').length;
@@ -316,7 +330,9 @@ describe('stage 2: audio', () => {
 
   it('a probe that hears: disabled while it listens, then the time and the words', async () => {
     let answer!: (r: { ok: boolean; ms?: number; text?: string }) => void;
-    const onProbe = vi.fn(() => new Promise<{ ok: boolean; ms?: number; text?: string }>((r) => (answer = r)));
+    const onProbe = vi.fn(
+      () => new Promise<{ ok: boolean; ms?: number; text?: string }>((r) => (answer = r)),
+    );
     setup({ stage: 2, onProbe });
     fireEvent.click(button(en.onboard.s3Probe));
     expect((button(en.onboard.s3Probing) as HTMLButtonElement).disabled).toBe(true);

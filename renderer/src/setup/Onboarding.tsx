@@ -124,7 +124,11 @@ export function Onboarding(props: OnboardingProps) {
     if (body.current) body.current.scrollTop = 0;
   }, [stage]);
 
-  const level = useMicLevel(settings.audio?.micDeviceId || undefined, micOn && stage === 2, props.micLevelEnv);
+  const level = useMicLevel(
+    settings.audio?.micDeviceId || undefined,
+    micOn && stage === 2,
+    props.micLevelEnv,
+  );
 
   const done = (n: OnboardingStage) =>
     stageDone(n, {
@@ -236,7 +240,9 @@ export function Onboarding(props: OnboardingProps) {
               }
             : {})}
         >
-          {stage === 1 && <SignInStage t={t} auth={auth} error={signInError} onCancel={() => pel.cancelSignIn()} />}
+          {stage === 1 && (
+            <SignInStage t={t} auth={auth} error={signInError} onCancel={() => pel.cancelSignIn()} />
+          )}
           {stage === 2 && (
             <AudioStage
               t={t}
@@ -309,7 +315,12 @@ export function Onboarding(props: OnboardingProps) {
                 {t.spine.next}
               </button>
             ) : (
-              <button type="button" className="btn btn-primary" disabled={auth.busy} onClick={() => void signIn()}>
+              <button
+                type="button"
+                className="btn btn-primary"
+                disabled={auth.busy}
+                onClick={() => void signIn()}
+              >
                 {t.onboard.openBrowser}
               </button>
             ))}
@@ -350,7 +361,10 @@ function SignInStage({
   const account = auth.account;
   return (
     <>
-      <div className="setup-box" data-view={auth.signedIn ? 'signed-in' : auth.busy ? 'waiting' : 'signed-out'}>
+      <div
+        className="setup-box"
+        data-view={auth.signedIn ? 'signed-in' : auth.busy ? 'waiting' : 'signed-out'}
+      >
         {auth.signedIn ? (
           <>
             <div className="setup-account">

@@ -7,7 +7,14 @@ import type { WorkbenchController, WorkbenchState } from '../workbench/controlle
 import type { AudioRunners } from './audioTests';
 import { Onboarding } from './Onboarding';
 import type { OnboardingStage } from './stages';
-import { dropResume, finishOnboarding, markOnboarded, pickResume, skipOnboarding, useAudioTested } from './wiring';
+import {
+  dropResume,
+  finishOnboarding,
+  markOnboarded,
+  pickResume,
+  skipOnboarding,
+  useAudioTested,
+} from './wiring';
 
 export interface OnboardingMountProps {
   pel: PelApi;

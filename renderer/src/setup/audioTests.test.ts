@@ -90,7 +90,8 @@ function fakeContext(opts: { amplitude?: number; failOn?: string } = {}) {
         buf.fill(128);
         buf[3] = 128 + Math.round((opts.amplitude ?? 0) * 128);
         // Each sampling also hands the recorder one block.
-        for (const r of recorders) r.onaudioprocess?.({ inputBuffer: { getChannelData: () => new Float32Array(4096) } });
+        for (const r of recorders)
+          r.onaudioprocess?.({ inputBuffer: { getChannelData: () => new Float32Array(4096) } });
       },
     }),
     createScriptProcessor: () => {
@@ -101,7 +102,11 @@ function fakeContext(opts: { amplitude?: number; failOn?: string } = {}) {
     },
     createBuffer: (_ch: number, length: number) => ({ length, copyToChannel: vi.fn() }),
     createBufferSource: () => {
-      const src = { ...node(), buffer: null as { length: number } | null, start: vi.fn(() => played.push(src.buffer!)) };
+      const src = {
+        ...node(),
+        buffer: null as { length: number } | null,
+        start: vi.fn(() => played.push(src.buffer!)),
+      };
       return src;
     },
   };
@@ -150,7 +155,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const partial = (text: string, speaker: 'them' | 'me' = 'me') => ({ kind: 'partial' as const, speaker, text });
+const partial = (text: string, speaker: 'them' | 'me' = 'me') => ({
+  kind: 'partial' as const,
+  speaker,
+  text,
+});
 
 describe('probeAudio', () => {
   it('starts what is off, answers with the first recognised text and its time, and stops what it started', async () => {
