@@ -1,8 +1,9 @@
 // How the walkthrough and the self-tests reach the workbench: the runners
 // made over the page's listening, the ways out of the walkthrough, and the
-// résumé import of its material stage.
+// résumé import of its material stage (the material dialogs' own import).
 import { useMemo, useSyncExternalStore } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
+import { dropKb, pickKb, type MaterialDeps } from '../dialogs';
 import { getDict } from '../i18n';
 import { liveLevel, type ListeningController } from '../live/listening';
 import type { WorkbenchController } from '../workbench/controller';
@@ -85,42 +86,21 @@ export function finishOnboarding(wb: WorkbenchController, listening: ListeningCo
 }
 
 // ------------------------------------------------------------------ the résumé
-function baseName(path: string): string {
-  const parts = path.split(/[/\\]/);
-  return parts[parts.length - 1] ?? path;
-}
-
-function adopt(wb: WorkbenchController, doc: { name: string; text: string }): void {
-  if (!doc.text.trim()) {
-    wb.setParseFail({ name: doc.name, slot: 'resume' });
-    return;
-  }
-  wb.setParseFail(null);
-  wb.setMaterial('resume', doc.name, doc.text);
+function materialDeps(pel: PelApi, wb: WorkbenchController): MaterialDeps {
+  return {
+    pel,
+    setMaterial: (slot, name, text) => wb.setMaterial(slot, name, text),
+    setParseFail: (fail) => wb.setParseFail(fail),
+    setAttachment: (attachment) => wb.setAttachment(attachment),
+  };
 }
 
 /** The file dialog for the résumé; a cancelled dialog or an unreadable file does nothing. */
-export async function pickResume(pel: PelApi, wb: WorkbenchController): Promise<void> {
-  let doc: Awaited<ReturnType<PelApi['pickKnowledge']>>;
-  try {
-    doc = await pel.pickKnowledge('resume');
-  } catch {
-    return;
-  }
-  if (doc) adopt(wb, doc);
+export function pickResume(pel: PelApi, wb: WorkbenchController): Promise<void> {
+  return pickKb(materialDeps(pel, wb), 'resume');
 }
 
 /** A dropped résumé file, read by the main process. */
-export async function dropResume(pel: PelApi, wb: WorkbenchController, path: string): Promise<void> {
-  let doc: Awaited<ReturnType<PelApi['parseKnowledgePath']>>;
-  try {
-    doc = await pel.parseKnowledgePath(path);
-  } catch {
-    doc = null;
-  }
-  if (!doc) {
-    wb.setParseFail({ name: baseName(path), slot: 'resume' });
-    return;
-  }
-  adopt(wb, doc);
+export function dropResume(pel: PelApi, wb: WorkbenchController, path: string): Promise<void> {
+  return dropKb(materialDeps(pel, wb), 'resume', path);
 }
