@@ -267,7 +267,12 @@ describe('paste', () => {
       call: ['setMaterial', 'resume', 'Résumé'],
     },
     { slot: 'jd' as const, lang: 'zh' as const, title: '粘贴岗位 JD', call: ['setMaterial', 'jd', 'JD'] },
-    { slot: ATTACH, lang: 'en' as const, title: 'Paste text for this question', call: ['setAttachment'] },
+    {
+      slot: ATTACH as PasteSlot,
+      lang: 'en' as const,
+      title: 'Paste text for this question',
+      call: ['setAttachment'],
+    },
   ])(
     '$slot ($lang): titled, trimmed and named in the language of the moment',
     ({ slot, lang, title, call }) => {
