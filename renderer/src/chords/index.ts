@@ -14,3 +14,10 @@ export {
 } from './chords';
 export { ChordCtx, ChordProvider, useChords, type ChordProviderProps } from './ChordProvider';
 export { Kbd, type KbdProps } from './Kbd';
+export { endsPeek, runChordFired, toggleAutoAnswer, toggleTranscript, type ChordTarget } from './actions';
+export {
+  useChordActions,
+  type ChordActionOptions,
+  type ChordActions,
+  type ChordController,
+} from './useChordActions';
