@@ -97,3 +97,23 @@ export async function endCall(deps: EndCallDeps, name: string, renamed: boolean)
   deps.openDebrief(id);
   return true;
 }
+
+/** The end-call sequence's operations taken from the workbench controller and the listening controller. */
+export function endCallDepsOf(
+  wb: {
+    getState(): { currentId: string };
+    patchSession(id: string, fn: (s: Session) => Session): void;
+    nameSession(id: string): Promise<void>;
+  },
+  listening: EndCallDeps['listening'],
+  screens: { closeDialog: () => void; openDebrief: (id: string) => void },
+): EndCallDeps {
+  return {
+    currentId: () => wb.getState().currentId,
+    listening,
+    patchSession: (id, fn) => wb.patchSession(id, fn),
+    nameSession: (id) => wb.nameSession(id),
+    closeDialog: screens.closeDialog,
+    openDebrief: screens.openDebrief,
+  };
+}

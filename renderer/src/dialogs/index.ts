@@ -6,6 +6,7 @@ export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export {
   deleteConfirmTexts,
   endCall,
+  endCallDepsOf,
   endCallFacts,
   materialNames,
   questionCount,
@@ -20,6 +21,7 @@ export {
   ATTACH,
   baseName,
   dropKb,
+  materialDepsOf,
   pasteDialogTexts,
   pickKb,
   savePaste,

@@ -109,3 +109,20 @@ export function pasteDialogTexts(
     cancelLabel: t.app.cancel,
   };
 }
+
+/** The material operations bound to a workbench controller (its methods need their owner). */
+export function materialDepsOf(
+  pel: MaterialDeps['pel'],
+  wb: {
+    setMaterial(slot: string, name: string, text: string): void;
+    setParseFail(fail: ParseFailure | null): void;
+    setAttachment(attachment: Attachment | null): void;
+  },
+): MaterialDeps {
+  return {
+    pel,
+    setMaterial: (slot, name, text) => wb.setMaterial(slot, name, text),
+    setParseFail: (fail) => wb.setParseFail(fail),
+    setAttachment: (attachment) => wb.setAttachment(attachment),
+  };
+}

@@ -6,7 +6,15 @@ import { useState, useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultHotkeysForPlatform } from '../../../shared/chords';
 import { ChordProvider } from '../chords';
-import { ConfirmDialog, deleteConfirmTexts, RenameDialog } from '../dialogs';
+import {
+  ConfirmDialog,
+  deleteConfirmTexts,
+  dropKb,
+  endCall,
+  endCallDepsOf,
+  materialDepsOf,
+  RenameDialog,
+} from '../dialogs';
 import { I18nProvider, useT } from '../i18n';
 import { WorkbenchController } from '../workbench/controller';
 import { findSession, resolveVertical, type Session } from '../workbench/model';
@@ -170,6 +178,55 @@ describe('flows over the controller', () => {
     expect(findSession(wb.getState().sessions, 'a')?.vertical).toBe('recruiting');
     // The list follows changes made elsewhere too.
     act(() => wb.patchSession('a', (s) => ({ ...s, endedAt: Date.now() })));
+    expect(within(card('a')!).getByRole('button', { name: 'Open' })).toBeTruthy();
+  });
+
+  it('a dropped résumé lands on the current call; an unreadable one raises the banner', async () => {
+    const { wb, fake } = await mount([stored('a')], 'a');
+    const deps = materialDepsOf(fake.pel, wb);
+    fake.answerOnce('parseKnowledgePath', null);
+    await act(() => dropKb(deps, 'resume', 'C:\\cv\\scan.png'));
+    expect(wb.getState().parseFail).toEqual({ name: 'scan.png', slot: 'resume' });
+    fake.answerOnce('parseKnowledgePath', { name: 'cv.md', text: 'Ten years of Go', chars: 15 });
+    await act(() => dropKb(deps, 'resume', '/home/me/cv.md'));
+    expect(wb.getState().parseFail).toBeNull();
+    expect(findSession(wb.getState().sessions, 'a')).toMatchObject({
+      resumeName: 'cv.md',
+      resumeText: 'Ten years of Go',
+    });
+    expect(within(card('a')!).getByText('cv.md')).toBeTruthy();
+  });
+
+  it('ending a call over the controller stamps the end and opens its debrief', async () => {
+    const asked = {
+      id: 'q1',
+      kind: 'segment' as const,
+      label: 'Walk me through the ledger',
+      text: 'Sure.',
+      status: 'done' as const,
+      askedAt: 1,
+    };
+    const { wb, fake } = await mount([stored('a', { name: 'Session 1', turns: [asked] })], 'a');
+    const before = fake.requestedWith('titleSession').length;
+    const log: string[] = [];
+    const listening = {
+      listeningIntended: true,
+      stopCapture: async () => {
+        log.push('stop');
+      },
+      clearPause: () => log.push('clearPause'),
+    };
+    const deps = endCallDepsOf(wb, listening, {
+      closeDialog: () => log.push('close'),
+      openDebrief: (id) => log.push(`debrief:${id}`),
+    });
+    await act(() => endCall(deps, '', false));
+    expect(log).toEqual(['stop', 'clearPause', 'close', 'debrief:a']);
+    const s = findSession(wb.getState().sessions, 'a');
+    expect(s?.endedAt).toBeTypeOf('number');
+    expect(s).toMatchObject({ name: 'Session 1', titled: true });
+    // Without an edited name the title model is asked.
+    await waitFor(() => expect(fake.requestedWith('titleSession')).toHaveLength(before + 1));
     expect(within(card('a')!).getByRole('button', { name: 'Open' })).toBeTruthy();
   });
 });
