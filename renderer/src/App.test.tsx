@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import type { SessionsFile } from './workbench/model';
+import { leaveHome } from './shell/testSupport';
 import { segmentEvent, workbenchPel } from './workbench/testSupport';
 
 const tick = (ms: number) =>
@@ -23,9 +24,10 @@ describe('workbench page', () => {
 
   it('turns a stream of pieces into the merged transcript, an automatic answer and a saved finished turn', async () => {
     const fake = workbenchPel();
-    render(<App pel={fake.pel} />);
+    const { container } = render(<App pel={fake.pel} />);
     expect(screen.getByTestId('placeholder')).toBeTruthy();
     await tick(0);
+    leaveHome(container);
 
     fake.push('onAsrEvent', { kind: 'ready', loadMs: 5, warmMs: 5, ep: 'cloud', gpuSuspect: false });
     await act(async () => {

@@ -1,7 +1,18 @@
+import { useMemo, type ReactNode } from 'react';
 import type { PelApi } from '../../bridge/ipc';
-import { LiveView, PageShell, Placeholder } from './live/LiveView';
-import { useLive } from './live/useLive';
+import { StartCount, useBannerOff, verdictOf } from './banners';
+import { useChordActions } from './chords';
+import { useCompanionPublisher } from './companion/useCompanion';
+import { useFloatPublisher } from './float/usePublisher';
+import { Placeholder } from './live/LiveView';
+import { useListeningState, useLive } from './live/useLive';
 import { getPel } from './pel';
+import { useAudioRunners } from './setup';
+import { useScreen } from './shell/screen';
+import { Shell } from './shell/Shell';
+import { useSettingsShortcut } from './shell/shortcut';
+import { useThemeReaction } from './shell/theme';
+import { findSession } from './workbench/model';
 import { useWorkbench } from './workbench/useWorkbench';
 
 export interface AppProps {
@@ -11,16 +22,45 @@ export interface AppProps {
 
 /**
  * The workbench page's root. All call state lives in its controller
- * (`useWorkbench`); the views only draw it and call back into it.
+ * (`useWorkbench`) and the page's listening (`useLive`); the screen state
+ * (which panel and dialogs are open) lives here, and the shell draws it.
  */
 export function App({ pel }: AppProps) {
   const bridge = pel ?? getPel();
   const { controller, state } = useWorkbench(bridge);
-  const live = useLive(bridge, controller);
-  if (!controller || !state || !state.settings || !live) return <Placeholder />;
+  const starts = useMemo(() => new StartCount(), []);
+  const live = useLive(bridge, controller, { onStartReset: starts.bump });
+  const listening = useListeningState(live?.listening);
+  const runners = useAudioRunners(bridge, controller, live?.listening ?? null);
+  const settings = state?.settings ?? null;
+  const verdict = verdictOf(settings, listening);
+  const [bannerOff, dismissBanner] = useBannerOff(verdict.issue, starts);
+  const [screen, update] = useScreen();
+  const darkNow = useThemeReaction(settings);
+  useSettingsShortcut(() => update({ settingsOpen: true }));
+  const { peek } = useChordActions(bridge, controller);
+  const { toPrompter } = useFloatPublisher(controller, bridge, live, { peek, health: verdict.health });
+  const session = state ? findSession(state.sessions, state.currentId) : undefined;
+  useCompanionPublisher(bridge, { capturing: listening.capturing, session, lang: settings?.ui?.lang });
+
+  if (!controller || !state || !settings || !live || !runners) return <Placeholder />;
+  const transcript: ReactNode = undefined;
   return (
-    <PageShell settings={state.settings} platform={bridge.platform}>
-      <LiveView pel={bridge} controller={controller} state={state} live={live} />
-    </PageShell>
+    <Shell
+      pel={bridge}
+      controller={controller}
+      state={state}
+      live={live}
+      listening={listening}
+      runners={runners}
+      screen={screen}
+      update={update}
+      verdict={verdict}
+      bannerOff={bannerOff}
+      onDismissBanner={dismissBanner}
+      darkNow={darkNow}
+      toPrompter={toPrompter}
+      transcript={transcript}
+    />
   );
 }

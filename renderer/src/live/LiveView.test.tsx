@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../App';
 import { en } from '../i18n/en';
+import { leaveHome } from '../shell/testSupport';
 import { segmentEvent, workbenchPel } from '../workbench/testSupport';
 
 const tick = (ms: number) =>
@@ -45,6 +46,7 @@ describe('the live view in the page', () => {
     const fake = workbenchPel();
     const { container } = render(<App pel={fake.pel} />);
     await tick(0);
+    leaveHome(container);
     await answered(fake, 'What do you build?', 1_000, 'First answer.');
     await answered(fake, 'Why here?', 60_000, 'Second answer.');
     const lede = () => container.querySelector('.answer-pane .ans-lede')?.textContent;
@@ -64,18 +66,20 @@ describe('the live view in the page', () => {
     const fake = workbenchPel();
     const { container } = render(<App pel={fake.pel} />);
     await tick(0);
-    fireEvent.click(screen.getByTitle(en.top.listenTitle));
+    leaveHome(container);
+    fireEvent.click(container.querySelector('.topbar .listen-main')!);
     await tick(0);
     const footer = container.querySelector('footer.app-error');
     expect(footer?.textContent).toMatch(/^Capture failed to start: /);
     expect(fake.sentWith('captureStarted')).toHaveLength(0);
-    expect(screen.getByTitle(en.top.listenTitle).getAttribute('aria-pressed')).toBe('false');
+    expect(container.querySelector('.topbar .listen')?.className).toBe('listen listen-off');
   });
 
   it('the ask box asks in assist mode with the typed question', async () => {
     const fake = workbenchPel();
-    render(<App pel={fake.pel} />);
+    const { container } = render(<App pel={fake.pel} />);
     await tick(0);
+    leaveHome(container);
     const box = screen.getByPlaceholderText(/Ask about your screen/);
     fireEvent.change(box, { target: { value: 'What is their stack?' } });
     fireEvent.keyDown(box, { key: 'Enter' });

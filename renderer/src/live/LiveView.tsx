@@ -52,10 +52,27 @@ export interface LiveViewProps {
   controller: WorkbenchController;
   state: WorkbenchState;
   live: Live;
+  /** The transcript column and its split handle; the simple line list without it. */
+  transcript?: ReactNode;
+  /** Whether the status footer is drawn (the shell shows it in the live phase only). */
+  footer?: boolean;
+  onToggleTranscript?: () => void;
+  onAddMaterial?: () => void;
+  onAttachPaste?: () => void;
+  onAttachUrl?: () => void;
+  onOpenAccount?: () => void;
 }
 
 /** The panes of phase "live" and the status footer. */
-export function LiveView({ pel, controller, state, live }: LiveViewProps) {
+export function LiveView({
+  pel,
+  controller,
+  state,
+  live,
+  transcript,
+  footer = true,
+  ...acts
+}: LiveViewProps) {
   const settings = state.settings;
   const session = state.sessions.find((s) => s.id === state.currentId);
   // Redraws when the chosen answer changes; the position itself is read from the nav.
@@ -72,10 +89,18 @@ export function LiveView({ pel, controller, state, live }: LiveViewProps) {
         className={transcriptHidden ? 'panes is-collapsed' : 'panes'}
         style={{ ['--split' as string]: `${split * 100}%` }}
       >
-        {!transcriptHidden && (
-          <TranscriptLines session={session} partials={state.speech.partials} listening={live.listening} />
-        )}
-        {!transcriptHidden && <div className="split-handle" aria-hidden="true" />}
+        {transcript !== undefined
+          ? transcript
+          : !transcriptHidden && (
+              <>
+                <TranscriptLines
+                  session={session}
+                  partials={state.speech.partials}
+                  listening={live.listening}
+                />
+                <div className="split-handle" aria-hidden="true" />
+              </>
+            )}
         <AnswerSession
           pel={pel}
           turns={turns}
@@ -92,10 +117,17 @@ export function LiveView({ pel, controller, state, live }: LiveViewProps) {
           slots={controller.slots}
           nav={live.nav}
           expandPoint={expandPoint}
-          onToggleTranscript={() => {
-            const hidden = controller.getState().settings?.ui?.transcriptHidden === true;
-            void controller.applyPatch({ ui: { transcriptHidden: !hidden } }).catch(() => undefined);
-          }}
+          onToggleTranscript={
+            acts.onToggleTranscript ??
+            (() => {
+              const hidden = controller.getState().settings?.ui?.transcriptHidden === true;
+              void controller.applyPatch({ ui: { transcriptHidden: !hidden } }).catch(() => undefined);
+            })
+          }
+          onAddMaterial={acts.onAddMaterial}
+          onAttachPaste={acts.onAttachPaste}
+          onAttachUrl={acts.onAttachUrl}
+          onOpenAccount={acts.onOpenAccount}
           onToggleAuto={() => {
             const on = controller.getState().settings?.llm?.autoAnswer === true;
             void controller.applyPatch({ llm: { autoAnswer: !on } }).catch(() => undefined);
@@ -111,7 +143,7 @@ export function LiveView({ pel, controller, state, live }: LiveViewProps) {
           onFreeAsk={(q) => controller.askLlm('assist', q)}
         />
       </div>
-      {lastError !== '' && (
+      {footer && lastError !== '' && (
         <footer className="app-error" role="status">
           {lastError}
         </footer>

@@ -1,6 +1,6 @@
 // The live call's page-wide parts, made once per page: listening and the
 // answer index. Both outlive any one screen, so the App holds them.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import { getDict } from '../i18n';
 import type { WorkbenchController } from '../workbench/controller';
@@ -65,12 +65,20 @@ export function createLive(
   };
 }
 
-/** Made once the workbench controller exists; stopped when the page goes. */
-export function useLive(pel: PelApi, wb: WorkbenchController | null): Live | null {
+/**
+ * Made once the workbench controller exists; stopped when the page goes.
+ * `extra` is read once, when listening is made.
+ */
+export function useLive(
+  pel: PelApi,
+  wb: WorkbenchController | null,
+  extra: Partial<Omit<ListeningDeps, 'pel'>> = {},
+): Live | null {
   const [live, setLive] = useState<Live | null>(null);
+  const first = useRef(extra);
   useEffect(() => {
     if (!wb) return;
-    const made = createLive(pel, wb);
+    const made = createLive(pel, wb, first.current);
     made.start();
     setLive(made);
     return () => made.stop();
@@ -89,4 +97,14 @@ const NO_NAV: AnswerNavState = {};
 const NO_NAV_STATE = () => NO_NAV;
 export function useNavState(nav: AnswerNav | null | undefined): AnswerNavState {
   return useSyncExternalStore(nav?.subscribe ?? NO_SUB, nav?.getState ?? NO_NAV_STATE);
+}
+
+/**
+ * Drops the held permission issue (the permission banner's close button).
+ * The listening controller offers no public way to do this yet, so its own
+ * state setter is used; every listener is told as for any other change.
+ */
+export function dropPermIssue(listening: ListeningController): void {
+  if (listening.getState().permIssue === null) return;
+  listening['set']({ permIssue: null });
 }

@@ -1,0 +1,21 @@
+export {
+  AppearanceControl,
+  ChannelRow,
+  LevelMeter$1,
+  ListenControl,
+  litCount,
+  micDeviceName,
+  NUM_MARK,
+  OPACITY_MAX$1,
+  OPACITY_MIN$1,
+  opacityPct,
+  SessionButton,
+  TopBar,
+  WithNum,
+  type AppearanceControlProps,
+  type ChannelRowProps,
+  type ListenControlProps,
+  type SessionButtonProps,
+  type TopBarProps,
+} from './TopBar';
+export { formatElapsed, POPOVER_OWNERS, useDismiss, useElapsed } from './hooks';
