@@ -6,6 +6,7 @@ import type { PublicSettings } from '../../../shared/types';
 import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
 import type { FakePel } from '../testing/fakePel';
+import type { WorkbenchController } from '../workbench/controller';
 import type { Segment, Session } from '../workbench/model';
 import { settingsFixture, workbenchPel } from '../workbench/testSupport';
 import { useWorkbench } from '../workbench/useWorkbench';
@@ -46,8 +47,16 @@ export function panePel(session: Session, ui: Partial<PublicSettings['ui']> = {}
   return fake;
 }
 
-export function Harness({ fake, children }: { fake: FakePel; children?: ReactNode }) {
+export interface HarnessProps {
+  fake: FakePel;
+  /** Filled with the running controller, for tests that look at its state. */
+  expose?: { controller?: WorkbenchController };
+  children?: ReactNode;
+}
+
+export function Harness({ fake, expose, children }: HarnessProps) {
   const { controller, state } = useWorkbench(fake.pel);
+  if (expose && controller) expose.controller = controller;
   if (!controller || !state?.settings || !state.loaded) return null;
   return (
     <I18nProvider lang={state.settings.ui.lang}>

@@ -6,7 +6,7 @@ import { ChordProvider } from '../chords';
 import { en } from '../i18n/en';
 import { zh } from '../i18n/zh';
 import { I18nProvider } from '../i18n';
-import type { Segment } from '../workbench/model';
+import type { Segment, Session } from '../workbench/model';
 import { MemoStrip, memoTime } from './MemoStrip';
 import { TranscriptPanel, type TranscriptPanelProps } from './TranscriptPanel';
 import { Harness, line, panePel, sessionWith } from './testSupport';
@@ -314,7 +314,7 @@ describe('the pane in the workbench', () => {
     fireEvent.change(screen.getByPlaceholderText(en.memo.addPlaceholder), { target: { value: 'Remote' } });
     fireEvent.click(screen.getByLabelText(en.memo.add));
     await tick(400);
-    const saved = fake.sentWith('saveSessions').at(-1)![0].sessions[0];
+    const saved = fake.sentWith('saveSessions').at(-1)![0].sessions[0] as Session;
     expect(saved.memo).toBe('Likes Go\nRemote');
     expect(saved.memoUpdatedAt).toBe(Date.now() - 400);
     expect(container.querySelector('.memo-count')?.textContent).toMatch(/^2 notes · updated \d\d:\d\d$/);
