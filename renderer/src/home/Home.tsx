@@ -198,7 +198,12 @@ export function Home(props: HomeProps) {
               </button>
             </div>
           </div>
-          <button type="button" className="btn btn-primary home-go" onClick={props.onStart}>
+          <button
+            type="button"
+            className="btn btn-primary home-go"
+            // While a call is being heard, starting means going back to it, not stopping it.
+            onClick={capturing ? () => props.onOpen(currentId) : props.onStart}
+          >
             <span>{t.home.start}</span>
             <Kbd chord={chords.listen} on="accent" bare />
           </button>

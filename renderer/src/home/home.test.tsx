@@ -281,6 +281,16 @@ describe('the start column', () => {
     expect(p.onWalkSetup).toHaveBeenCalledTimes(1);
   });
 
+  it('while a call is being heard, the start button goes back to it instead of stopping it', () => {
+    const p = props({ sessions: [session('a')], currentId: 'a', capturing: true });
+    render(<Home {...p} />, { wrapper: Shell });
+    fireEvent.click(
+      within(screen.getByTestId('home-start')).getByRole('button', { name: /Start listening/ }),
+    );
+    expect(p.onStart).not.toHaveBeenCalled();
+    expect(p.onOpen).toHaveBeenCalledWith('a');
+  });
+
   it('a dropped file with a path goes to the drop; one without opens the picker', () => {
     const p = props({ sessions: [session('a')], currentId: 'a' });
     render(<Home {...p} />, { wrapper: Shell });
