@@ -43,13 +43,22 @@ export interface SelectionAskProps {
   onAsk: (text: string) => void;
   /** Every reading of the selection: its trimmed text, or null when none qualifies. */
   onSelect: (text: string | null) => void;
+  /**
+   * The selection the App holds, when the caller follows it: once the App lets
+   * it go (the answer-now chord asked about it), the button goes too.
+   */
+  held?: string | null;
 }
 
-export function SelectionAsk({ onAsk, onSelect }: SelectionAskProps) {
+export function SelectionAsk({ onAsk, onSelect, held }: SelectionAskProps) {
   const t = useT();
   const [spot, setSpot] = useState<SelectionSpot | null>(null);
   const cbs = useRef({ onAsk, onSelect });
   cbs.current = { onAsk, onSelect };
+
+  useEffect(() => {
+    if (held === null) setSpot(null);
+  }, [held]);
 
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();

@@ -1,6 +1,7 @@
 // The transcript pane and the selection ask wired to the workbench
 // controller: what the App gives them on every draw, and what it does with
 // their callbacks.
+import { useSyncExternalStore } from 'react';
 import { clampRatio, DEFAULT_SPLIT } from '../../../shared/split';
 import { answeredIds } from '../workbench/ask';
 import type { WorkbenchController, WorkbenchState } from '../workbench/controller';
@@ -12,7 +13,7 @@ import { focusedLineId, TranscriptPanel } from './TranscriptPanel';
 /** What the transcript pane and the selection ask need of the controller. */
 export type TranscriptController = Pick<
   WorkbenchController,
-  'askLlm' | 'applyPatch' | 'setMemo' | 'setSelection' | 'setPhase' | 'getState'
+  'askLlm' | 'applyPatch' | 'setMemo' | 'setSelection' | 'setPhase' | 'getState' | 'subscribe'
 >;
 
 export interface TranscriptPaneProps {
@@ -62,8 +63,10 @@ export function TranscriptPane({ controller, state }: TranscriptPaneProps) {
 
 /** The selection ask of the whole unwalled workbench, in every phase. */
 export function WorkbenchSelectionAsk({ controller }: { controller: TranscriptController }) {
+  const held = useSyncExternalStore(controller.subscribe, () => controller.getState().selection);
   return (
     <SelectionAsk
+      held={held}
       onAsk={(text) => {
         controller.setPhase('live');
         controller.askLlm('free', text);

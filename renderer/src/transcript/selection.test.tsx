@@ -164,6 +164,18 @@ describe('asking about a selection', () => {
     ]);
   });
 
+  it('takes the button away once the answer-now chord has asked about the selection', async () => {
+    const m = await mounted();
+    select(m.bubble, 0, m.bubble, 10);
+    await m.release();
+    expect(m.button()).not.toBeNull();
+    await act(async () => m.fake.push('onAskNow'));
+    const [payload] = m.fake.sentWith('llmAsk').at(-1)!;
+    expect([payload.mode, payload.freeQuestion]).toEqual(['free', 'How big is']);
+    expect(m.button()).toBeNull();
+    expect(window.getSelection()!.rangeCount).toBe(0);
+  });
+
   it('puts the button away on Escape until a later release finds the selection again', async () => {
     const m = await mounted();
     select(m.bubble, 0, m.bubble, 10);
