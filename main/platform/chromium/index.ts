@@ -22,6 +22,7 @@ import type {
   ImageTools,
   KeyState,
   Permissions,
+  ScreenCapture,
   Screens,
   SecretStorage,
   Shell,
@@ -50,6 +51,10 @@ export interface ChromiumShellOptions {
   dialogs?: FileDialogs;
   /** Opening addresses in the user's browser; without it every request is refused. */
   opener?: ExternalOpener;
+  /** Image resizing, cropping and encoding; without them every call is refused. */
+  images?: ImageTools;
+  /** Screen capture; without it every capture gives no sources. */
+  screenCapture?: ScreenCapture;
   /** Environment to read (default `process.env`). */
   env?: NodeJS.ProcessEnv;
   /** Where log lines go (default `console.log`). */
@@ -329,7 +334,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     on() {},
   };
 
-  const images: ImageTools = {
+  const images: ImageTools = opts.images ?? {
     resizeToJpegDataUrl: () =>
       Promise.reject(new Error('image tools are not available in the Chromium shell')),
     fromDataUrl: () => Promise.reject(new Error('image tools are not available in the Chromium shell')),
@@ -369,7 +374,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     shortcuts,
     keyState,
     screens,
-    screenCapture: {
+    screenCapture: opts.screenCapture ?? {
       capture() {
         logOnce('screen-capture', '[shots] screen capture is not available in the Chromium shell on Linux');
         return Promise.resolve([]);
