@@ -123,8 +123,14 @@ describe('the main road', () => {
     expect(outcome.ok).toBe(true);
     await program.waitForLine('[asr] ready ep=cloud', 30000);
 
+    // Signed in and set up, the gate lifts onto the calls home (no call is open
+    // yet); closing it shows the live call, which has been listening all along.
+    const closeHome = page.locator('.home-head button.icon-btn').last();
+    await closeHome.waitFor({ timeout: 15000 });
+    await closeHome.click();
+
     // The question lands as one of their lines.
-    const line = page.locator('.transcript li[data-speaker="them"]').first();
+    const line = page.locator('.transcript .turn[data-line]:not(.turn-me) .bubble').first();
     await line.waitFor({ timeout: 60000 });
     expect(norm(await line.innerText())).toBe(HEARD);
 

@@ -41,7 +41,9 @@ describe('workbench page', () => {
       fake.push('onAsrEvent', segmentEvent('how do you test your code?', 4200, 5500));
     });
     const lines = () =>
-      [...screen.getByTestId('transcript').querySelectorAll('li')].map((li) => li.textContent);
+      [...screen.getByTestId('transcript').querySelectorAll('[data-line] .bubble')].map(
+        (li) => li.textContent,
+      );
     expect(lines()).toEqual(['Thanks for joining.', 'So tell me, how do you test your code?']);
 
     await tick(1099);

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import type { PelApi } from '../../bridge/ipc';
 import { StartCount, useBannerOff, verdictOf } from './banners';
 import { useChordActions } from './chords';
@@ -44,7 +44,6 @@ export function App({ pel }: AppProps) {
   useCompanionPublisher(bridge, { capturing: listening.capturing, session, lang: settings?.ui?.lang });
 
   if (!controller || !state || !settings || !live || !runners) return <Placeholder />;
-  const transcript: ReactNode = undefined;
   return (
     <Shell
       pel={bridge}
@@ -60,7 +59,6 @@ export function App({ pel }: AppProps) {
       onDismissBanner={dismissBanner}
       darkNow={darkNow}
       toPrompter={toPrompter}
-      transcript={transcript}
     />
   );
 }

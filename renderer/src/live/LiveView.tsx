@@ -1,18 +1,14 @@
-// The live call: the transcript lines beside the answer pane, with the status
-// footer under them, inside the page shell (the dictionary and chord
+// The live call: the transcript column beside the answer pane, with the
+// status footer under them, and the page shell (the dictionary and chord
 // providers around one `app` element).
-import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import type { PublicSettings } from '../../../shared/types';
-import { ChordProvider, Kbd, useChords } from '../chords';
-import { IconPlay, IconStop } from '../components/icons';
-import { I18nProvider, useT } from '../i18n';
+import { ChordProvider } from '../chords';
+import { I18nProvider } from '../i18n';
 import type { WorkbenchController, WorkbenchState } from '../workbench/controller';
-import type { Session } from '../workbench/model';
-import type { Partials } from '../workbench/speech';
 import { AnswerSession, allowanceView, materialsOf } from './AnswerSession';
-import type { ListeningController } from './listening';
-import { useListeningState, useNavState, type Live } from './useLive';
+import { useNavState, type Live } from './useLive';
 import './live.css';
 
 /** Until the settings arrive: the product name alone, with no providers. */
@@ -52,7 +48,7 @@ export interface LiveViewProps {
   controller: WorkbenchController;
   state: WorkbenchState;
   live: Live;
-  /** The transcript column and its split handle; the simple line list without it. */
+  /** The transcript column and its split handle, drawn while the transcript is not hidden. */
   transcript?: ReactNode;
   /** Whether the status footer is drawn (the shell shows it in the live phase only). */
   footer?: boolean;
@@ -89,18 +85,7 @@ export function LiveView({
         className={transcriptHidden ? 'panes is-collapsed' : 'panes'}
         style={{ ['--split' as string]: `${split * 100}%` }}
       >
-        {transcript !== undefined
-          ? transcript
-          : !transcriptHidden && (
-              <>
-                <TranscriptLines
-                  session={session}
-                  partials={state.speech.partials}
-                  listening={live.listening}
-                />
-                <div className="split-handle" aria-hidden="true" />
-              </>
-            )}
+        {!transcriptHidden && transcript}
         <AnswerSession
           pel={pel}
           turns={turns}
@@ -149,84 +134,5 @@ export function LiveView({
         </footer>
       )}
     </>
-  );
-}
-
-/** Their and my lines in order, with the words still being heard after them. */
-function TranscriptLines({
-  session,
-  partials,
-  listening,
-}: {
-  session?: Session;
-  partials: Partials;
-  listening: ListeningController;
-}) {
-  const t = useT();
-  const chords = useChords();
-  const ls = useListeningState(listening);
-  const segments = session?.segments ?? [];
-  const on = ls.capturing;
-  // New words keep the list at its end, unless the user has scrolled back up.
-  const listRef = useRef<HTMLOListElement>(null);
-  const stick = useRef(true);
-  const last = segments.at(-1);
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (el && stick.current) el.scrollTop = el.scrollHeight;
-  }, [segments.length, last?.text, partials.them, partials.me]);
-  return (
-    <section className="pane transcript-pane">
-      <header className="pane-head">
-        <span className="kicker">{t.transcript.title}</span>
-        <button
-          type="button"
-          className={on ? 'btn listen-toggle is-on' : 'btn btn-primary listen-toggle'}
-          title={t.top.listenTitle}
-          aria-pressed={on}
-          aria-keyshortcuts={chords.listen || undefined}
-          onClick={() => listening.onStartStop()}
-        >
-          {on ? <IconStop size={12} /> : <IconPlay size={12} />}
-          <span>{on ? t.top.health.ok : t.top.health.off}</span>
-          <Kbd chord={chords.listen} bare on={on ? undefined : 'accent'} />
-        </button>
-      </header>
-      {segments.length === 0 && !partials.them && !partials.me ? (
-        <p className="pane-empty">{t.transcript.empty}</p>
-      ) : (
-        <ol
-          className="transcript"
-          data-testid="transcript"
-          ref={listRef}
-          onScroll={(e) => {
-            const el = e.currentTarget;
-            stick.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 24;
-          }}
-        >
-          {segments.map((s) => (
-            <li
-              key={s.id}
-              className={s.speaker === 'me' ? 'bubble bubble-me' : 'bubble'}
-              data-speaker={s.speaker ?? 'them'}
-              data-line={s.id}
-              title={s.speaker === 'me' ? t.transcript.me : t.transcript.them}
-            >
-              {s.text}
-            </li>
-          ))}
-          {partials.them ? (
-            <li className="bubble is-partial" data-speaker="them">
-              {partials.them}
-            </li>
-          ) : null}
-          {partials.me ? (
-            <li className="bubble bubble-me is-partial" data-speaker="me">
-              {partials.me}
-            </li>
-          ) : null}
-        </ol>
-      )}
-    </section>
   );
 }

@@ -3,7 +3,6 @@
 // the workbench proper (the top bar, the banner stack, the view of the
 // phase, the status footer, and the panel and dialogs over them). Every
 // callback that changes what is shown lands here.
-import type { ReactNode } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import type { KbSlot, PermissionKind } from '../../../shared/types';
 import {
@@ -35,7 +34,8 @@ import {
   UrlImportDialog,
   urlKb,
   ATTACH,
-  type MaterialDeps,
+  materialDepsOf,
+  endCallDepsOf,
 } from '../dialogs';
 import { Home } from '../home';
 import { useT } from '../i18n';
@@ -45,6 +45,7 @@ import { dropPermIssue, type Live } from '../live/useLive';
 import { SettingsPanel, UpdateChip } from '../settings';
 import { OnboardingMount, type AudioRunners } from '../setup';
 import { micDeviceName, TopBar } from '../topbar';
+import { TranscriptPane, WorkbenchSelectionAsk } from '../transcript';
 import type { WorkbenchController, WorkbenchState } from '../workbench/controller';
 import { findSession, resolveVertical } from '../workbench/model';
 import { ASR_MAX_RETRY } from '../workbench/speech';
@@ -67,9 +68,6 @@ export interface ShellProps {
   onDismissBanner: () => void;
   darkNow: boolean;
   toPrompter: () => void;
-  /** The transcript column of the live view and the selection ask (their owners' views). */
-  transcript?: ReactNode;
-  selectionAsk?: ReactNode;
 }
 
 /** Whether the first-launch gate stands in front of the workbench. */
@@ -96,15 +94,6 @@ export function Shell(props: ShellProps) {
   );
 }
 
-function materialDeps(pel: PelApi, controller: WorkbenchController): MaterialDeps {
-  return {
-    pel,
-    setMaterial: (slot, name, text) => controller.setMaterial(slot, name, text),
-    setParseFail: (fail) => controller.setParseFail(fail),
-    setAttachment: (a) => controller.setAttachment(a),
-  };
-}
-
 /** The setup walkthrough, in the gate and as the replay. */
 function Walkthrough({ pel, controller, state, live, runners, screen, update }: ShellProps) {
   return (
@@ -127,7 +116,7 @@ function Walkthrough({ pel, controller, state, live, runners, screen, update }: 
 /** The paste and link dialogs: in the gate and in the workbench alike. */
 function MaterialTextDialogs({ pel, controller, screen, update }: ShellProps) {
   const t = useT();
-  const deps = materialDeps(pel, controller);
+  const deps = materialDepsOf(pel, controller);
   const paste = screen.pasteSlot;
   const url = screen.urlSlot;
   return (
@@ -161,7 +150,7 @@ function Workbench(props: ShellProps) {
   const session = findSession(state.sessions, state.currentId);
   const lis = live.listening;
   const canEndCall = canEndCallOf(session, listening.capturing, listening.pausedAt);
-  const deps = materialDeps(pel, controller);
+  const deps = materialDepsOf(pel, controller);
   const openSettings = () => update({ settingsOpen: true });
   const openAudio = () => update({ settingsNav: 'audio', settingsOpen: true });
   const openAccount = () => update({ settingsNav: 'account', settingsOpen: true });
@@ -183,21 +172,14 @@ function Workbench(props: ShellProps) {
 
   const onEndConfirm = (name: string, renamed: boolean) =>
     void endCall(
-      {
-        currentId: () => controller.getState().currentId,
-        listening: lis,
-        patchSession: (id, fn) => controller.patchSession(id, fn),
-        nameSession: (id) => controller.nameSession(id),
-        closeDialog: () => update({ ending: false }),
-        openDebrief,
-      },
+      endCallDepsOf(controller, lis, { closeDialog: () => update({ ending: false }), openDebrief }),
       name,
       renamed,
     );
 
   return (
     <>
-      {props.selectionAsk}
+      <WorkbenchSelectionAsk controller={controller} />
       {phase !== 'onboarding' && <UpdateChip pel={pel} />}
       {phase !== 'onboarding' && (
         <TopBar
@@ -295,7 +277,7 @@ function Workbench(props: ShellProps) {
           controller={controller}
           state={state}
           live={live}
-          transcript={props.transcript}
+          transcript={<TranscriptPane controller={controller} state={state} />}
           footer={false}
           onToggleTranscript={() => void toggleTranscript(controller).catch(ignore)}
           onAddMaterial={() => update({ materialPicker: true })}
