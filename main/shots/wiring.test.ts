@@ -116,7 +116,13 @@ describe('answer requests with the shot buffer and the probes', () => {
   it('an assist with nothing collected captures the screen afresh', async () => {
     const r = rig();
     r.setScreen('fresh');
-    await r.llm.ask({ requestId: 'a1', mode: 'assist', question: 'Help', recentTranscript: [] });
+    await r.llm.ask({
+      requestId: 'a1',
+      mode: 'assist',
+      question: 'Help',
+      recentTranscript: [],
+      answerLang: 'en',
+    });
     expect(imagesOf(r.sent[0])).toEqual([b64('fresh')]);
   });
 });
