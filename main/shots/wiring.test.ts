@@ -96,6 +96,7 @@ describe('answer requests with the shot buffer and the probes', () => {
       mode: 'assist',
       question: 'What is on the slide?',
       recentTranscript: [],
+      answerLang: 'en',
     });
     expect(imagesOf(r.sent[0])).toEqual([b64('one'), b64('two')]);
     expect(JSON.stringify(r.sent[0])).toContain('Weekly sync');
@@ -107,6 +108,7 @@ describe('answer requests with the shot buffer and the probes', () => {
       mode: 'assist',
       question: 'Again',
       recentTranscript: [],
+      answerLang: 'en',
       reuseFrom: 'a1',
     });
     expect(imagesOf(r.sent[1])).toEqual([b64('one'), b64('two')]);
@@ -121,6 +123,7 @@ describe('answer requests with the shot buffer and the probes', () => {
       mode: 'assist',
       question: 'Help',
       recentTranscript: [],
+      answerLang: 'en',
       answerLang: 'en',
     });
     expect(imagesOf(r.sent[0])).toEqual([b64('fresh')]);
