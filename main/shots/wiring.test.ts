@@ -124,7 +124,6 @@ describe('answer requests with the shot buffer and the probes', () => {
       question: 'Help',
       recentTranscript: [],
       answerLang: 'en',
-      answerLang: 'en',
     });
     expect(imagesOf(r.sent[0])).toEqual([b64('fresh')]);
   });
