@@ -7,6 +7,7 @@
 import type { FloatMode, FloatPosition, FloatState } from '../../shared/types.js';
 import type { Rect, Screens, ShellWindow, WindowFactory } from '../platform/types.js';
 import type { Stealth } from '../windows/stealth.js';
+import { blankFloatState } from '../../shared/floatState.js';
 
 export const CARD_WIDTH = 560;
 export const CARD_MIN_WIDTH = 360;
@@ -15,36 +16,7 @@ export const MAX_SCREEN_SHARE = 0.4;
 export const TOP_INSET = 16;
 
 /** The state the bar is shown with before the workbench has published anything. */
-export function blank(): FloatState {
-  return {
-    mode: 'card',
-    listening: false,
-    health: 'off',
-    stealth: false,
-    clickThrough: false,
-    opacity: 1,
-    peek: false,
-    question: '',
-    shots: [],
-    answer: { lede: '', points: [], outro: '' },
-    answerIndex: 0,
-    answerCount: 0,
-    streaming: false,
-    lang: 'zh',
-    theme: 'light',
-    keys: {
-      answerNow: '',
-      ask: '',
-      screenshot: '',
-      through: '',
-      grow: '',
-      shrink: '',
-      answerPrev: '',
-      answerNext: '',
-      points: [],
-    },
-  };
-}
+export const blank = blankFloatState;
 
 /** Where the bar was left on each display, as stored in `floatPos`. */
 export interface FloatPositionStore {

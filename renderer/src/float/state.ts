@@ -2,6 +2,7 @@
 // from the workbench's own state after every change the bar would show, and
 // the bar's starting record before anything has arrived.
 import { parseAnswer } from '../../../shared/answerFormat';
+import { blankFloatState } from '../../../shared/floatState';
 import { POINT_ACTIONS } from '../../../shared/chords';
 import { listeningHealth, type ListeningHealth } from '../../../shared/listening';
 import type { FloatKeys, FloatMode, FloatState, PublicSettings, ShotMeta } from '../../../shared/types';
@@ -11,34 +12,7 @@ import type { ListeningState } from '../live/listening';
 import type { Session, Turn } from '../workbench/model';
 
 /** The bar's state before any push or pull has answered; equal to the main process's default. */
-export const EMPTY: FloatState = Object.freeze({
-  mode: 'card',
-  listening: false,
-  health: 'off',
-  stealth: false,
-  clickThrough: false,
-  opacity: 1,
-  peek: false,
-  question: '',
-  shots: [],
-  answer: { lede: '', points: [], outro: '' },
-  answerIndex: 0,
-  answerCount: 0,
-  streaming: false,
-  lang: 'zh',
-  theme: 'light',
-  keys: {
-    answerNow: '',
-    ask: '',
-    screenshot: '',
-    through: '',
-    grow: '',
-    shrink: '',
-    answerPrev: '',
-    answerNext: '',
-    points: [],
-  },
-}) as FloatState;
+export const EMPTY: FloatState = Object.freeze(blankFloatState()) as FloatState;
 
 export interface FloatInput {
   floatMode: FloatMode;
