@@ -1,6 +1,5 @@
-// The live call: the transcript column beside the answer pane, with the
-// status footer under them, and the page shell (the dictionary and chord
-// providers around one `app` element).
+// The live call: the transcript column beside the answer pane, and the page
+// shell (the dictionary and chord providers around one `app` element).
 import { useCallback, type ReactNode } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import type { PublicSettings } from '../../../shared/types';
@@ -50,8 +49,6 @@ export interface LiveViewProps {
   live: Live;
   /** The transcript column and its split handle, drawn while the transcript is not hidden. */
   transcript?: ReactNode;
-  /** Whether the status footer is drawn (the shell shows it in the live phase only). */
-  footer?: boolean;
   onToggleTranscript?: () => void;
   onAddMaterial?: () => void;
   onAttachPaste?: () => void;
@@ -59,16 +56,8 @@ export interface LiveViewProps {
   onOpenAccount?: () => void;
 }
 
-/** The panes of phase "live" and the status footer. */
-export function LiveView({
-  pel,
-  controller,
-  state,
-  live,
-  transcript,
-  footer = true,
-  ...acts
-}: LiveViewProps) {
+/** The panes of phase "live". */
+export function LiveView({ pel, controller, state, live, transcript, ...acts }: LiveViewProps) {
   const settings = state.settings;
   const session = state.sessions.find((s) => s.id === state.currentId);
   // Redraws when the chosen answer changes; the position itself is read from the nav.
@@ -78,7 +67,6 @@ export function LiveView({
   const expandPoint = useCallback((lede: string, point: string) => pel.expandPoint(lede, point), [pel]);
   const transcriptHidden = settings?.ui?.transcriptHidden === true;
   const split = Number(settings?.ui?.splitRatio ?? 0.42);
-  const lastError = state.speech.asr.lastError ?? '';
   return (
     <>
       <div
@@ -128,11 +116,6 @@ export function LiveView({
           onFreeAsk={(q) => controller.askLlm('assist', q)}
         />
       </div>
-      {footer && lastError !== '' && (
-        <footer className="app-error" role="status">
-          {lastError}
-        </footer>
-      )}
     </>
   );
 }

@@ -278,7 +278,6 @@ function Workbench(props: ShellProps) {
           state={state}
           live={live}
           transcript={<TranscriptPane controller={controller} state={state} />}
-          footer={false}
           onToggleTranscript={() => void toggleTranscript(controller).catch(ignore)}
           onAddMaterial={() => update({ materialPicker: true })}
           onAttachPaste={() => update({ pasteSlot: ATTACH })}
