@@ -62,11 +62,12 @@ function page(
   opts.setup?.(fake);
   const view = render(<App pel={fake.pel} />);
   const $ = (sel: string) => view.container.querySelector(sel);
+  const $$ = (sel: string) => [...view.container.querySelectorAll(sel)];
   return {
     fake,
     ...view,
     $,
-    current: () => settings,
+    $$,
     push: (s: PublicSettings) => fake.push('onSettingsChanged', s),
   };
 }
@@ -97,6 +98,16 @@ describe('what the window shows', () => {
     await act(async () => p.push(settingsView()));
     expect(p.$('.app.is-gate')).toBeNull();
     expect(p.$('.surface.settings')).not.toBeNull();
+  });
+
+  it('the paste and link dialogs opened from the walkthrough show over the gate', async () => {
+    const p = page({ settings: { ui: { onboarded: false } } });
+    await tick();
+    fireEvent.click(p.$$('.setup-stage')[2]);
+    fireEvent.click(screen.getByText(en.home.fromLink));
+    expect(p.$('.app.is-gate .scrim')).not.toBeNull();
+    fireEvent.click(screen.getByText(en.answer.urlPasteInstead));
+    expect(screen.getByRole('dialog', { name: en.empty.pasteJdTitle })).toBeTruthy();
   });
 
   it('opens on the live call when a stored call is open, on the calls home otherwise', async () => {
