@@ -14,6 +14,7 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'renderer/index.html'),
         float: resolve(import.meta.dirname, 'renderer/float.html'),
+        region: resolve(import.meta.dirname, 'renderer/region.html'),
       },
     },
   },

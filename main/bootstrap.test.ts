@@ -108,6 +108,14 @@ describe('start-up', () => {
     await expect(shell.invoke('permissionsGet')).resolves.toHaveProperty('appName');
   });
 
+  it('answers the shot buffer as empty, and a capture without a vision model only logs', async () => {
+    const { shell } = await started();
+    await expect(shell.invoke('shotsGet')).resolves.toEqual([]);
+    shell.send('shotsAdd');
+    await new Promise((r) => setTimeout(r, 10));
+    await expect(shell.invoke('shotsGet')).resolves.toEqual([]);
+  });
+
   it('answers the update state as unsupported on this platform', async () => {
     const { shell } = await started();
     await expect(shell.invoke('updateGet')).resolves.toMatchObject({ phase: 'idle', supported: false });

@@ -26,6 +26,8 @@ import { createStealth, registerWindowHandlers, WorkbenchWindow } from './window
 import { FloatWindow, registerFloatHandlers } from './float/index.js';
 import { createPermissions, registerPermissionHandlers } from './permissions/index.js';
 import { Chords, registerChordHandlers } from './chords/index.js';
+import { RegionPicker, registerShotHandlers, ShotService } from './shots/index.js';
+import { WindowProbeService } from './probes/index.js';
 import { macBundlePath, registerUpdateHandlers, Updater, updatePlatformKey } from './updater/index.js';
 import { captureKindForPlatform } from '../shared/capture.js';
 
@@ -116,7 +118,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
   });
   let chords: Chords | null = null;
   /** Filled in once the shot buffer exists. */
-  const captureShots: () => Promise<unknown> | void = () => log('[shots] screen capture is not available');
+  let captureShots: () => Promise<unknown> | void = () => log('[shots] screen capture is not available');
 
   // 4. The companion state at its default, and the phone companion server (not started).
   hub.companionState = { ...DEFAULT_COMPANION_STATE };
@@ -284,6 +286,45 @@ export function bootstrap(opts: BootstrapOptions): Program {
       log: logger,
     });
 
+    const perms = createPermissions({
+      platform,
+      permissions: shell.permissions,
+      screenCapture: shell.screenCapture,
+      execPath: process.execPath,
+      appName: () => shell.app.getName(),
+    });
+    registerPermissionHandlers(shell.bridge, perms);
+
+    const shots = new ShotService({
+      screens: shell.screens,
+      capture: shell.screenCapture,
+      images: shell.images,
+      visionAvailable: () => store.getCloudDriven().visionAvailable,
+      requestScreen: () => perms.requestScreen(),
+      bundleName: () => perms.bundleName(),
+      push: (k, ...p) => hub.pushToWorkbench(k, ...p),
+      log: logger,
+    });
+    captureShots = () => shots.captureIntoBuffer();
+    const region = new RegionPicker({
+      screens: shell.screens,
+      capture: shell.screenCapture,
+      images: shell.images,
+      windows: shell.windows,
+      stealth,
+      regionTip: () => hub.T2().regionTip,
+      devUrl: devServer ? new URL('region.html', devServer).href : null,
+      log: logger,
+    });
+    registerShotHandlers(shell.bridge, { shots, region, log: logger });
+    const probes = new WindowProbeService({
+      platform,
+      bundleName: () => perms.bundleName(),
+      push: (k, ...p) => hub.pushToWorkbench(k, ...p),
+      trustPrompt: () => shell.permissions.isTrustedAccessibilityClient(true),
+      log: logger,
+    });
+
     registerLlmHandlers(shell.bridge, {
       cloud: cl,
       settings: () => (settingsWiring ?? { publicSettings: () => store.getPublic() }).publicSettings(),
@@ -291,6 +332,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
       pushEvent: (ev) => hub.pushToWorkbench('llmEvent', ev),
       pushAuth: (fresh) => hub.pushAuth(fresh),
       T2: () => hub.T2(),
+      shots,
+      probes,
       log: logger,
     });
 
@@ -326,14 +369,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
       },
       pushToWorkbench: (k, ...p) => hub.pushToWorkbench(k, ...p),
     });
-    const perms = createPermissions({
-      platform,
-      permissions: shell.permissions,
-      screenCapture: shell.screenCapture,
-      execPath: process.execPath,
-      appName: () => shell.app.getName(),
-    });
-    registerPermissionHandlers(shell.bridge, perms);
+
 
     chords = new Chords({
       shortcuts: shell.shortcuts,

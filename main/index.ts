@@ -7,6 +7,8 @@ import { createChromiumShell } from './platform/chromium/index.js';
 import { createLinuxFileDialogs } from './platform/linux/dialogs.js';
 import { createLinuxOpener } from './platform/linux/opener.js';
 import { createLinuxSecretStorage } from './platform/linux/secrets.js';
+import { createLinuxImageTools } from './platform/linux/images.js';
+import { createLinuxScreenCapture } from './platform/linux/screens.js';
 
 const pagesDir = fileURLToPath(new URL('../renderer/', import.meta.url));
 
@@ -14,6 +16,8 @@ const shell = createChromiumShell({
   pagesDir,
   secrets: createLinuxSecretStorage(),
   dialogs: createLinuxFileDialogs(),
+  images: createLinuxImageTools(),
+  screenCapture: createLinuxScreenCapture(),
   // VELMO_OPENER names another program to open web addresses with (tests use one that
   // follows the sign-in page's redirect without a browser).
   opener: createLinuxOpener({ command: process.env.VELMO_OPENER || undefined }),
