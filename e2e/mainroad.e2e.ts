@@ -5,8 +5,7 @@
 // line, an automatic answer request goes out, the streamed answer shows in
 // the answer pane as its bottom line and points, and the call is in
 // sessions.json after the program has quit.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -14,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud, type DevCloud } from '../devcloud/server.js';
 import type { SignInOutcome } from '../shared/types.js';
-import { connectToProgram, DEVTOOLS_ARG, findPage } from './support/cdp.js';
+import { connectToProgram, findPage } from './support/cdp.js';
+import { listeningEnv, speakToWav } from './support/speech.js';
 import { REPO_ROOT, startProgram, type Program } from './support/program.js';
 
 declare const pel: PelApi;
@@ -40,14 +40,6 @@ let program: Program;
 let browser: Browser;
 let page: Page;
 
-/** A 16 kHz mono WAV: silence, the spoken sentence, silence (Chromium loops the file). */
-function makeSpeechWav(path: string, leadS: number, tailS: number): void {
-  const raw = join(dir, 'raw.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, SENTENCE]);
-  const mono = join(dir, 'mono.wav');
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', mono, 'pad', String(leadS), String(tailS)]);
-  writeFileSync(path, readFileSync(mono));
-}
 
 const norm = (s: string) =>
   s
@@ -82,23 +74,11 @@ beforeAll(async () => {
   userData = join(dir, 'user');
   mkdirSync(userData);
   // The long lead leaves time to sign in before the question is spoken.
-  makeSpeechWav(wav, 12, 20);
+  speakToWav(dir, wav, SENTENCE, 12, 20);
   cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 15 });
   program = startProgram({
     userData,
-    env: {
-      // No keyring: the device token lives in memory for this run.
-      DBUS_SESSION_BUS_ADDRESS: undefined,
-      TOVEL_API_BASE: cloud.url,
-      VELMO_OPENER: join(REPO_ROOT, 'e2e', 'support', 'open-url.mjs'),
-      PEL_AUTOSTART: '1',
-      VELMO_CHROMIUM_ARGS: [
-        DEVTOOLS_ARG,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ].join(' '),
-    },
+    env: { ...listeningEnv(cloud.url, wav), PEL_AUTOSTART: '1' },
   });
   browser = await connectToProgram(program.userData);
   page = await findPage(browser, 'index');

@@ -2,8 +2,7 @@
 // plays a sentence spoken by espeak-ng, signed in against the stand-in
 // service (its /api/asr decodes with pocketsphinx). The sentence must reach
 // the workbench page as a segment event of the other side.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud, type DevCloud } from '../devcloud/server.js';
 import type { AsrEvent, AsrSegmentEvent, SignInOutcome } from '../shared/types.js';
-import { connectToProgram, DEVTOOLS_ARG, findPage } from './support/cdp.js';
+import { connectToProgram, findPage } from './support/cdp.js';
+import { listeningEnv, speakToWav } from './support/speech.js';
 import { REPO_ROOT, startProgram, type Program } from './support/program.js';
 
 declare const pel: PelApi;
@@ -34,30 +34,6 @@ let browser: Browser;
 let page: Page;
 let speechMs: number;
 
-/** espeak-ng's sentence with 1.5 s of silence before and 3 s after (Chromium loops the file). */
-function makeSpeechWav(path: string): number {
-  const raw = join(dir, 'raw.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, SENTENCE]);
-  const wav = readFileSync(raw);
-  const rate = wav.readUInt32LE(24);
-  const data = wav.subarray(wav.indexOf('data', 12) + 8);
-  const body = Buffer.concat([Buffer.alloc(rate * 3), data, Buffer.alloc(rate * 6)]);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0, 'latin1');
-  head.writeUInt32LE(36 + body.length, 4);
-  head.write('WAVEfmt ', 8, 'latin1');
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36, 'latin1');
-  head.writeUInt32LE(body.length, 40);
-  writeFileSync(path, Buffer.concat([head, body]));
-  return (data.length / 2 / rate) * 1000;
-}
 
 /** The page's audio module as one script, for a page that does not capture by itself yet. */
 async function audioModuleScript(): Promise<string> {
@@ -81,21 +57,10 @@ async function audioModuleScript(): Promise<string> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmo-speech-e2e-'));
   const wav = join(dir, 'speech.wav');
-  speechMs = makeSpeechWav(wav);
+  speechMs = speakToWav(dir, wav, SENTENCE, 1.5, 3);
   cloud = await startDevCloud({ autoApprove: true });
   program = startProgram({
-    env: {
-      // No keyring: the token lives in memory for this run.
-      DBUS_SESSION_BUS_ADDRESS: undefined,
-      TOVEL_API_BASE: cloud.url,
-      VELMO_OPENER: join(REPO_ROOT, 'e2e', 'support', 'open-url.mjs'),
-      VELMO_CHROMIUM_ARGS: [
-        DEVTOOLS_ARG,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-audio-capture=${wav}`,
-      ].join(' '),
-    },
+    env: listeningEnv(cloud.url, wav),
   });
   browser = await connectToProgram(program.userData);
   page = await findPage(browser, 'index');
