@@ -17,7 +17,7 @@ import {
   type Verdict,
 } from '../banners';
 import { toggleTranscript } from '../chords';
-import { Debrief } from '../debrief';
+import { Debrief, storyOf } from '../debrief';
 import {
   ConfirmDialog,
   deleteConfirmTexts,
@@ -326,7 +326,11 @@ function Workbench(props: ShellProps) {
           currentId={debriefId}
           onSelect={(id) => update({ debriefId: id })}
           onClose={() => controller.setPhase('live')}
-          onSaveStory={(sid, q) => controller.saveStory(sid, q.question, q.answer)}
+          onSaveStory={(sid, q) => {
+            // A kept story holds the answer as plain text, without its marker lines.
+            const story = storyOf(q);
+            controller.saveStory(sid, story.question, story.answerText);
+          }}
           onDelete={(id) => update({ confirmDelete: id })}
           onRename={(id, name) => controller.renameSession(id, name)}
         />

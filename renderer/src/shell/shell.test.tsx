@@ -234,6 +234,30 @@ describe('ending a call', () => {
     expect(p.$('.panes')).not.toBeNull();
   });
 
+  it('a story kept from the debrief holds the answer as plain text', async () => {
+    const structured = {
+      ...turn,
+      kind: 'segment' as const,
+      text: 'Bottom line: I fit the role.\n1. Shipped the data platform\n2. Led four engineers\nClosing: Happy to go deeper.',
+    };
+    const p = page({
+      sessions: [openCall({ turns: [structured], endedAt: 90_000 })],
+      settings: { audio: { sysEnabled: false, micEnabled: false } },
+    });
+    await tick();
+    // The debrief opens from the session menu.
+    fireEvent.click(p.$('.session-btn')!);
+    fireEvent.click(screen.getAllByText(en.top.menuDebrief).at(-1)!);
+    await tick();
+    fireEvent.click(screen.getByText(en.debrief.saveStory));
+    await tick(400);
+    const file = p.fake.sentWith('saveSessions').at(-1)![0] as unknown as SessionsFile;
+    const stories = (file.sessions[0] as Session).goToStories ?? [];
+    expect(stories.map((st) => st.answer)).toEqual([
+      'I fit the role.\n1. Shipped the data platform\n2. Led four engineers\nHappy to go deeper.',
+    ]);
+  });
+
   it('the paused banner shows after a pause, resumes, and ends the call', async () => {
     const p = page({
       sessions: [openCall({ turns: [], segments: [] })],
