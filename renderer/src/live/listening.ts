@@ -183,6 +183,11 @@ export class ListeningController {
     return () => this.listeners.delete(fn);
   };
 
+  /** Drops the held permission issue (the permission banner's close button). */
+  dropPermIssue(): void {
+    if (this.state.permIssue !== null) this.set({ permIssue: null });
+  }
+
   private set(patch: Partial<ListeningState>): void {
     if (this.disposed) return;
     const was = this.state.capturing;

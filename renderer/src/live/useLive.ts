@@ -99,12 +99,7 @@ export function useNavState(nav: AnswerNav | null | undefined): AnswerNavState {
   return useSyncExternalStore(nav?.subscribe ?? NO_SUB, nav?.getState ?? NO_NAV_STATE);
 }
 
-/**
- * Drops the held permission issue (the permission banner's close button).
- * The listening controller offers no public way to do this yet, so its own
- * state setter is used; every listener is told as for any other change.
- */
+/** Drops the held permission issue (the permission banner's close button). */
 export function dropPermIssue(listening: ListeningController): void {
-  if (listening.getState().permIssue === null) return;
-  listening['set']({ permIssue: null });
+  listening.dropPermIssue();
 }
