@@ -19,6 +19,7 @@ import { IconCamera, IconWindow } from '../components/icons';
 import { ShotStrip } from '../components/ShotStrip';
 import { getDict, I18nProvider } from '../i18n';
 import { CodeLines } from '../kit/CodeLines';
+import { usePointExpansion } from '../kit/usePointExpansion';
 import { getPel } from '../pel';
 import { EMPTY } from './state';
 import './float.css';
@@ -310,47 +311,16 @@ export interface BarPointProps {
   expandPoint: ExpandPoint;
 }
 
-function failureMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
-}
-
 /** One numbered point of the card, with its expansion fetched once when opened. */
 export function BarPoint({ index, chord, lede, text, open, onToggle, expandPoint }: BarPointProps) {
-  const [detail, setDetail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const ref = useRef<HTMLLIElement>(null);
-
-  // One request counts at a time: any change of what it was made for, or the
-  // point leaving the screen, drops it and its outcome.
-  useEffect(() => {
-    if (!open || detail !== '' || error !== '') return;
-    let live = true;
-    setBusy(true);
-    expandPoint(lede, text).then(
-      (result) => {
-        if (!live) return;
-        const got = typeof result === 'string' ? result.trim() : '';
-        if (got) setDetail(got);
-        else setError('—');
-        setBusy(false);
-      },
-      (err: unknown) => {
-        if (!live) return;
-        setError(failureMessage(err) || '—');
-        setBusy(false);
-      },
-    );
-    return () => {
-      live = false;
-      setBusy(false);
-    };
-  }, [open, detail, error, lede, text, expandPoint]);
-
-  useEffect(() => {
-    if (open) ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
-  }, [open, detail, busy]);
+  const { detail, busy, error, ref } = usePointExpansion({
+    open,
+    lede,
+    text,
+    expandPoint,
+    emptyText: '—',
+    failText: '—',
+  });
 
   return (
     <li className={open ? 'ans-point is-open' : 'ans-point'} ref={ref}>

@@ -1,14 +1,14 @@
 // The body of one answer: its bottom line, numbered points and closing line,
 // with code drawn as highlighted blocks and a point expandable into two or
 // three sayable sentences. Everything is drawn as text, never as markup.
-import { useEffect, useRef, useState } from 'react';
 import type { ParsedAnswer } from '../../../shared/answerFormat';
 import { splitBlocks } from '../../../shared/code';
 import { useChords } from '../chords';
 import { useT } from '../i18n';
 import { CodeLines } from '../kit/CodeLines';
+import { usePointExpansion, type ExpandPoint } from '../kit/usePointExpansion';
 
-export type ExpandPoint = (lede: string, point: string) => Promise<string>;
+export type { ExpandPoint };
 
 export interface AnswerContentProps {
   a: ParsedAnswer;
@@ -82,49 +82,18 @@ export interface PointProps {
   expandPoint: ExpandPoint;
 }
 
-function failureMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
-}
-
 export function Point({ index, lede, text, open, onToggle, expandPoint }: PointProps) {
   const t = useT();
   const chords = useChords();
   const chord = chords.point(index);
-  const [detail, setDetail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const ref = useRef<HTMLLIElement>(null);
-
-  // One request counts at a time: any change of what it was made for, or the
-  // point leaving the screen, drops it and its outcome.
-  useEffect(() => {
-    if (!open || detail !== '' || error !== '') return;
-    let live = true;
-    setBusy(true);
-    expandPoint(lede, text).then(
-      (result) => {
-        if (!live) return;
-        const got = typeof result === 'string' ? result.trim() : '';
-        if (got) setDetail(got);
-        else setError(t.answer.expandEmpty);
-        setBusy(false);
-      },
-      (err: unknown) => {
-        if (!live) return;
-        setError(failureMessage(err) || t.answer.expandFail);
-        setBusy(false);
-      },
-    );
-    return () => {
-      live = false;
-      setBusy(false);
-    };
-  }, [open, detail, error, lede, text, t, expandPoint]);
-
-  useEffect(() => {
-    if (open) ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
-  }, [open, detail, busy]);
+  const { detail, busy, error, ref } = usePointExpansion({
+    open,
+    lede,
+    text,
+    expandPoint,
+    emptyText: t.answer.expandEmpty,
+    failText: t.answer.expandFail,
+  });
 
   return (
     <li className={open ? 'ans-point is-open' : 'ans-point'} ref={ref}>
