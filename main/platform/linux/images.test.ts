@@ -15,6 +15,20 @@ const rgbaAt = async (dataUrl: string, x: number, y: number): Promise<number[]> 
   return [...img.bitmap.data.subarray(i, i + 3)];
 };
 
+/** A screen-sized bitmap with detail everywhere, so encoding it is real work. */
+function largeBitmap(width = 2048, height = 1280): { data: Buffer; width: number; height: number } {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, o += 4) {
+      data[o] = x & 0xff;
+      data[o + 1] = y & 0xff;
+      data[o + 2] = (x ^ y) & 0xff;
+      data[o + 3] = 0xff;
+    }
+  }
+  return { data, width, height };
+}
+
 const near = (actual: number[], expected: number[]): boolean =>
   actual.every((v, i) => Math.abs(v - expected[i]) <= 40);
 
@@ -103,5 +117,66 @@ describe('Linux image tools', () => {
     [{ x: 64, y: 0, width: 10, height: 10 }, null],
   ])('clampRect(%o) inside 64 × 32 = %o', (r, expected) => {
     expect(clampRect(r, 64, 32)).toEqual(expected);
+  });
+
+  it('keeps the main loop turning while a screen-sized image is encoded', async () => {
+    const bitmap = largeBitmap();
+    let ticks = 0;
+    let last = performance.now();
+    let longestGap = 0;
+    const timer = setInterval(() => {
+      const t = performance.now();
+      longestGap = Math.max(longestGap, t - last);
+      last = t;
+      ticks++;
+    }, 1);
+    const start = performance.now();
+    last = start;
+    try {
+      const png = await bitmapToPng(bitmap);
+      expect([png.width, png.height]).toEqual([2048, 1280]);
+      const frames = await Promise.all(
+        [2048, 1600, 1280].map((maxWidth) => tools.resizeToJpegDataUrl(png.bytes, { maxWidth, quality: 82 })),
+      );
+      expect((await tools.fromDataUrl(frames[1])).width).toBe(1600);
+    } finally {
+      clearInterval(timer);
+    }
+    const total = performance.now() - start;
+    longestGap = Math.max(longestGap, performance.now() - last);
+    // Encoding on the loop itself gives one gap as long as the whole work.
+    expect(ticks).toBeGreaterThanOrEqual(10);
+    expect(longestGap).toBeLessThan(total / 3);
+  });
+
+  it('many requests at once each get their own result, and failures do not hold up the rest', async () => {
+    const png = await twoTone();
+    const asks = [64, 8, 40, 16, 24, 32].map((w, i) =>
+      i % 2 === 1
+        ? tools.resizeToJpegDataUrl(png, { crop: { x: 100, y: 0, width: 5, height: 5 } })
+        : tools.resizeToJpegDataUrl(png, { maxWidth: w }),
+    );
+    const settled = await Promise.allSettled(asks);
+    expect(settled.map((s) => s.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+    ]);
+    const widths = await Promise.all(
+      settled.flatMap((s) => (s.status === 'fulfilled' ? [tools.fromDataUrl(s.value)] : [])),
+    );
+    expect(widths.map((b) => b.width)).toEqual([64, 40, 24]);
+    expect((await tools.fromDataUrl(await tools.resizeToJpegDataUrl(png, { maxWidth: 10 }))).width).toBe(10);
+  });
+
+  it.each([
+    ['no width', { data: Buffer.alloc(16), width: 0, height: 4 }, /cannot be encoded/],
+    ['a fractional size', { data: Buffer.alloc(64), width: 2.5, height: 4 }, /cannot be encoded/],
+    ['too few bytes', { data: Buffer.alloc(15), width: 2, height: 2 }, /shorter/],
+  ])('a bitmap with %s is refused', async (_what, bitmap, error) => {
+    await expect(bitmapToPng(bitmap)).rejects.toThrow(error);
   });
 });
