@@ -31,15 +31,7 @@ export function AudioBanner({ issue, onAct, onDismiss }: AudioBannerProps) {
         <button type="button" className="btn btn-primary btn-sm" onClick={onAct}>
           {texts.action}
         </button>
-        <button
-          type="button"
-          className="banner-close"
-          title={t.audio.dismiss}
-          aria-label={t.audio.dismiss}
-          onClick={onDismiss}
-        >
-          <IconClose size={12} />
-        </button>
+        <BannerClose label={t.audio.dismiss} onDismiss={onDismiss} />
       </div>
     </div>
   );
@@ -77,15 +69,7 @@ export function PermissionBanner({ kind, certain, appName, onOpen, onDismiss }: 
         <button type="button" className="btn btn-primary btn-sm" onClick={onOpen}>
           {p.open}
         </button>
-        <button
-          type="button"
-          className="banner-close"
-          title={t.app.close}
-          aria-label={t.app.close}
-          onClick={onDismiss}
-        >
-          <IconClose size={12} />
-        </button>
+        <BannerClose label={t.app.close} onDismiss={onDismiss} />
       </div>
     </div>
   );
@@ -114,15 +98,7 @@ export function ParseFailBanner({ name, onPickAnother, onPaste, onDismiss }: Par
         <button type="button" className="btn btn-sm" onClick={onPaste}>
           {t.safety.pasteInstead}
         </button>
-        <button
-          type="button"
-          className="banner-close"
-          title={t.app.close}
-          aria-label={t.app.close}
-          onClick={onDismiss}
-        >
-          <IconClose size={12} />
-        </button>
+        <BannerClose label={t.app.close} onDismiss={onDismiss} />
       </div>
     </div>
   );
@@ -187,5 +163,14 @@ export function AsrRecoveryBanner({ attempt, max, dead, onOpenAudioSettings }: A
         </button>
       </div>
     </div>
+  );
+}
+
+/** The close button of a banner: it dismisses the banner while its issue lasts. */
+function BannerClose({ label, onDismiss }: { label: string; onDismiss: () => void }) {
+  return (
+    <button type="button" className="banner-close" title={label} aria-label={label} onClick={onDismiss}>
+      <IconClose size={12} />
+    </button>
   );
 }
