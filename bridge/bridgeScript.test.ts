@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { parseAccelerator } from '../main/platform/chromium/accelerator.js';
 import {
+  chordOfAccelerator,
   deliveryExpression,
   errorMessage,
   parsePageMessage,
@@ -90,5 +92,29 @@ describe('messages to a page', () => {
     [42, '42'],
   ])('take the message of %s', (thrown, message) => {
     expect(errorMessage(thrown)).toBe(message);
+  });
+});
+
+describe('chordOfAccelerator', () => {
+  it.each([
+    ['Control+L', 'Control+L'],
+    ['CmdOrCtrl+Return', 'Control+RETURN'],
+    ['Control+Enter', 'Control+RETURN'],
+    ['Control+Alt+Up', 'Control+Alt+UP'],
+    ['Command+Shift+k', 'Meta+Shift+K'],
+    ['Control+\\', 'Control+\\'],
+    ['Control+=', 'Control+='],
+    ['Control+-', 'Control+-'],
+    ['Alt+Left', 'Alt+LEFT'],
+    ['Control+Plus', 'Control+Shift+='],
+    ['Shift+Control+Alt+Super+F5', 'Meta+Control+Alt+Shift+F5'],
+  ])('%s is matched as %s', (accel, combo) => {
+    expect(chordOfAccelerator(parseAccelerator(accel))).toBe(combo);
+  });
+
+  it('a key press message names its combination, and nothing longer passes', () => {
+    expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'Control+K' }))).toEqual({ t: 'k', combo: 'Control+K' });
+    expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'x'.repeat(65) }))).toBeNull();
+    expect(parsePageMessage(JSON.stringify({ t: 'k', c: 3 }))).toBeNull();
   });
 });

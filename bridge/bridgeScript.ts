@@ -6,6 +6,7 @@
 //   { t: 'q', id, k, a }   request `k` with encoded arguments `a`; answered by an 'r' message
 //   { t: 's', k, a }       one-way send
 //   { t: 'w', e }          the page's window gained or lost focus ("focus" | "blur")
+//   { t: 'k', c }          a key press matching one of the shell's chords (see chordOfAccelerator)
 // Each argument is encoded as one slot: { u: 1 } left out, { f: base64 } a Float32Array
 // (its raw bytes), or { v: value } plain data. Record fields set to undefined are dropped
 // by JSON, which is exactly "left out"; null stays null.
@@ -13,6 +14,7 @@
 // Wire format, main -> page (one JSON text handed to the page's push function with the nonce):
 //   { t: 'r', id, ok: true, v? } | { t: 'r', id, ok: false, m }   a request's answer
 //   { t: 'p', k, p? }                                              a push; `p` absent = no payload
+//   { t: 'c', list }                                               the chords the shell holds now
 import type { BridgeTable } from './ipc.js';
 
 export interface BridgeScriptOptions {
@@ -88,6 +90,34 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
     return out;
   };
 
+  // The shell's chords, as the combination texts of chordOfAccelerator. A key
+  // press that matches one never reaches the page: the shell acts on it.
+  const SetCtor = Set;
+  let chords = new SetCtor();
+  const CODE_KEYS = {
+    Equal: '=', Minus: '-', Backslash: '\\\\', BracketLeft: '[', BracketRight: ']', Semicolon: ';',
+    Quote: "'", Comma: ',', Period: '.', Slash: '/', Backquote: '\\x60', Enter: 'RETURN', NumpadEnter: 'RETURN',
+    Space: 'SPACE', Tab: 'TAB', Escape: 'ESCAPE', Backspace: 'BACKSPACE', Delete: 'DELETE', Insert: 'INSERT',
+    Home: 'HOME', End: 'END', PageUp: 'PAGEUP', PageDown: 'PAGEDOWN', ArrowUp: 'UP', ArrowDown: 'DOWN',
+    ArrowLeft: 'LEFT', ArrowRight: 'RIGHT',
+  };
+  const keyOf = (e) => {
+    const code = typeof e.code === 'string' ? e.code : '';
+    let m = /^Key([A-Z])$/.exec(code);
+    if (m) return m[1];
+    m = /^Digit([0-9])$/.exec(code);
+    if (m) return m[1];
+    if (/^F[0-9]{1,2}$/.test(code)) return code;
+    if (hasOwn(CODE_KEYS, code)) return CODE_KEYS[code];
+    return typeof e.key === 'string' && e.key.length === 1 ? e.key.toUpperCase() : '';
+  };
+  const comboOf = (e) => {
+    const key = keyOf(e);
+    if (!key) return '';
+    return (e.metaKey ? 'Meta+' : '') + (e.ctrlKey ? 'Control+' : '') + (e.altKey ? 'Alt+' : '') +
+      (e.shiftKey ? 'Shift+' : '') + key;
+  };
+
   let seq = 0;
   const pending = new MapCtor();
   const listeners = new MapCtor();
@@ -140,6 +170,10 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
       else p.reject(new ErrorCtor(typeof msg.m === 'string' ? msg.m : ''));
       return;
     }
+    if (msg.t === 'c' && Array.isArray(msg.list)) {
+      chords = new SetCtor(msg.list.filter((c) => typeof c === 'string'));
+      return;
+    }
     if (msg.t === 'p') {
       const list = listeners.get(msg.k);
       if (!list || list.length === 0) return;
@@ -160,6 +194,14 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
   };
   defineProperty(G, PUSH_FN, { value: deliver, writable: false, enumerable: false, configurable: false });
 
+  addListener('keydown', (e) => {
+    if (chords.size === 0 || e.isComposing) return;
+    const combo = comboOf(e);
+    if (!combo || !chords.has(combo)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (!e.repeat) post({ t: 'k', c: combo });
+  }, true);
   addListener('focus', () => post({ t: 'w', e: 'focus' }));
   addListener('blur', () => post({ t: 'w', e: 'blur' }));
 
@@ -179,7 +221,35 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
 export type PageMessage =
   | { t: 'q'; id: number; key: string; args: unknown[] }
   | { t: 's'; key: string; args: unknown[] }
-  | { t: 'w'; event: 'focus' | 'blur' };
+  | { t: 'w'; event: 'focus' | 'blur' }
+  | { t: 'k'; combo: string };
+
+const KEY_ALIASES: Record<string, string> = { ENTER: 'RETURN', ESC: 'ESCAPE' };
+
+/**
+ * The combination text a page's key press is matched by: the held modifiers in
+ * the order Meta, Control, Alt, Shift and the key, upper case for letters and
+ * named keys. Null for an accelerator a page key press can't produce.
+ */
+export function chordOfAccelerator(acc: { modifiers: string[]; key: string }): string | null {
+  const mods = new Set(acc.modifiers);
+  if (mods.has('AltGr')) return null;
+  let key = acc.key.toUpperCase();
+  key = KEY_ALIASES[key] ?? key;
+  if (key === 'PLUS') key = '=';
+  return (
+    (mods.has('Super') ? 'Meta+' : '') +
+    (mods.has('Control') ? 'Control+' : '') +
+    (mods.has('Alt') ? 'Alt+' : '') +
+    (mods.has('Shift') || acc.key === 'Plus' ? 'Shift+' : '') +
+    key
+  );
+}
+
+/** The message that hands a page the shell's chords. */
+export function chordListMessage(combos: Iterable<string>): string {
+  return JSON.stringify({ t: 'c', list: [...combos] });
+}
 
 function decodeFloat32(b64: string): Float32Array {
   const bytes = Buffer.from(b64, 'base64');
@@ -220,6 +290,7 @@ export function parsePageMessage(text: string): PageMessage | null {
     return null;
   }
   if (msg.t === 'w' && (msg.e === 'focus' || msg.e === 'blur')) return { t: 'w', event: msg.e };
+  if (msg.t === 'k' && typeof msg.c === 'string' && msg.c.length <= 64) return { t: 'k', combo: msg.c };
   return null;
 }
 

@@ -423,6 +423,39 @@ describe('the window', () => {
     expect(await page.evaluate(() => window.got)).toEqual([]);
   });
 
+  it('catches the shell chords in the page while its window has the focus, and nothing else', async () => {
+    const fired: string[] = [];
+    await page.evaluate(() => {
+      window.got = [];
+      // Modifier keys pressed alone are ordinary key presses; only whole chords are caught.
+      window.addEventListener('keydown', (e) => {
+        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) window.got.push([e.key, e.ctrlKey, e.shiftKey]);
+      });
+    });
+    expect(shell.shortcuts.register('Control+K', () => fired.push('ask'))).toBe(true);
+    expect(shell.shortcuts.register('CmdOrCtrl+Shift+Up', () => fired.push('up'))).toBe(true);
+    expect(shell.shortcuts.register('Control+=', () => fired.push('grow'))).toBe(true);
+    // One key press has one owner.
+    expect(shell.shortcuts.register('Ctrl+K', () => fired.push('twice'))).toBe(false);
+    await page.bringToFront();
+    await new Promise((r) => setTimeout(r, 200));
+    await page.keyboard.press('Control+KeyK');
+    await page.keyboard.press('Control+Shift+ArrowUp');
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+KeyJ');
+    await until(() => fired.length === 3, 'three chords');
+    expect(fired).toEqual(['ask', 'up', 'grow']);
+    // The chords never reached the page's own listeners; another key did.
+    expect(await page.evaluate(() => window.got)).toEqual([['j', true, false]]);
+
+    shell.shortcuts.unregisterAll();
+    await new Promise((r) => setTimeout(r, 200));
+    await page.keyboard.press('Control+KeyK');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fired).toHaveLength(3);
+    expect(await page.evaluate(() => window.got.at(-1))).toEqual(['k', true, false]);
+  });
+
   it('drops a push to a closed window without error', async () => {
     const bar = shell.windows.create({ page: 'float', width: 400, height: 200 });
     await loaded(bar);

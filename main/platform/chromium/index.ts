@@ -14,6 +14,7 @@
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { bridgeTable, type BridgeTable } from '../../../bridge/ipc.js';
+import { chordOfAccelerator } from '../../../bridge/bridgeScript.js';
 import type {
   Display,
   ExternalOpener,
@@ -251,6 +252,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       grantedOrigins.add(origin);
       await requireContext().grantPermissions(['microphone'], { origin });
     },
+    chords: () => chordCallbacks.keys(),
+    chordPressed(combo) {
+      const cb = chordCallbacks.get(combo);
+      if (!cb) return;
+      try {
+        cb();
+      } catch (e) {
+        log(`[main] chord ${combo} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
     windowClosed(win) {
       windows.delete(win);
       if (windows.size === 0) allClosed();
@@ -298,16 +309,30 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     all: () => [...windows].filter((w) => !w.isDestroyed()),
   };
 
+  // There are no system-wide shortcuts in this shell: a chord is caught by the
+  // program's own pages while one of its windows has the keyboard focus, and the
+  // key press never reaches the page itself, as with a global shortcut.
+  const chordCallbacks = new Map<string, () => void>();
+  const sendChordsToAll = (): void => {
+    for (const w of windows) w.sendChords();
+  };
   const shortcuts: GlobalShortcuts = {
-    register(accelerator) {
-      parseAccelerator(accelerator);
+    register(accelerator, cb) {
+      const combo = chordOfAccelerator(parseAccelerator(accelerator));
       logOnce(
         'shortcuts',
-        '[main] global shortcuts are not available in the Chromium shell on Linux; chords stay unregistered',
+        '[main] chords act while a Velmo window has the keyboard focus: the Chromium shell on Linux has no system-wide shortcuts',
       );
-      return false;
+      if (combo === null || chordCallbacks.has(combo)) return false;
+      chordCallbacks.set(combo, cb);
+      sendChordsToAll();
+      return true;
     },
-    unregisterAll() {},
+    unregisterAll() {
+      if (chordCallbacks.size === 0) return;
+      chordCallbacks.clear();
+      sendChordsToAll();
+    },
   };
 
   // Chromium gives the program no view of the keyboard outside its pages, so a

@@ -6,6 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   buildBridgeScript,
   deliveryExpression,
+  chordListMessage,
   parsePageMessage,
   pushMessage,
   replyMessage,
@@ -28,6 +29,10 @@ export interface WindowHost {
   allowOrigin(origin: string): Promise<void>;
   windowClosed(win: ChromiumWindow): void;
   pageLoaded(win: ChromiumWindow): void;
+  /** The chords the shell holds now, as combination texts. */
+  chords(): Iterable<string>;
+  /** A key press of the page matched one of them. */
+  chordPressed(combo: string): void;
 }
 
 interface ContextInfo {
@@ -117,6 +122,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('load', () => {
       if (this.closed || !this.isOwnUrl(page.url())) return;
       if (!this.host.headless) void this.measureChrome();
+      this.sendChords();
       this.host.pageLoaded(this);
       this.events.emit('did-finish-load');
     });
@@ -198,6 +204,10 @@ export class ChromiumWindow implements ShellWindow {
     }
     const msg = parsePageMessage(e.payload);
     if (!msg) return;
+    if (msg.t === 'k') {
+      this.host.chordPressed(msg.combo);
+      return;
+    }
     if (msg.t === 'w') {
       this.focused = msg.event === 'focus';
       this.events.emit(msg.event);
@@ -242,6 +252,11 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
     return found;
+  }
+
+  /** Tells the page which key presses are the shell's chords. */
+  sendChords(): void {
+    this.deliver(chordListMessage(this.host.chords()));
   }
 
   push<K extends PushKey>(key: K, ...payload: PushContracts[K] extends void ? [] : [PushContracts[K]]): void {
