@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 /** Switches that keep the browser quiet and let pages play audio without a click. */
 export const BASE_SWITCHES = [
   '--disable-background-networking',
+  '--no-default-browser-check',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
