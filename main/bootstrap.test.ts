@@ -152,6 +152,25 @@ describe('the speech worker and the device token', () => {
   });
 });
 
+describe('signing out', () => {
+  it('restarts the speech worker without the token, so it no longer uploads under it', async () => {
+    const { shell } = await started({ TOVEL_API_BASE: 'https://api.example.test' }, 'tok-1');
+    const first = shell.forks[0];
+    const state = shell.invoke('authSignOut');
+    // The old worker is told to shut down and goes.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(first.sent).toContainEqual({ type: 'shutdown' });
+    first.emitExit(0);
+    await expect(state).resolves.toMatchObject({ signedIn: false, account: null, stale: false });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shell.forks).toHaveLength(2);
+    const init = shell.forks[1].sent.find((m) => (m as { type?: string }).type === 'init') as {
+      proxy: { deviceToken: string };
+    };
+    expect(init.proxy.deviceToken).toBe('');
+  });
+});
+
 describe('listening and page loads', () => {
   it('capture:stopped flushes the worker even without a heartbeat', async () => {
     const { shell, program } = await started();
