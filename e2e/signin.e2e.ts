@@ -135,6 +135,19 @@ describe('browser sign-in against the stand-in service', () => {
     },
   );
 
+  it('with PEL_E2E_QUIT_ON_ASR_READY=1 the program quits once the signed-in worker is ready', async () => {
+    const program = start(undefined, { DBUS_SESSION_BUS_ADDRESS: undefined, PEL_E2E_QUIT_ON_ASR_READY: '1' });
+    const { browser, page } = await workbench(program);
+    // Signed out, the worker never gets ready, so the program stays.
+    await program.waitForLine('[asr] error (fatal=true)', 30000);
+    expect(program.running()).toBe(true);
+    // The sign-in restarts the worker with the token; its ready event ends the program.
+    await page.evaluate(() => (window as unknown as { pel: Pel }).pel.signIn()).catch(() => undefined);
+    expect(await program.waitForExit(30000)).toBe(0);
+    expect(program.hasLine('[asr] ready')).toBe(true);
+    await browser.close().catch(() => undefined);
+  });
+
   it('without a Secret Service the sign-in lasts for the run only, and says so', async () => {
     const program = start(undefined, { DBUS_SESSION_BUS_ADDRESS: undefined });
     const { browser, page } = await workbench(program);
