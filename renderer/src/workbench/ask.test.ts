@@ -102,7 +102,13 @@ describe('planAsk payloads', () => {
         turn('b', { status: 'streaming' }),
       ],
     });
-    expect(ask({ session: s, mode: 'continuous' })!.cancelIds).toEqual(['a']);
+    const plan = ask({ session: s, mode: 'continuous' })!;
+    expect(plan.cancelIds).toEqual(['a']);
+    // The stopped answer is done when the request goes, so it is history with its partial text.
+    expect(plan.payload.history).toEqual([
+      { role: 'user', content: 'q a' },
+      { role: 'assistant', content: 'a a' },
+    ]);
   });
 
   it('a continuous ask with no line of theirs is labelled as their latest remark', () => {

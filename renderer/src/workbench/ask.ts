@@ -148,7 +148,15 @@ export function planAsk(input: AskInput): AskPlan | null {
     payload.answerLangFollow = input.settings.answerLangFollow;
   if (input.settings.answerStyle !== undefined) payload.answerStyle = input.settings.answerStyle;
   if (!translate) {
-    payload.history = buildHistory(session);
+    // The automatic answers stopped for this one are done by the time it is
+    // sent, so their partial text is part of the history.
+    const stopped = cancelIds.length
+      ? {
+          ...session,
+          turns: session.turns.map((t) => (cancelIds.includes(t.id) ? { ...t, status: 'done' as const } : t)),
+        }
+      : session;
+    payload.history = buildHistory(stopped);
     Object.assign(payload, currentMaterial(session));
   }
   if (input.attachment) payload.background = input.attachment.text;

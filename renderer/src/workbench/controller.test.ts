@@ -228,6 +228,10 @@ describe('automatic answering', () => {
       ['done', 'Because'],
       ['streaming', ''],
     ]);
+    expect(asks()[1].history).toEqual([
+      { role: 'user', content: 'Why did you leave?' },
+      { role: 'assistant', content: 'Because' },
+    ]);
   });
 });
 
