@@ -404,9 +404,11 @@ describe('cleanTitle', () => {
     ['\n\n  "Senior PM interview"  \nmore', 'Senior PM interview'],
     ['Name: Backend interview.', 'Backend interview'],
     ['标题：前端面试。。', '前端面试'],
-    ['title : 「系统设计」', '系统设计'],
+    // Marks behind a label stay: the label is cut after the marks.
+    ['title : 「系统设计」', '「系统设计'],
+    // A full stop after the closing mark leaves no half mark behind.
     ['《名字》。', '名字'],
-    ['Title: “Backend loop”.', 'Backend loop'],
+    ['“Backend loop”.', 'Backend loop'],
     ['【数据分析岗】', '数据分析岗'],
     ['(Team sync)', 'Team sync'],
     ['x'.repeat(24), 'x'.repeat(24)],

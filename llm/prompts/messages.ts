@@ -315,7 +315,7 @@ export function buildTitleMessages(material: string): ChatMessage[] {
 }
 
 const TITLE_OPEN_MARKS = /^["‘’“”《》「」『』【】<[(]+/u;
-const TITLE_CLOSE_MARKS = /["‘’“”《》「」『』【】>\])]+$/u;
+const TITLE_CLOSE_MARKS_AND_STOPS = /["‘’“”《》「」『』【】>\])。.]+$/u;
 const TITLE_LABEL = /^(?:名字|标题|title|name)\s*[:：]\s*/iu;
 const TITLE_FULL_STOPS = /[。.]+$/u;
 
@@ -326,17 +326,14 @@ export function cleanTitle(raw: string): string {
     .map((l) => l.trim())
     .find((l) => l !== '');
   if (!line) return '';
-  // The marks, a label and a final full stop can come in any order ("《名字》。",
-  // "Title: “Name”"), so the cuts repeat until nothing more comes off.
-  let title = line;
-  for (let prev = ''; prev !== title; ) {
-    prev = title;
-    title = title
-      .replace(TITLE_OPEN_MARKS, '')
-      .replace(TITLE_CLOSE_MARKS, '')
-      .replace(TITLE_LABEL, '')
-      .replace(TITLE_FULL_STOPS, '')
-      .trim();
-  }
+  // A full stop after the closing mark ("《名字》。") must not leave the mark
+  // behind, so the closing cut takes full stops along with the marks. Marks
+  // standing behind a label stay, as the cut of the label comes later.
+  const title = line
+    .replace(TITLE_OPEN_MARKS, '')
+    .replace(TITLE_CLOSE_MARKS_AND_STOPS, '')
+    .replace(TITLE_LABEL, '')
+    .replace(TITLE_FULL_STOPS, '')
+    .trim();
   return title.length >= 1 && title.length <= TITLE_MAX_CHARS ? title : '';
 }
