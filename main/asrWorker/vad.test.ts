@@ -71,6 +71,18 @@ describe('VadSegmenter', () => {
     expect(vad.inSpeech).toBe(false);
   });
 
+  it.each([
+    [4000, 1], // exactly 250 ms of speech: queued
+    [3984, 0], // 249 ms: dropped
+  ])('with %i samples of speech closes %i segment(s)', (n, count) => {
+    const vad = new VadSegmenter();
+    const speech = new Float32Array(n).map((_, i) => 0.1 * Math.sin(i / 3));
+    expect(vad.push(speech, T0)).toEqual([{ type: 'speech-start' }]);
+    const evs = run(vad, [Q, Q, Q], 1);
+    expect(vad.inSpeech).toBe(false);
+    expect(segs(evs).map((s) => s.samples.length)).toEqual(count ? [n + 3 * BLOCK] : []);
+  });
+
   it('joins pre-roll, speech and trailing silence in order', () => {
     const vad = new VadSegmenter();
     const markers = [0.011, 0.012, 0.013, 0.5, 0.6, 0.7, 0.021, 0.022, 0.023];

@@ -103,7 +103,7 @@ const ofType = <T extends AsrWorkerMessage['type']>(msgs: AsrWorkerMessage[], t:
 describe('AsrWorker start', () => {
   it.each([
     ['an empty device token', base, ''],
-    ['an empty base address', 'http://x', ''],
+    ['an empty base address', '', 'tok-1'],
     ['no proxy at all', undefined, undefined],
   ])('init with %s fails fatally with "signedout" and ignores all audio', async (_n, apiBase, token) => {
     const { w, msgs } = makeWorker();
@@ -124,6 +124,16 @@ describe('AsrWorker start', () => {
     w.handle({ type: 'flush' });
     await new Promise((r) => setTimeout(r, 30));
     expect(msgs).toHaveLength(1);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('sends nothing for a segment dropped for too little speech; the last status stays "speech"', async () => {
+    const { w, msgs } = makeWorker();
+    init(w);
+    const blocks = [loud(), loud(), quiet(), quiet(), quiet()]; // 200 ms of speech
+    blocks.forEach((b, i) => w.handle({ type: 'pcm', pcm: b, captureTs: 1000 + i * 100, channel: 'them' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(msgs.slice(2)).toEqual([{ type: 'status', state: 'speech', queuedSegments: 0 }]);
     expect(seen).toHaveLength(0);
   });
 
