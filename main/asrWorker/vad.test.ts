@@ -180,4 +180,17 @@ describe('VadSegmenter', () => {
     expect(vad.noiseFloor).toBe(0);
     expect(DEFAULT_VAD_OPTIONS.partialIntervalMs).toBe(0);
   });
+
+  it('a block with NaN or infinite samples does not deafen the segmenter for later speech', () => {
+    const bad = block(Q);
+    bad[10] = NaN;
+    bad[20] = Infinity;
+    expect(Number.isFinite(rms(bad))).toBe(true);
+    const vad = new VadSegmenter();
+    run(vad, [Q, Q]);
+    vad.push(bad, T0 + 300);
+    expect(Number.isFinite(vad.noiseFloor)).toBe(true);
+    const evs = run(vad, [S, S, S, S, Q, Q, Q, Q], 3);
+    expect(segs(evs)).toHaveLength(1);
+  });
 });

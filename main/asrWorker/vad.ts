@@ -41,14 +41,19 @@ interface HeldBlock {
   ms: number;
 }
 
-/** Root mean square of the samples; 0 for an empty block. */
+/**
+ * Root mean square of the samples; 0 for an empty block. A sample that is not
+ * a finite number counts as 0 (as the WAV encoding writes it): one bad sample
+ * would otherwise turn the noise floor into NaN and deafen that speaker for
+ * the rest of the run.
+ */
 export function rms(pcm: Float32Array): number {
   const n = pcm.length;
   if (n === 0) return 0;
   let sum = 0;
   for (let i = 0; i < n; i++) {
     const v = pcm[i];
-    sum += v * v;
+    if (Number.isFinite(v)) sum += v * v;
   }
   return Math.sqrt(sum / n);
 }
