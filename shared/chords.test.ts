@@ -76,6 +76,8 @@ describe('parseAccelerator', () => {
     ['', 'the empty text'],
     [null, 'nothing'],
     ['Control+', 'an accelerator that ends in "+"'],
+    ['Control+K+', 'a key followed by a trailing "+"'],
+    ['Alt+Up + ', 'a trailing "+" with spaces around it'],
     ['+', 'a lone "+"'],
     ['Control+Shift', 'a modifier as the key'],
     ['Shift', 'a modifier alone'],

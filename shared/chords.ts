@@ -185,6 +185,8 @@ export function parseAccelerator(
   platform: string,
 ): ParsedAccelerator | null {
   if (typeof accel !== 'string' || accel === '') return null;
+  // A trailing "+" leaves the key out ("Control+K+"), so the whole chord is refused.
+  if (accel.trimEnd().endsWith('+')) return null;
   const pieces = accel
     .split('+')
     .map((p) => p.trim())
