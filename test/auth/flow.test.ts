@@ -134,6 +134,20 @@ describe('browser sign-in through the stand-in', () => {
     expect((await side.handlers.handleSignIn()).ok).toBe(true);
   });
 
+  it('an exchange without a readable account still signs in, logged as "unknown"', async () => {
+    const traded: string[][] = [];
+    const exchange = async (code: string, verifier: string): Promise<null> => {
+      traded.push([code, verifier]);
+      return null;
+    };
+    side = accountSide(cloud.url, browser, { cloud: { exchange, signOut: async () => undefined } });
+    expect(await side.handlers.handleSignIn()).toEqual({ ok: true, account: null });
+    expect(traded).toHaveLength(1);
+    expect(traded[0][1]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(side.logs).toContain('[auth] signed in as unknown');
+    expect(side.restarts).toBe(1);
+  });
+
   it.each<['server' | 'cut', { code: string; message?: string }]>([
     ['server', { code: 'server', message: 'The stand-in service failed on purpose (exchange).' }],
     ['cut', { code: 'network' }],
