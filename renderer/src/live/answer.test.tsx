@@ -347,6 +347,33 @@ describe('the answer pane', () => {
     expect(container.querySelector('.ans-lede')!.textContent).toBe('two');
   });
 
+  it('a step past the top of an answer shows the earlier one from its bottom; past its bottom, the next from its top', () => {
+    const nav = new AnswerNav();
+    const turns = [turn({ id: 'a', text: 'one' }), turn({ id: 'b', text: 'two' })];
+    const draw = (i: number) => (
+      <Shell>
+        <AnswerSession {...paneProps({ turns, nav, answerIndex: i })} />
+      </Shell>
+    );
+    const { container, rerender } = render(draw(1));
+    const body = container.querySelector('.answer-body-scroll') as HTMLDivElement;
+    Object.defineProperty(body, 'scrollHeight', { value: 3000, configurable: true });
+    Object.defineProperty(body, 'clientHeight', { value: 500, configurable: true });
+    const by: number[] = [];
+    body.scrollBy = ((o: ScrollToOptions) => by.push(o.top ?? 0)) as typeof body.scrollBy;
+    body.scrollTop = 1000;
+    expect(nav.pageStep!(-1)).toBe(true);
+    expect(by).toEqual([-410]);
+    body.scrollTop = 0;
+    expect(nav.pageStep!(-1)).toBe(false);
+    rerender(draw(0));
+    expect(body.scrollTop).toBe(3000);
+    body.scrollTop = 2500;
+    expect(nav.pageStep!(1)).toBe(false);
+    rerender(draw(1));
+    expect(body.scrollTop).toBe(0);
+  });
+
   it('the ask box sends trimmed text on Enter, ignores blanks, and lends its text to the answer-now chord', () => {
     const slots: ViewSlots = {};
     const props = paneProps({ slots });

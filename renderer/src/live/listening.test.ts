@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PelApi } from '../../../bridge/ipc';
-import type { PcmSink, PublicSettings } from '../../../shared/types';
+import type { PcmSink, PermissionState, PublicSettings } from '../../../shared/types';
 import { createFakePel, type FakePel } from '../testing/fakePel';
 import { settingsFixture } from '../workbench/testSupport';
 import {
@@ -97,6 +97,8 @@ interface Rig {
   settings: { current: PublicSettings | null };
   patches: unknown[];
   host: EventTarget & { __pelAutoStart?: () => void };
+  /** What the system says of the microphone permission; read at each query. */
+  perms: { microphone: PermissionState };
 }
 
 function rig(
@@ -105,16 +107,18 @@ function rig(
     settings?: PublicSettings | null;
     deps?: Partial<ListeningDeps>;
     host?: Rig['host'];
+    microphone?: PermissionState;
   } = {},
 ): Rig {
   const fake = createFakePel({ platform: opts.platform ?? 'linux' });
-  fake.answer('getPermissions', {
-    microphone: 'unsupported',
+  const perms = { microphone: opts.microphone ?? 'unsupported' };
+  fake.answer('getPermissions', () => ({
+    microphone: perms.microphone,
     systemAudio: 'unsupported',
     screen: 'unsupported',
     accessibility: 'unsupported',
     appName: 'Velmo',
-  });
+  }));
   const log: string[] = [];
   const pel = fake.pel as PelApi;
   // Every bridge send shows in the same log as the capture objects.
@@ -162,7 +166,7 @@ function rig(
     ...opts.deps,
   });
   ctl.start();
-  return { ctl, fake, them, mic, log, errors, phases, settings, patches, host };
+  return { ctl, fake, them, mic, log, errors, phases, settings, patches, host, perms };
 }
 
 const block = (peak: number, n = 160) => {
@@ -517,5 +521,45 @@ describe('the system-audio tap', () => {
     expect(r.ctl.getState().quiet.them).toBe(false);
     r.fake.push('onScreenBlocked', 'Velmo');
     expect(r.ctl.getState().permIssue).toEqual({ kind: 'screen', certain: true, appName: 'Velmo' });
+  });
+});
+
+describe('the permission watch', () => {
+  const settle = () => new Promise<void>((res) => setTimeout(res, 0));
+
+  it('holds a refused microphone from the start; a focus drops it once granted and never adds one', async () => {
+    const r = rig({ microphone: 'denied' });
+    await vi.waitFor(() =>
+      expect(r.ctl.getState().permIssue).toEqual({ kind: 'microphone', certain: true, appName: 'Velmo' }),
+    );
+    r.host.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(r.ctl.getState().permIssue?.kind).toBe('microphone');
+    r.perms.microphone = 'granted';
+    r.host.dispatchEvent(new Event('focus'));
+    await vi.waitFor(() => expect(r.ctl.getState().permIssue).toBeNull());
+    r.perms.microphone = 'restricted';
+    r.host.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(r.ctl.getState().permIssue).toBeNull();
+  });
+
+  it('a refused screen or accessibility replaces what is held; a silent tap then adds nothing', async () => {
+    const r = rig({ platform: 'darwin', microphone: 'restricted' });
+    await vi.waitFor(() => expect(r.ctl.getState().permIssue?.kind).toBe('microphone'));
+    r.fake.push('onAxBlocked', 'Velmo Helper');
+    expect(r.ctl.getState().permIssue).toEqual({
+      kind: 'accessibility',
+      certain: true,
+      appName: 'Velmo Helper',
+    });
+    r.fake.push('onSysAudioSilent');
+    await settle();
+    expect(r.ctl.getState().permIssue?.kind).toBe('accessibility');
+    // A focus with the microphone granted leaves an issue of another kind alone.
+    r.perms.microphone = 'granted';
+    r.host.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(r.ctl.getState().permIssue?.kind).toBe('accessibility');
   });
 });
