@@ -418,6 +418,37 @@ describe('channels and devices', () => {
     expect(r.fake.sentWith('captureStopped')).toHaveLength(0);
   });
 
+  it('a side switched on while a pause is still stopping stays closed', async () => {
+    const r = rig();
+    await r.ctl.startCapture();
+    r.them.holdStop = true;
+    const stopping = r.ctl.stopCapture();
+    const switching = r.ctl.setChannel('mic', true);
+    await new Promise((res) => setTimeout(res, 0));
+    r.them.release();
+    await stopping;
+    await switching;
+    await r.ctl.idle();
+    expect(r.ctl.getState().capturing).toBe(false);
+    expect(r.mic.running).toBe(false);
+    expect(r.mic.starts).toHaveLength(0);
+  });
+
+  it('a side switched on while a start is under way opens once listening is on', async () => {
+    const r = rig();
+    r.them.holdStart = true;
+    const starting = r.ctl.startCapture();
+    const switching = r.ctl.setChannel('mic', true);
+    await new Promise((res) => setTimeout(res, 0));
+    r.them.release();
+    await starting;
+    await switching;
+    await r.ctl.idle();
+    expect(r.ctl.getState().capturing).toBe(true);
+    expect(r.mic.running).toBe(true);
+    expect(r.mic.maxOpen).toBe(1);
+  });
+
   it('a new microphone reopens the running one on that device; "" is stored and means the default', async () => {
     const r = rig({ settings: audio({ micEnabled: true, micDeviceId: 'old' }) });
     await r.ctl.startCapture();

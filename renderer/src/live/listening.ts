@@ -503,11 +503,16 @@ export class ListeningController {
     } catch {
       return;
     }
-    if (!wasCapturing) return;
+    if (!wasCapturing && !this.listeningIntended) return;
     try {
-      await this.queue(null, () =>
-        channel === 'sys' ? (on ? this.openSys() : this.closeSys()) : on ? this.openMic() : this.closeMic(),
-      );
+      // The switch runs after the starts and stops queued before it, so it looks
+      // again at listening when its turn comes: a side opened during a pause would
+      // send audio while the page says it is paused, and one switched on while a
+      // start is under way must still open.
+      await this.queue(null, async () => {
+        if (on && !this.state.capturing) return;
+        await (channel === 'sys' ? (on ? this.openSys() : this.closeSys()) : on ? this.openMic() : this.closeMic());
+      });
     } catch (err) {
       const t = this.deps.texts();
       if (channel === 'sys') {
