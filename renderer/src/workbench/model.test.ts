@@ -73,6 +73,16 @@ describe('loadSessionsFile', () => {
     expect(loadSessionsFile({ sessions: [ended, open], currentId: 'gone' }, texts).currentId).toBe('a');
   });
 
+  it('loads a call whose stored lists hold entries that are not records, keeping the rest', () => {
+    const stored = session('a', {
+      segments: [null, seg(3), 7] as unknown as Segment[],
+      turns: [turn('t1', { segId: 3 }), null] as unknown as Turn[],
+    });
+    const out = loadSessionsFile({ sessions: [stored], currentId: 'a' }, texts);
+    expect(out.sessions[0].segments.map((x) => x.id)).toEqual([1]);
+    expect(out.sessions[0].turns.map((x) => [x.id, x.segId])).toEqual([['t1', 1]]);
+  });
+
   it('renumbers lines 1..n and moves the turns that point at them along', () => {
     // A session that reached the line limit: ids 37..41 stand for the kept lines.
     const stored = session('a', {

@@ -246,8 +246,13 @@ export interface LoadedState {
  * were mid-translation when the file was written are released so they can be
  * translated again, and the old single material moves into the résumé slot.
  */
+/** Entries of a stored list that are records; anything else (a null, a number) carries no line or answer. */
+function records<T>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter((v) => typeof v === 'object' && v !== null) as T[]) : [];
+}
+
 export function healSession(raw: Session, legacyKbName: string): Session {
-  const stored = Array.isArray(raw.segments) ? raw.segments : [];
+  const stored = records<Segment>(raw.segments);
   const renumber = new Map<number, number>();
   const segments = stored.map((seg, i) => {
     if (!renumber.has(seg.id)) renumber.set(seg.id, i + 1);
@@ -255,7 +260,7 @@ export function healSession(raw: Session, legacyKbName: string): Session {
     if (next.translating) delete next.translating;
     return next;
   });
-  const turns = (Array.isArray(raw.turns) ? raw.turns : []).map((t) => {
+  const turns = records<Turn>(raw.turns).map((t) => {
     if (typeof t.segId !== 'number') return t;
     const to = renumber.get(t.segId);
     if (to === t.segId) return t;
