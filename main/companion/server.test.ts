@@ -208,6 +208,15 @@ describe('start and stop', () => {
     expect(await refusedUpgrade(now.port, `/ws?t=${old.token}`)).toMatch(/^dropped/);
   });
 
+  it('a failure of the listening server is logged, not thrown out of the program', async () => {
+    const h = harness();
+    await h.server.start();
+    const web = (h.server as unknown as { running: { web: import('node:http').Server } }).running.web;
+    expect(() => web.emit('error', new Error('EMFILE: too many open files'))).not.toThrow();
+    expect(h.logs).toContain('[companion] server error: EMFILE: too many open files');
+    expect(h.server.info().running).toBe(true);
+  });
+
   it('stop when not running is harmless', () => {
     const h = harness();
     h.server.stop();

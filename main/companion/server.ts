@@ -155,6 +155,9 @@ export class CompanionServer {
       wss.close();
       return this.info();
     }
+    // A failure of the listening server (too many open files, say) must not
+    // end the whole program: it is logged and the phones reconnect later.
+    web.on('error', (err: Error) => this.log(`[companion] server error: ${err.message}`));
     this.running = { web, wss, token, port, host };
     this.log(`[companion] listening on http://${host}:${port}`);
     return this.info();
