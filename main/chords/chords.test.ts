@@ -8,6 +8,35 @@ import { plainCipher, registerSettingsHandlers, SettingsStore, type SettingsFs }
 import { Chords, HOTKEY_CAPTURE_MAX_MS, movedBounds, type ChordBar, type ChordWorkbench } from './chords.js';
 import { registerChordHandlers } from './handlers.js';
 
+/** The order in which a pass registers the actions. */
+const REGISTRATION_ORDER: readonly HotkeyAction[] = [
+  'window',
+  'listen',
+  'answerNow',
+  'peek',
+  'answerPrev',
+  'answerNext',
+  'point1',
+  'point2',
+  'point3',
+  'point4',
+  'point5',
+  'screenshot',
+  'opacityUp',
+  'opacityDown',
+  'opacityReset',
+  'grow',
+  'shrink',
+  'through',
+  'ask',
+  'autoAnswer',
+  'transcript',
+  'moveLeft',
+  'moveRight',
+  'moveUp',
+  'moveDown',
+];
+
 /** The prompter bar as the chords see it: a mode and a window made at the first show. */
 class FakeBar implements ChordBar {
   mode: FloatMode = 'hidden';
@@ -184,9 +213,27 @@ describe('the registration pass', () => {
     expect(await shell.invoke('hotkeysBlockedGet')).toEqual([]);
     const win = openWorkbench();
     chords.registerHotkeys();
-    expect([...shell.shortcutsRegistered.keys()]).toEqual(Object.values(defaultHotkeysForPlatform('win32')));
+    const defaults = defaultHotkeysForPlatform('win32');
+    expect([...shell.shortcutsRegistered.keys()]).toEqual(REGISTRATION_ORDER.map((a) => defaults[a]));
     expect(lines).toEqual(['[main] hotkeys: 25/25 registered globally']);
     expect(win.pushed('hotkeysBlocked')).toEqual([[]]);
+  });
+
+  it('with two actions on one chord, the one registered first keeps it and the other is refused', () => {
+    const { shell, chords, lines, openWorkbench } = setup({
+      hotkeys: { listen: 'Control+B', transcript: 'Control+K' },
+    });
+    // Like the real facility: a second registration of one accelerator is refused.
+    const register = shell.shortcuts.register.bind(shell.shortcuts);
+    shell.shortcuts.register = (accel, cb) => !shell.shortcutsRegistered.has(accel) && register(accel, cb);
+    const win = openWorkbench();
+    chords.registerHotkeys();
+    expect(win.pushed('hotkeysBlocked')).toEqual([['listen', 'transcript']]);
+    expect(lines.at(-1)).toBe('[main] hotkeys: 23/25 registered globally; OS refused listen, transcript');
+    shell.fireShortcut('Control+B');
+    shell.fireShortcut('Control+K');
+    expect(win.pushed('listenToggle')).toEqual([]);
+    expect(win.pushed('chordFired')).toEqual(['ask']);
   });
 
   it('collects refused and unparseable chords, skips unbound ones, and reports them after every pass', async () => {
@@ -240,22 +287,16 @@ describe('the registration pass', () => {
     const { shell, chords, lines, store, openWorkbench } = setup();
     const win = openWorkbench();
     const map = store.data.ui.hotkeys;
-    Object.defineProperty(map, 'window', {
+    Object.defineProperty(map, 'peek', {
       get() {
         throw new Error('map unreadable');
       },
     });
     chords.registerHotkeys();
-    expect([...shell.shortcutsRegistered.keys()]).toEqual([
-      'Control+L',
-      'Control+Return',
-      'Control+K',
-      'Control+D',
-      'Control+E',
-    ]);
+    expect([...shell.shortcutsRegistered.keys()]).toEqual(['Control+B', 'Control+L', 'Control+Return']);
     expect(lines).toEqual([
       '[main] hotkey register error: map unreadable',
-      '[main] hotkeys: 5/25 registered globally',
+      '[main] hotkeys: 3/25 registered globally',
     ]);
     expect(win.pushed('hotkeysBlocked')).toEqual([[]]);
   });

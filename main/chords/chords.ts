@@ -122,6 +122,29 @@ function message(err: unknown): string {
 const MOVES = new Map(MOVE_ACTIONS.map((m) => [m.action as HotkeyAction, m]));
 const POINTS = new Map(POINT_ACTIONS.map((a, i) => [a as HotkeyAction, i]));
 
+// The order of registration, which decides the winner when two actions share
+// an accelerator: the one registered first keeps it, the other is refused.
+const REGISTRATION_ORDER: readonly HotkeyAction[] = Object.freeze([
+  'window',
+  'listen',
+  'answerNow',
+  'peek',
+  'answerPrev',
+  'answerNext',
+  ...POINT_ACTIONS,
+  'screenshot',
+  'opacityUp',
+  'opacityDown',
+  'opacityReset',
+  'grow',
+  'shrink',
+  'through',
+  'ask',
+  'autoAnswer',
+  'transcript',
+  ...MOVE_ACTIONS.map((m) => m.action),
+]);
+
 export class Chords {
   /** The actions the operating system refused at the last completed pass. */
   private blocked: HotkeyAction[] = [];
@@ -157,7 +180,7 @@ export class Chords {
     let registered = 0;
     try {
       const map = this.deps.settings.data.ui.hotkeys;
-      for (const action of HOTKEY_ACTIONS) {
+      for (const action of REGISTRATION_ORDER) {
         const accel = map[action];
         if (typeof accel !== 'string' || accel === '') continue;
         let ok: boolean;
