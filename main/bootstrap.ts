@@ -15,7 +15,7 @@ import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
 import { checkBaseAddress, Cloud, resolveApiBase, settingsCloudAccess, stripTrailingSlashes } from './cloud/index.js';
 import { CompanionServer, defaultFontDirs, makeQrSvg, registerCompanionHandlers } from './companion/index.js';
 import { Heartbeat } from './heartbeat.js';
-import { DEFAULT_COMPANION_STATE, Hub, type Lang } from './hub.js';
+import { Hub, type Lang } from './hub.js';
 import { registerLlmHandlers, runE2eQuestion } from './llm/index.js';
 import type { Shell } from './platform/types.js';
 import { cipher, registerSettingsHandlers, SettingsStore, type SettingsWiring } from './settings/index.js';
@@ -117,11 +117,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
     devUrl: devServer ? new URL('float.html', devServer).href : null,
   });
   let chords: Chords | null = null;
-  /** Filled in once the shot buffer exists. */
-  let captureShots: () => Promise<unknown> | void = () => log('[shots] screen capture is not available');
 
-  // 4. The companion state at its default, and the phone companion server (not started).
-  hub.companionState = { ...DEFAULT_COMPANION_STATE };
+  // 4. The phone companion server (not started); the hub starts with the default companion state.
   const companion: CompanionServer = new CompanionServer({
     fontDirs: defaultFontDirs(),
     snapshot: () => hub.companionState,
@@ -230,7 +227,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     });
     const wb = workbench;
 
-    settingsWiring = registerSettingsHandlers(shell.bridge, {
+    const sw = registerSettingsHandlers(shell.bridge, {
       store,
       workbench: () => hub.workbench,
       authState: () => hub.authState(),
@@ -242,6 +239,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
       setAsrLanguage: (language) => asr.setLanguage(language),
       log: logger,
     });
+    settingsWiring = sw;
 
     heartbeat = new Heartbeat({
       isSignedIn: () => cl.isSignedIn,
@@ -305,7 +303,6 @@ export function bootstrap(opts: BootstrapOptions): Program {
       push: (k, ...p) => hub.pushToWorkbench(k, ...p),
       log: logger,
     });
-    captureShots = () => shots.captureIntoBuffer();
     const region = new RegionPicker({
       screens: shell.screens,
       capture: shell.screenCapture,
@@ -327,7 +324,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
 
     registerLlmHandlers(shell.bridge, {
       cloud: cl,
-      settings: () => (settingsWiring ?? { publicSettings: () => store.getPublic() }).publicSettings(),
+      settings: () => sw.publicSettings(),
       knowledgeText: () => knowledge?.text ?? '',
       pushEvent: (ev) => hub.pushToWorkbench('llmEvent', ev),
       pushAuth: (fresh) => hub.pushAuth(fresh),
@@ -370,17 +367,16 @@ export function bootstrap(opts: BootstrapOptions): Program {
       pushToWorkbench: (k, ...p) => hub.pushToWorkbench(k, ...p),
     });
 
-
     chords = new Chords({
       shortcuts: shell.shortcuts,
       keyState: shell.keyState,
       screens: shell.screens,
       platform,
       settings: store,
-      pushSettings: () => settingsWiring?.pushSettings(),
+      pushSettings: () => sw.pushSettings(),
       workbench: wb,
       bar: floatBar,
-      shots: { captureIntoBuffer: () => captureShots() },
+      shots,
       push: (k, ...p) => hub.pushToWorkbench(k, ...p),
       log: logger,
     });
@@ -401,7 +397,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     chords.registerHotkeys();
 
     // 12. The workbench window; its page starts loading.
-    const win = wb.create();
+    const win = wb.createWindow();
     hub.workbench = win;
     chords.watchWorkbench(win);
     win.on('did-finish-load', () => afterPageLoad());
