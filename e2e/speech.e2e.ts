@@ -6,20 +6,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud, type DevCloud } from '../devcloud/server.js';
 import type { AsrEvent, AsrSegmentEvent, SignInOutcome } from '../shared/types.js';
 import { connectToProgram, findPage } from './support/cdp.js';
 import { listeningEnv, speakToWav } from './support/speech.js';
-import { REPO_ROOT, startProgram, type Program } from './support/program.js';
+import { startProgram, type Program } from './support/program.js';
 
 declare const pel: PelApi;
 declare global {
   interface Window {
     asrEvents: AsrEvent[];
-    VelmoAudio?: typeof import('../renderer/src/audio/index.js');
     __pelAutoStart?: () => unknown;
   }
 }
@@ -33,26 +31,6 @@ let program: Program;
 let browser: Browser;
 let page: Page;
 let speechMs: number;
-
-
-/** The page's audio module as one script, for a page that does not capture by itself yet. */
-async function audioModuleScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: join(REPO_ROOT, 'renderer/src/audio/index.ts'), formats: ['iife'], name: 'VelmoAudio' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as Array<{
-    output: Array<{ type: string; code?: string }>;
-  }>;
-  const chunk = outputs[0].output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('the audio module did not build');
-  return chunk.code;
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmo-speech-e2e-'));
@@ -89,17 +67,9 @@ describe('speech from the microphone to the workbench page', () => {
     await program.waitForLine('[asr] ready ep=cloud load=0ms warm=0ms gpuSuspect=false');
 
     const startedAt = Date.now();
-    if (await page.evaluate(() => typeof window.__pelAutoStart === 'function')) {
-      await page.evaluate(() => window.__pelAutoStart!());
-    } else {
-      // The page does not listen by itself yet: drive its audio module directly,
-      // as the workbench does for the other side on this platform.
-      await page.evaluate(`${await audioModuleScript()}; window.VelmoAudio = VelmoAudio;`);
-      await page.evaluate(async () => {
-        const them = new window.VelmoAudio!.MicCapture();
-        await them.start('', (block, ts) => pel.sendPcm(block, ts, 'them'), { audioProcessing: false });
-      });
-    }
+    // The workbench listens on the main process's auto-start call; make that call here.
+    await page.waitForFunction(() => typeof window.__pelAutoStart === 'function');
+    await page.evaluate(() => window.__pelAutoStart!());
 
     const segment = await page.waitForFunction(
       () => window.asrEvents.find((e) => e.kind === 'segment') ?? null,
