@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell } from '../main/platform/chromium/index.js';
 import type { ShellWindow } from '../main/platform/types.js';
 import type { PelApi } from '../bridge/ipc.js';
+import { until } from './support/until.js';
 
 declare const pel: PelApi;
 declare global {
@@ -37,14 +38,6 @@ const record =
   (...args: unknown[]) => {
     (sends[key] ??= []).push(args);
   };
-
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function loaded(w: ShellWindow): Promise<void> {
   return new Promise((r) => w.on('did-finish-load', () => r()));
@@ -210,7 +203,7 @@ describe('sends', () => {
       pel.floatAnswerNow('why?');
       for (let i = 0; i < 50; i++) pel.floatAnswerStep(i);
     });
-    await until(() => (sends.floatAnswerStep?.length ?? 0) === 50, 'the steps');
+    await until('the steps', () => (sends.floatAnswerStep?.length ?? 0) === 50 || null, 5000, 20);
     expect(sends.floatAnswerNow).toEqual([[], [null], ['why?']]);
     expect(sends.floatAnswerStep!.map((a) => a[0])).toEqual(Array.from({ length: 50 }, (_, i) => i));
     expect(await page.evaluate(() => pel.llmCancel('r1'))).toBeUndefined();
@@ -230,7 +223,7 @@ describe('sends', () => {
       // A view into a larger buffer sends only its own samples.
       pel.sendPcm(new Float32Array(buf.buffer, 4 * 8, 4), 5, 'them');
     }, pcmSample.toString());
-    await until(() => pcm.length === 2, 'the pcm blocks');
+    await until('the pcm blocks', () => pcm.length === 2 || null, 5000, 20);
     const expected = new Float32Array(1600);
     for (let i = 0; i < expected.length; i++) expected[i] = pcmSample(i);
     expected[0] = -0;
@@ -387,7 +380,7 @@ describe('the window', () => {
     await cdp.detach();
     expect(result.value).toBe(1);
     await page.evaluate(() => pel.llmCancel('real'));
-    await until(() => (sends.llmCancel?.length ?? 0) >= 1, 'the real send');
+    await until('the real send', () => (sends.llmCancel?.length ?? 0) >= 1 || null, 5000, 20);
     expect(sends.llmCancel).toEqual([['real']]);
     expect(logs.some((l) => l.startsWith('[security] bridge call refused'))).toBe(true);
   });
@@ -405,7 +398,7 @@ describe('the window', () => {
     const popupSeen = page.waitForEvent('popup');
     await page.evaluate(() => void window.open('/index.html', '_blank'));
     const popup = await popupSeen;
-    await until(() => popup.isClosed(), 'the popup to close', 8000);
+    await until('the popup to close', () => popup.isClosed() || null, 8000, 20);
     expect(logs).toContain('[security] a page asked for a new window; refused');
     expect(shell.windows.all()).toEqual([win]);
   });
@@ -443,7 +436,7 @@ describe('the window', () => {
     await page.keyboard.press('Control+Shift+ArrowUp');
     await page.keyboard.press('Control+Equal');
     await page.keyboard.press('Control+KeyJ');
-    await until(() => fired.length === 3, 'three chords');
+    await until('three chords', () => fired.length === 3 || null, 5000, 20);
     expect(fired).toEqual(['ask', 'up', 'grow']);
     // The chords never reached the page's own listeners; another key did.
     expect(await page.evaluate(() => window.got)).toEqual([['j', true, false]]);

@@ -15,6 +15,7 @@ import { startDevCloud, type DevCloud } from '../devcloud/server.js';
 import type { SignInOutcome } from '../shared/types.js';
 import { connectToProgram, findPage } from './support/cdp.js';
 import { listeningEnv, speakToWav } from './support/speech.js';
+import { until } from './support/until.js';
 import { REPO_ROOT, startProgram, type Program } from './support/program.js';
 
 declare const pel: PelApi;
@@ -54,16 +55,6 @@ function storedSessions(): SessionsFile | null {
     return JSON.parse(readFileSync(file, 'utf8')) as SessionsFile;
   } catch {
     return null;
-  }
-}
-
-async function until<T>(what: string, fn: () => T | null | undefined, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = fn();
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
   }
 }
 
