@@ -5,6 +5,7 @@ import { isJunkTranscript } from './junk.js';
 import { toFloat32 } from './pcm.js';
 import { SegmentQueue, type QueueEntry } from './queue.js';
 import { DEFAULT_VAD_OPTIONS, VadSegmenter, type VadEvent } from './vad.js';
+import { messageOf } from '../../shared/unknown.js';
 
 export interface AsrEngine {
   transcribe(pcm: Float32Array, language: string): Promise<string>;
@@ -29,10 +30,6 @@ function errorCode(err: unknown): 'signedout' | undefined {
     if (e.status === 401) return 'signedout';
   }
   return undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class AsrWorker {

@@ -5,6 +5,7 @@ import type { PcmSink } from '../../shared/types.js';
 import { PcmFramer } from './framer.js';
 import { SilenceWatch } from './silenceWatch.js';
 import { findTapExecutable, type TapFactory, type TapProgram } from './tap.js';
+import { messageOf } from '../../shared/unknown.js';
 
 export const SAMPLE_RATE = 16000;
 export const TAP_CHUNK_MS = 100;
@@ -21,8 +22,6 @@ export interface SystemAudioDeps {
   now?: () => number;
   exists?: (path: string) => boolean;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class SystemAudio {
   private tap: TapProgram | null = null;

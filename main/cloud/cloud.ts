@@ -6,6 +6,7 @@ import type { AccountSummary, ChatMessage, CloudConfig } from '../../shared/type
 import { checkBaseAddress, DEFAULT_API_BASE, stripTrailingSlashes, type BaseVerdict } from './base.js';
 import { CloudNetworkError, InsecureBaseError, NoAllowanceError, NotSignedInError } from './errors.js';
 import { FALLBACK_CONFIG, parseAccount, parseConfig } from './parse.js';
+import { isRecord } from '../../shared/unknown.js';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -77,10 +78,6 @@ interface CallOptions {
   body?: unknown;
   signal?: AbortSignal;
   limitMs: number;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function errorText(body: Record<string, unknown>): string | null {

@@ -1,6 +1,7 @@
 // Reading the service's account and configuration objects. Whatever the
 // service sends, the result has every field with a value of the right type.
 import type { AccountSummary, CloudConfig, Effort, Plan } from '../../shared/types.js';
+import { isRecord } from '../../shared/unknown.js';
 
 export const PLANS: readonly Plan[] = ['FREE', 'STARTER', 'PRO'];
 export const EFFORTS: readonly Effort[] = ['none', 'low', 'medium', 'high'];
@@ -16,10 +17,6 @@ export const FALLBACK_CONFIG: Readonly<CloudConfig> = Object.freeze({
   answerLangFollow: true,
   updatedAt: '1970-01-01T00:00:00.000Z',
 });
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v : null;

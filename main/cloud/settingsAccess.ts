@@ -2,6 +2,7 @@
 // Typed by shape so that the client does not depend on the store itself.
 import type { AccountSummary, CloudConfig } from '../../shared/types.js';
 import type { CloudDeps, CloudStored } from './cloud.js';
+import { isRecord } from '../../shared/unknown.js';
 
 export interface AccountSection {
   data: { account: { cached?: unknown; cachedConfig?: unknown } };
@@ -11,10 +12,6 @@ export interface AccountSection {
     cached?: AccountSummary | null;
     cachedConfig?: CloudConfig | null;
   }): void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** `load` and `save` for `CloudDeps`: the token enciphered by the store, the cached account and configuration. */

@@ -1,5 +1,6 @@
 // Reading the model endpoint's server-sent event stream of chat-completion
 // chunks. Each "data:" line is one payload; "[DONE]" ends the stream.
+import { isRecord } from '../../shared/unknown.js';
 
 /** The `usage` record of a stream chunk, as the service sends it. */
 export type StreamUsage = Record<string, unknown>;
@@ -52,10 +53,6 @@ export class SseParser {
     this.buffer = this.buffer.slice(start);
     return payloads;
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The text piece of a chat-completion chunk: `delta.content`, else `message.content`. */

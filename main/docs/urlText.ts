@@ -2,6 +2,7 @@
 import iconv from 'iconv-lite';
 import { htmlTitle, htmlToText } from './html.js';
 import { normalizeDocText } from './normalize.js';
+import { messageOf } from '../../shared/unknown.js';
 
 /** The most of a page's body that is read. */
 export const URL_MAX_BYTES = 4 * 1024 * 1024;
@@ -33,10 +34,6 @@ export interface UrlFetchOptions {
   timeoutMs?: number;
   bodyTimeoutMs?: number;
   maxBytes?: number;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export async function extractUrlText(link: string, opts: UrlFetchOptions = {}): Promise<{ text: string; title: string }> {

@@ -4,7 +4,8 @@
 // `settings:changed` push.
 import type { AuthState, PublicSettings, SettingsPatch } from '../../shared/types.js';
 import type { BridgeHost, ShellWindow } from '../platform/types.js';
-import { gives, isRecord, type SettingsLog, type SettingsStore } from './settingsStore.js';
+import { isRecord } from '../../shared/unknown.js';
+import { gives, type SettingsLog, type SettingsStore } from './settingsStore.js';
 
 /**
  * What a change of settings sets off. Each is read when a patch arrives, so a

@@ -18,6 +18,7 @@ import {
   TRANSLATE_OFF,
 } from '../../shared/languages.js';
 import { clampRatio, DEFAULT_SPLIT } from '../../shared/split.js';
+import { isRecord, messageOf } from '../../shared/unknown.js';
 import type {
   AccountSummary,
   AuthState,
@@ -60,10 +61,6 @@ type Rec = Record<string, unknown>;
 
 /** Keys never copied out of a patch or a file: they could reach an object's prototype. */
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
-export function isRecord(v: unknown): v is Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A patch section gives a field when the field is present with a value (null included). */
 export function gives(section: unknown, key: string): boolean {
@@ -139,10 +136,6 @@ export function hotkeysAtLoad(storedUi: Rec, platform: string): HotkeyMap {
 function legacyTranslate(storedUi: Rec): string {
   if (Object.hasOwn(storedUi, 'translateTo')) return sanitizeTranslateTo(storedUi.translateTo);
   return storedUi.translate ? 'zh' : TRANSLATE_OFF;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class SettingsStore {
@@ -243,7 +236,7 @@ export class SettingsStore {
 
   /** A file that exists but cannot be used: moved aside so that no later write replaces it. */
   private unreadable(err: unknown): SettingsFile {
-    this.log.warn(`[settings] failed to load, using defaults: ${errorMessage(err)}`);
+    this.log.warn(`[settings] failed to load, using defaults: ${messageOf(err)}`);
     this.pendingAside = this.filePath;
     this.keepAside();
     return defaultSettings(this.platform);
@@ -261,7 +254,7 @@ export class SettingsStore {
         this.pendingAside = null;
         return;
       }
-      this.log.warn(`[settings] could not keep the unreadable settings file aside: ${errorMessage(err)}`);
+      this.log.warn(`[settings] could not keep the unreadable settings file aside: ${messageOf(err)}`);
     }
   }
 

@@ -4,6 +4,4 @@ export interface StoreLog {
   warn(line: string): void;
 }
 
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+export { messageOf } from '../../shared/unknown.js';

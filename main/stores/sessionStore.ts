@@ -4,6 +4,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rm
 import { dirname } from 'node:path';
 import type { SessionsFile } from '../../shared/types.js';
 import { messageOf, type StoreLog } from './log.js';
+import { isRecord } from '../../shared/unknown.js';
 
 /** A fresh empty history. */
 export function emptySessions(): SessionsFile {
@@ -11,10 +12,6 @@ export function emptySessions(): SessionsFile {
 }
 
 export const EMPTY: Readonly<SessionsFile> = Object.freeze(emptySessions());
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export class SessionStore {
   readonly filePath: string;

@@ -30,6 +30,7 @@ import {
   type UpdateOffer,
   type UpdatePlatformKey,
 } from './versions.js';
+import { messageOf } from '../../shared/unknown.js';
 
 export const FIRST_CHECK_MS = 45_000;
 export const PERIOD_MS = 4 * 60 * 60_000;
@@ -84,10 +85,6 @@ export interface UpdaterDeps {
   /** This process's id, for the swap script to wait on. */
   pid?: number;
   log?: (line: string) => void;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class Updater {
