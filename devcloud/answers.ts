@@ -1,13 +1,10 @@
 // Scripted answers of the stand-in service. Each answer quotes the key words
 // of the question it answers, so a test can tell which question was answered.
+import { isRecord } from '../shared/unknown.js';
 
 interface Part {
   type?: unknown;
   text?: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function textOf(content: unknown): string {
