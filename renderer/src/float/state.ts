@@ -6,6 +6,7 @@ import { blankFloatState } from '../../../shared/floatState';
 import { POINT_ACTIONS } from '../../../shared/chords';
 import { listeningHealth, type ListeningHealth } from '../../../shared/listening';
 import type { FloatKeys, FloatMode, FloatState, PublicSettings, ShotMeta } from '../../../shared/types';
+import { listeningFlags } from '../banners/health';
 import type { Chords } from '../chords';
 import { lastTheirLine } from '../companion/state';
 import type { ListeningState } from '../live/listening';
@@ -88,25 +89,12 @@ export function buildFloatState(input: FloatInput): FloatState {
   return state;
 }
 
-/**
- * The listening verdict from the settings and the listening state: their side
- * is wanted unless switched off, mine only when switched on, and a microphone
- * counts as refused only when the system itself said so.
- */
+/** The listening verdict from the settings and the listening state, as the banners judge it. */
 export function healthOf(
   settings: PublicSettings | null | undefined,
   listening: Pick<ListeningState, 'capturing' | 'failed' | 'quiet' | 'permIssue'>,
 ): ListeningHealth {
-  return listeningHealth({
-    capturing: listening.capturing,
-    wantThem: settings?.audio?.sysEnabled !== false,
-    wantMe: settings?.audio?.micEnabled === true,
-    failedThem: listening.failed.them,
-    failedMe: listening.failed.me,
-    micRefused: listening.permIssue?.kind === 'microphone' && listening.permIssue.certain,
-    quietThem: listening.quiet.them,
-    quietMe: listening.quiet.me,
-  });
+  return listeningHealth(listeningFlags(settings, listening));
 }
 
 /** The resolved theme of this page: dark only when the root says so. */
