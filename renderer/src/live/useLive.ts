@@ -98,8 +98,3 @@ const NO_NAV_STATE = () => NO_NAV;
 export function useNavState(nav: AnswerNav | null | undefined): AnswerNavState {
   return useSyncExternalStore(nav?.subscribe ?? NO_SUB, nav?.getState ?? NO_NAV_STATE);
 }
-
-/** Drops the held permission issue (the permission banner's close button). */
-export function dropPermIssue(listening: ListeningController): void {
-  listening.dropPermIssue();
-}

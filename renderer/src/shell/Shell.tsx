@@ -41,7 +41,7 @@ import { Home } from '../home';
 import { useT } from '../i18n';
 import type { ListeningState } from '../live/listening';
 import { LiveView, PageShell } from '../live/LiveView';
-import { dropPermIssue, type Live } from '../live/useLive';
+import type { Live } from '../live/useLive';
 import { SettingsPanel, UpdateChip } from '../settings';
 import { OnboardingMount, type AudioRunners } from '../setup';
 import { micDeviceName, TopBar } from '../topbar';
@@ -253,7 +253,7 @@ function Workbench(props: ShellProps) {
           certain={perm.certain}
           appName={perm.appName}
           onOpen={() => void pel.openPrivacyPane(perm.kind).catch(ignore)}
-          onDismiss={() => dropPermIssue(lis)}
+          onDismiss={() => lis.dropPermIssue()}
         />
       )}
       {parseFail && (
