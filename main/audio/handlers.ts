@@ -2,6 +2,7 @@
 import type { Speaker } from '../../shared/types.js';
 import type { BridgeHost } from '../platform/types.js';
 import type { SystemAudio } from './systemAudio.js';
+import { messageOf } from '../../shared/unknown.js';
 
 export interface SysAudioHandlerDeps {
   systemAudio: Pick<SystemAudio, 'start' | 'stop' | 'status'>;
@@ -15,7 +16,7 @@ export function registerSysAudioHandlers(bridge: BridgeHost, deps: SysAudioHandl
       await deps.systemAudio.start((samples, captureTs) => deps.sendPcm(samples, captureTs, 'them'));
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: messageOf(err) };
     }
   });
   bridge.handle('sysAudioStop', async () => {

@@ -5,6 +5,7 @@ import { checkBaseAddress, stripTrailingSlashes } from '../cloud/base.js';
 import { InsecureBaseError } from '../cloud/errors.js';
 import type { BridgeHost, ExternalOpener } from '../platform/types.js';
 import { classifySignInError, signIn } from './signIn.js';
+import { messageOf } from '../../shared/unknown.js';
 
 export interface AuthLog {
   info(line: string): void;
@@ -76,9 +77,7 @@ export function createAuthHandlers(deps: AuthDeps): AuthHandlers {
     } catch (error) {
       const outcome = classifySignInError(error);
       if (outcome.code !== 'cancelled') {
-        log.warn(
-          `[auth] sign-in failed (${outcome.code}): ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log.warn(`[auth] sign-in failed (${outcome.code}): ${messageOf(error)}`);
       }
       return outcome;
     } finally {
@@ -96,9 +95,7 @@ export function createAuthHandlers(deps: AuthDeps): AuthHandlers {
     try {
       await deps.opener.openExternal(address);
     } catch (error) {
-      log.warn(
-        `[auth] could not open the account page: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log.warn(`[auth] could not open the account page: ${messageOf(error)}`);
     }
   }
 

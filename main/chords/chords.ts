@@ -16,6 +16,7 @@ import type { FloatMode, SettingsPatch } from '../../shared/types.js';
 import type { GlobalShortcuts, KeyState, Rect, Screens, ShellWindow } from '../platform/types.js';
 import { isReachable } from '../windows/workbench.js';
 import { createHoldRepeat, createKeyProbe, type HoldRepeat, type HoldRepeatDeps } from './holdRepeat.js';
+import { messageOf } from '../../shared/unknown.js';
 
 /** Pixels per move step. */
 export const MOVE_STEP = 40;
@@ -115,10 +116,6 @@ export function movedBounds(
   return { x: moved.x, y: moved.y };
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const MOVES = new Map(MOVE_ACTIONS.map((m) => [m.action as HotkeyAction, m]));
 const POINTS = new Map(POINT_ACTIONS.map((a, i) => [a as HotkeyAction, i]));
 
@@ -187,7 +184,7 @@ export class Chords {
         try {
           ok = this.deps.shortcuts.register(accel, () => this.fired(action, accel));
         } catch (err) {
-          this.log.warn(`[main] hotkey ${accel} (${action}) rejected: ${message(err)}`);
+          this.log.warn(`[main] hotkey ${accel} (${action}) rejected: ${messageOf(err)}`);
           blocked.push(action);
           continue;
         }
@@ -198,7 +195,7 @@ export class Chords {
         }
       }
     } catch (err) {
-      this.log.warn(`[main] hotkey register error: ${message(err)}`);
+      this.log.warn(`[main] hotkey register error: ${messageOf(err)}`);
     }
 
     this.blocked = blocked;
@@ -252,7 +249,7 @@ export class Chords {
     try {
       this.route(action, accel);
     } catch (err) {
-      this.log.warn(`[main] hotkey ${accel} (${action}) failed: ${message(err)}`);
+      this.log.warn(`[main] hotkey ${accel} (${action}) failed: ${messageOf(err)}`);
     }
   }
 
@@ -302,7 +299,7 @@ export class Chords {
       }
       case 'screenshot':
         void Promise.resolve(this.deps.shots.captureIntoBuffer()).catch((err: unknown) =>
-          this.log.warn(`[shots] capture by chord failed: ${message(err)}`),
+          this.log.warn(`[shots] capture by chord failed: ${messageOf(err)}`),
         );
         return;
       case 'opacityUp':

@@ -2,7 +2,8 @@
 // text of a window through the Accessibility interface.
 import { cString, isPointer, truthy, type Ffi, type NativeFunction, type NativePointer } from './ffi.js';
 import { cleanWindowText, worthSending } from './windowText.js';
-import { errorText, SCAN_DEPTH, type ProbeLog, type WindowProbe, type WindowTextProbe } from './types.js';
+import { SCAN_DEPTH, type ProbeLog, type WindowProbe, type WindowTextProbe } from './types.js';
+import { messageOf } from '../../shared/unknown.js';
 
 export const CF_PATH = '/System/Library/Frameworks/CoreFoundation.framework/CoreFoundation';
 export const CG_PATH = '/System/Library/Frameworks/CoreGraphics.framework/CoreGraphics';
@@ -99,7 +100,7 @@ export function macProbe(deps: MacProbeDeps): WindowProbe | null {
       'void *CGWindowListCopyWindowInfo(uint32_t option, uint32_t relativeToWindow)',
     );
   } catch (e) {
-    deps.log.warn(`[window] no macOS window probe: ${errorText(e)}`);
+    deps.log.warn(`[window] no macOS window probe: ${messageOf(e)}`);
     return null;
   }
   const key = nameCache(cf);
@@ -185,7 +186,7 @@ export function macTextProbe(deps: MacTextProbeDeps): WindowTextProbe | null {
     };
     cfTrue = cf.lib.pointerSymbol('kCFBooleanTrue');
   } catch (e) {
-    deps.log.warn(`[windowText] no accessibility probe: ${errorText(e)}`);
+    deps.log.warn(`[windowText] no accessibility probe: ${messageOf(e)}`);
     return null;
   }
   const attr = nameCache(cf);
@@ -272,7 +273,7 @@ export function macTextProbe(deps: MacTextProbeDeps): WindowTextProbe | null {
       try {
         deps.trustPrompt();
       } catch (e) {
-        deps.log.warn(`[windowText] trust prompt failed: ${errorText(e)}`);
+        deps.log.warn(`[windowText] trust prompt failed: ${messageOf(e)}`);
       }
     },
     read(pid) {

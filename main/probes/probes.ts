@@ -7,14 +7,9 @@ import type { PushToWorkbench } from '../shots/shots.js';
 import { NO_FFI, type Ffi } from './ffi.js';
 import { descendsFrom, linuxProbe, type LinuxProbeDeps } from './linux.js';
 import { macProbe, macTextProbe } from './mac.js';
-import {
-  errorText,
-  type FrontWindow,
-  type ProbeLog,
-  type WindowProbe,
-  type WindowTextProbe,
-} from './types.js';
+import { type FrontWindow, type ProbeLog, type WindowProbe, type WindowTextProbe } from './types.js';
 import { winProbe } from './win.js';
+import { messageOf } from '../../shared/unknown.js';
 
 export interface ProbeFacilities {
   /** The foreign-function facility (macOS and Windows); without it those probes are missing. */
@@ -84,7 +79,7 @@ export class WindowProbeService {
       }
       return this.windowProbe ? this.windowProbe.active() : null;
     } catch (e) {
-      this.log.warn(`[window] probe failed: ${errorText(e)}`);
+      this.log.warn(`[window] probe failed: ${messageOf(e)}`);
       return null;
     }
   }
@@ -108,7 +103,7 @@ export class WindowProbeService {
       }
       return probe.read(front.pid) ?? null;
     } catch (e) {
-      this.log.warn(`[windowText] read failed: ${errorText(e)}`);
+      this.log.warn(`[windowText] read failed: ${messageOf(e)}`);
       return null;
     }
   }

@@ -24,5 +24,3 @@ export interface ProbeLog {
   info(line: string): void;
   warn(line: string): void;
 }
-
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -1,7 +1,8 @@
 // Windows front-window probe: from the foreground window down the z-order,
 // the first visible, titled application window of another process.
 import { isPointer, truthy, type Ffi, type NativeFunction } from './ffi.js';
-import { errorText, SCAN_DEPTH, type ProbeLog, type WindowProbe } from './types.js';
+import { SCAN_DEPTH, type ProbeLog, type WindowProbe } from './types.js';
+import { messageOf } from '../../shared/unknown.js';
 
 export const GW_HWNDNEXT = 2;
 export const GWL_EXSTYLE = -20;
@@ -59,7 +60,7 @@ export function winProbe(deps: WinProbeDeps): WindowProbe | null {
       CloseHandle: kernel32.func('bool CloseHandle(void *hObject)'),
     };
   } catch (e) {
-    deps.log.warn(`[window] no Windows window probe: ${errorText(e)}`);
+    deps.log.warn(`[window] no Windows window probe: ${messageOf(e)}`);
     return null;
   }
   // Without dwmapi no window counts as cloaked.

@@ -4,7 +4,7 @@
 // `settings:changed` push.
 import type { AuthState, PublicSettings, SettingsPatch } from '../../shared/types.js';
 import type { BridgeHost, ShellWindow } from '../platform/types.js';
-import { isRecord } from '../../shared/unknown.js';
+import { isRecord, messageOf } from '../../shared/unknown.js';
 import { gives, type SettingsLog, type SettingsStore } from './settingsStore.js';
 
 /**
@@ -66,9 +66,7 @@ export function createSettingsWiring(deps: SettingsWiringDeps): SettingsWiring {
     try {
       effect();
     } catch (err) {
-      log.warn(
-        `[settings] ${name} after a settings change failed: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      log.warn(`[settings] ${name} after a settings change failed: ${messageOf(err)}`);
     }
   };
 

@@ -12,6 +12,7 @@ import type {
 import { encodeShot, type ShotImage } from './encode.js';
 import { frameBudget } from './frames.js';
 import type { ShotLog } from './shots.js';
+import { messageOf } from '../../shared/unknown.js';
 
 /** A selection narrower or lower than this is a cancel. */
 export const MIN_REGION = 4;
@@ -39,8 +40,6 @@ interface Pending {
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const isPng = (b: Uint8Array): boolean => PNG_SIGNATURE.every((v, i) => b[i] === v);
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A rectangle from the page when every field is a finite number, else null. */
 export function readRegionRect(r: unknown): RegionRect | null {
@@ -92,7 +91,7 @@ export class RegionPicker {
           ? `data:image/png;base64,${Buffer.from(p.image.bytes).toString('base64')}`
           : await this.deps.images.toPngDataUrl(p.image.bytes);
       } catch (e) {
-        this.log.warn(`[region] the still could not be encoded: ${message(e)}`);
+        this.log.warn(`[region] the still could not be encoded: ${messageOf(e)}`);
         return null;
       }
     }
@@ -116,7 +115,7 @@ export class RegionPicker {
         height: Math.round(display.bounds.height * scale),
       });
     } catch (e) {
-      this.log.warn(`[region] capture failed: ${message(e)}`);
+      this.log.warn(`[region] capture failed: ${messageOf(e)}`);
       return null;
     }
     const source =
@@ -144,7 +143,7 @@ export class RegionPicker {
       try {
         pending.win = this.openOverlay(display.bounds, () => pending.finish(null));
       } catch (e) {
-        this.log.warn(`[region] the overlay could not open: ${message(e)}`);
+        this.log.warn(`[region] the overlay could not open: ${messageOf(e)}`);
         pending.finish(null);
       }
     });
@@ -155,7 +154,7 @@ export class RegionPicker {
       if (!crop) throw new Error('the selection lies outside the screen');
       return await encodeShot(this.deps.images, image, frameBudget(1), null, crop);
     } catch (e) {
-      this.log.warn(`[region] crop failed: ${message(e)}`);
+      this.log.warn(`[region] crop failed: ${messageOf(e)}`);
       return null;
     }
   }

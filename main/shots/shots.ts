@@ -22,6 +22,7 @@ import {
   type BufferedShot,
   type Size,
 } from './frames.js';
+import { messageOf } from '../../shared/unknown.js';
 
 export interface ShotLog {
   info(line: string): void;
@@ -48,8 +49,6 @@ export interface ShotDeps {
   log?: ShotLog;
   now?: () => number;
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class ShotService {
   private shots: BufferedShot[] = [];
@@ -132,7 +131,7 @@ export class ShotService {
       }
       return frames;
     } catch (e) {
-      this.log.warn(`[screen-aware] capture failed: ${message(e)}`);
+      this.log.warn(`[screen-aware] capture failed: ${messageOf(e)}`);
       return [];
     }
   }
@@ -195,7 +194,7 @@ export class ShotService {
         try {
           refit = await encodeShot(this.deps.images, image, budget);
         } catch (e) {
-          this.log.warn(`[shots] re-encoding a frame failed: ${message(e)}`);
+          this.log.warn(`[shots] re-encoding a frame failed: ${messageOf(e)}`);
         }
       }
       out.push(refit);
