@@ -3,7 +3,7 @@
 // résumé import of its material stage (the material dialogs' own import).
 import { useMemo, useSyncExternalStore } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
-import { dropKb, pickKb, type MaterialDeps } from '../dialogs';
+import { dropKb, materialDepsOf, pickKb } from '../dialogs';
 import { getDict } from '../i18n';
 import { liveLevel, type ListeningController } from '../live/listening';
 import type { WorkbenchController } from '../workbench/controller';
@@ -86,21 +86,12 @@ export function finishOnboarding(wb: WorkbenchController, listening: ListeningCo
 }
 
 // ------------------------------------------------------------------ the résumé
-function materialDeps(pel: PelApi, wb: WorkbenchController): MaterialDeps {
-  return {
-    pel,
-    setMaterial: (slot, name, text) => wb.setMaterial(slot, name, text),
-    setParseFail: (fail) => wb.setParseFail(fail),
-    setAttachment: (attachment) => wb.setAttachment(attachment),
-  };
-}
-
 /** The file dialog for the résumé; a cancelled dialog or an unreadable file does nothing. */
 export function pickResume(pel: PelApi, wb: WorkbenchController): Promise<void> {
-  return pickKb(materialDeps(pel, wb), 'resume');
+  return pickKb(materialDepsOf(pel, wb), 'resume');
 }
 
 /** A dropped résumé file, read by the main process. */
 export function dropResume(pel: PelApi, wb: WorkbenchController, path: string): Promise<void> {
-  return dropKb(materialDeps(pel, wb), 'resume', path);
+  return dropKb(materialDepsOf(pel, wb), 'resume', path);
 }
