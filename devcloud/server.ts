@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { imageCount, pieces, questionOf, scriptedAnswer, visionAnswer } from './answers.js';
 import { transcribe } from './asr.js';
 import { accountPage, linkPage, messagePage, type LinkParams } from './pages.js';
+import { isRecord } from '../shared/unknown.js';
 
 export type DevEndpoint =
   'link' | 'exchange' | 'me' | 'config' | 'heartbeat' | 'llm' | 'vision' | 'asr' | 'update';
@@ -329,7 +330,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     if (raw.length === 0) return {};
     try {
       const v: unknown = JSON.parse(raw.toString('utf8'));
-      if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+      if (isRecord(v)) return v;
     } catch {}
     throw new HttpFailure(400, 'The body is not a JSON object.');
   }
