@@ -3,6 +3,7 @@
 // owns the session and the index of the answer shown.
 import type { PushContracts, PushKey } from '../../bridge/ipc.js';
 import type { FloatState } from '../../shared/types.js';
+import { isRecord } from '../../shared/unknown.js';
 import type { BridgeHost } from '../platform/types.js';
 import type { FloatWindow } from './floatWindow.js';
 
@@ -27,7 +28,7 @@ export function registerFloatHandlers(bridge: BridgeHost, deps: FloatHandlerDeps
   });
   bridge.listen('floatState', (state: FloatState) => {
     // Only a state record is kept; anything else would break the next show.
-    if (typeof state === 'object' && state !== null && !Array.isArray(state)) bar.push(state);
+    if (isRecord(state)) bar.push(state);
   });
   bridge.listen('floatHeight', (px) => bar.setContentHeight(px));
   bridge.handle('floatPull', () => bar.lastState());
