@@ -38,12 +38,6 @@ type MissingAction = Exclude<HotkeyAction, (typeof HOTKEY_ACTIONS)[number]>;
 const _everyActionListed: [MissingAction] extends [never] ? true : MissingAction = true;
 void _everyActionListed;
 
-const ACTION_NAMES: ReadonlySet<string> = new Set(HOTKEY_ACTIONS);
-
-export function isHotkeyAction(name: unknown): name is HotkeyAction {
-  return typeof name === 'string' && ACTION_NAMES.has(name);
-}
-
 /** point*n* opens the answer point at zero-based index *n*−1. */
 export const POINT_ACTIONS = Object.freeze(['point1', 'point2', 'point3', 'point4', 'point5'] as const);
 
