@@ -159,10 +159,6 @@ export class WorkbenchWindow {
     return win;
   }
 
-  /** Same as `createWindow`. */
-  create(): ShellWindow {
-    return this.createWindow();
-  }
 
   /** Gives the window the size the wall calls for, when that changed. */
   applyWindowSize(): void {
