@@ -12,7 +12,13 @@ import { installLoopbackCapture } from './audio/displayCapture.js';
 import { SystemAudio } from './audio/systemAudio.js';
 import { unavailableTap, type TapFactory } from './audio/tap.js';
 import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
-import { checkBaseAddress, Cloud, resolveApiBase, settingsCloudAccess, stripTrailingSlashes } from './cloud/index.js';
+import {
+  checkBaseAddress,
+  Cloud,
+  resolveApiBase,
+  settingsCloudAccess,
+  stripTrailingSlashes,
+} from './cloud/index.js';
 import { CompanionServer, defaultFontDirs, makeQrSvg, registerCompanionHandlers } from './companion/index.js';
 import { Heartbeat } from './heartbeat.js';
 import { Hub, type Lang } from './hub.js';
@@ -27,7 +33,7 @@ import { FloatWindow, registerFloatHandlers } from './float/index.js';
 import { createPermissions, registerPermissionHandlers } from './permissions/index.js';
 import { Chords, registerChordHandlers } from './chords/index.js';
 import { RegionPicker, registerShotHandlers, ShotService } from './shots/index.js';
-import { WindowProbeService } from './probes/index.js';
+import { WindowProbeService, type Ffi } from './probes/index.js';
 import { macBundlePath, registerUpdateHandlers, Updater, updatePlatformKey } from './updater/index.js';
 import { captureKindForPlatform } from '../shared/capture.js';
 
@@ -42,6 +48,8 @@ export interface BootstrapOptions {
   codeLocation?: string;
   /** The macOS tap program; absent elsewhere. */
   tap?: TapFactory;
+  /** The foreign-function facility the macOS and Windows window probes call the system through. */
+  ffi?: Ffi;
   /** fetch for the cloud client (the platform's by default). */
   fetch?: typeof fetch;
 }
@@ -271,7 +279,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
     });
 
     registerUpdateHandlers(shell.bridge, up);
-    registerCompanionHandlers(shell.bridge, { server: companion, setSnapshot: (st) => (hub.companionState = st) });
+    registerCompanionHandlers(shell.bridge, {
+      server: companion,
+      setSnapshot: (st) => (hub.companionState = st),
+    });
     registerAsrHandlers(shell.bridge, { host: asr, warn });
     registerSysAudioHandlers(shell.bridge, { systemAudio, sendPcm: (b, ts, ch) => asr.sendPcm(b, ts, ch) });
 
@@ -316,6 +327,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     registerShotHandlers(shell.bridge, { shots, region, log: logger });
     const probes = new WindowProbeService({
       platform,
+      ffi: opts.ffi,
       bundleName: () => perms.bundleName(),
       push: (k, ...p) => hub.pushToWorkbench(k, ...p),
       trustPrompt: () => shell.permissions.isTrustedAccessibilityClient(true),
@@ -418,7 +430,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
     replayAsrOnLoad(asr, (ev) => hub.pushToWorkbench('asrEvent', ev));
     if (env.PEL_AUTOSTART === '1') {
       void win
-        .executeJavaScript('typeof window.__pelAutoStart === "function" && void window.__pelAutoStart()', true)
+        .executeJavaScript(
+          'typeof window.__pelAutoStart === "function" && void window.__pelAutoStart()',
+          true,
+        )
         .catch(() => undefined);
     }
     if (env.PEL_E2E_LLM) {

@@ -194,4 +194,3 @@ describe('the key-state reader', () => {
     expect(loads).toBe(1);
   });
 });
-

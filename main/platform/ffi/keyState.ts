@@ -19,7 +19,11 @@ export type KeyDownReader = (code: number) => boolean;
  * A reader of native key codes, or null where this platform has none or the
  * system library cannot be bound (then the reason is logged once here).
  */
-export function nativeKeyDown(platform: string, ffi: Ffi, warn: (line: string) => void): KeyDownReader | null {
+export function nativeKeyDown(
+  platform: string,
+  ffi: Ffi,
+  warn: (line: string) => void,
+): KeyDownReader | null {
   if (platform !== 'darwin' && platform !== 'win32') return null;
   try {
     if (platform === 'darwin') {
