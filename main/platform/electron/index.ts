@@ -216,12 +216,20 @@ export function createElectronShell(electron: ElectronMain, opts: ElectronShellO
     },
   };
 
+  // An accelerator the program holds already counts as refused, as one another program holds.
+  const held = new Set<string>();
   const shortcuts: GlobalShortcuts = {
     register(accelerator, cb) {
       if (!parseAccelerator(accelerator, platform)) throw new Error(`invalid accelerator "${accelerator}"`);
-      return electron.globalShortcut.register(accelerator, cb);
+      if (held.has(accelerator) || electron.globalShortcut.isRegistered(accelerator)) return false;
+      const ok = electron.globalShortcut.register(accelerator, cb);
+      if (ok) held.add(accelerator);
+      return ok;
     },
-    unregisterAll: () => electron.globalShortcut.unregisterAll(),
+    unregisterAll() {
+      held.clear();
+      electron.globalShortcut.unregisterAll();
+    },
   };
 
   const screens: Screens = {
@@ -328,7 +336,7 @@ export function createElectronShell(electron: ElectronMain, opts: ElectronShellO
     bridge: registry,
     utility,
     shortcuts,
-    keyState: createNativeKeyState(platform, opts.ffi ?? NO_FFI, (l) => console.warn(l)),
+    keyState: createNativeKeyState(platform, opts.ffi ?? NO_FFI, log),
     screens,
     screenCapture,
     images: opts.images,
