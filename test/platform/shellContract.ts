@@ -150,7 +150,8 @@ export function describeShellContract(name: string, makeHarness: () => Promise<S
       );
       expect(await workbench.page.url()).toBe(url);
       expect(await workbench.page.call('expandPoint', 'still', 'here')).toBe('still|here');
-      await workbench.page.openWindow('https://example.invalid/popup');
+      // Even the program's own page may not be opened in a window the program did not make.
+      await workbench.page.openWindow(url);
       await vi.waitFor(() => expect(h.logs).toContain('[security] a page asked for a new window; refused'), {
         timeout: 6000,
       });
