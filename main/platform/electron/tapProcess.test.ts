@@ -29,7 +29,11 @@ const streaming = program(
 
 describe('the tap program as a child process', () => {
   it('passes the rate and chunk length, streams its bytes in order and its log lines, and stops', async () => {
-    const tap = createTapProcessFactory()({ sampleRate: 16000, chunkDurationMs: 100, executablePath: streaming });
+    const tap = createTapProcessFactory()({
+      sampleRate: 16000,
+      chunkDurationMs: 100,
+      executablePath: streaming,
+    });
     const bytes: number[] = [];
     const logs: string[] = [];
     const errors: string[] = [];
@@ -52,10 +56,13 @@ describe('the tap program as a child process', () => {
       make({ sampleRate: 16000, chunkDurationMs: 100, executablePath: join(dir, 'nothing-here') }).start(),
     ).rejects.toThrow('could not start');
     const refused = program('tap-refused', `console.error('no permission'); process.exit(2);`);
-    await expect(make({ sampleRate: 16000, chunkDurationMs: 100, executablePath: refused }).start()).rejects.toThrow(
-      'code 2',
+    await expect(
+      make({ sampleRate: 16000, chunkDurationMs: 100, executablePath: refused }).start(),
+    ).rejects.toThrow('code 2');
+    const dies = program(
+      'tap-dies',
+      `process.stdout.write(Buffer.alloc(4)); setTimeout(() => process.exit(5), 50);`,
     );
-    const dies = program('tap-dies', `process.stdout.write(Buffer.alloc(4)); setTimeout(() => process.exit(5), 50);`);
     const tap = make({ sampleRate: 16000, chunkDurationMs: 100, executablePath: dies });
     const errors: string[] = [];
     tap.on('error', (m) => errors.push(m));
