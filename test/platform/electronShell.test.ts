@@ -1,11 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { IPC, PAYLOADLESS_PUSHES, PUSH_METHODS, REQUEST_METHODS, SEND_METHODS } from '../../bridge/ipc.js';
 import type { ChannelKey } from '../../bridge/ipc.js';
+import { AsrHost } from '../../main/asr/host.js';
 import { installLoopbackCapture } from '../../main/audio/displayCapture.js';
+import type { AsrEvent } from '../../shared/types.js';
 import { preloadTableArgument } from '../../main/platform/electron/bridge.js';
 import { createElectronShell, PRELOAD_PATH } from '../../main/platform/electron/index.js';
 import type { ImageTools, Shell, ShellWindow } from '../../main/platform/types.js';
@@ -272,6 +274,8 @@ describe('the Electron shell', () => {
       ignoreMouse: { ignore: true, forward: true },
     });
     expect(() => win.setAlwaysOnTop(true, 'above-everything')).toThrow('unknown window level');
+    await win.executeJavaScript('window.__pelAutoStart()', true);
+    expect(bw.webContents.scripts).toEqual([{ script: 'window.__pelAutoStart()', userGesture: true }]);
     win.maximize();
     expect(win.isMaximized()).toBe(true);
 
@@ -459,6 +463,59 @@ describe('the Electron shell', () => {
     expect(b.shell.shortcuts.register('Alt+Space', () => {})).toBe(false);
     expect(b.shell.shortcuts.register('Alt+Shift+Space', () => {})).toBe(true);
     b.shell.shortcuts.unregisterAll();
+  });
+
+  it('runs the speech worker as a utility process, talking over its parent port', async () => {
+    const host = new AsrHost({
+      utility: b.shell.utility,
+      workerPath: fileURLToPath(new URL('../../main/asrWorker/index.ts', import.meta.url)),
+      stdout: () => {},
+      stderr: () => {},
+    });
+    const events: AsrEvent[] = [];
+    host.onEvent((e) => events.push(e));
+    host.start({ language: 'en', proxy: { apiBase: 'http://127.0.0.1:9', deviceToken: 'tok' } });
+    await vi.waitFor(() => expect(events.map((e) => e.kind)).toContain('ready'), { timeout: 15000 });
+    expect(events.find((e) => e.kind === 'ready')).toEqual({
+      kind: 'ready',
+      loadMs: 0,
+      warmMs: 0,
+      ep: 'cloud',
+      gpuSuspect: false,
+    });
+    await host.stop();
+    expect(host.running).toBe(false);
+  });
+
+  it('runs the given check on every message before its handler, and refuses what it refuses', async () => {
+    const dir = temp();
+    const standIn = createElectronStandIn({ tempDir: dir });
+    const logs: string[] = [];
+    const checked: string[] = [];
+    const shell = createElectronShell(standIn.electron, {
+      pagesDir: dir,
+      images: NO_IMAGES,
+      log: (l) => logs.push(l),
+      checkIncoming: (key, args) => {
+        checked.push(key);
+        return JSON.stringify(args).length > 40 ? 'the message is too large' : null;
+      },
+    });
+    standIn.becomeReady();
+    const seen: unknown[] = [];
+    shell.bridge.handle('translateText', (text) => text.toUpperCase());
+    shell.bridge.listen('llmCancel', (id) => seen.push(id));
+    shell.windows.create({ page: 'index', width: 10, height: 10 });
+    await new Promise((r) => setImmediate(r));
+    const pel = standIn.windows[0].webContents.mainFrame.world.pel as Pel;
+    expect(await pel.translate('short', 'en')).toBe('SHORT');
+    await expect(pel.translate('x'.repeat(50), 'en')).rejects.toThrow('the message is too large');
+    pel.llmCancel('ok');
+    pel.llmCancel('y'.repeat(50));
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['ok']);
+    expect(checked).toEqual(['translateText', 'translateText', 'llmCancel', 'llmCancel']);
+    expect(logs).toEqual(["[security] a message on 'llm:cancel' dropped: the message is too large"]);
   });
 
   it('creates no window before the application is ready', () => {

@@ -349,7 +349,10 @@ export function createElectronStandIn(opts: StandInOptions) {
      port.on('newListener', (name) => {
        if (name === 'message') setImmediate(() => held.splice(0).forEach((m) => port.emit('message', { data: m })));
      });
-     port.postMessage = (m) => process.send(m);
+     // A utility process has no child-process channel of its own: only the port.
+     const send = process.send.bind(process);
+     process.send = undefined;
+     port.postMessage = (m) => send(m);
      process.parentPort = port;
      const [script] = process.argv.splice(2, 1);
      await import(new URL(script, 'file:///').href);\n`,
@@ -439,6 +442,8 @@ export function createElectronStandIn(opts: StandInOptions) {
       fork(modulePath: string, args: string[], o: { serviceName: string; env: Record<string, string> }) {
         const child = fork(shim, [pathToFileURL(modulePath).pathname, ...args], {
           env: o.env,
+          // TypeScript sources (the program's own worker in tests) run through tsx.
+          execArgv: modulePath.endsWith('.ts') ? ['--import', 'tsx'] : [],
           serialization: 'advanced',
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         });

@@ -33,8 +33,10 @@ export interface SenderFrame {
 }
 
 /**
- * The one place where an incoming message is checked before its handler runs.
- * It answers the reason for refusing it, or null to let it through.
+ * The check of an incoming message's arguments (limits per channel, say),
+ * given to the shell and run in one place, `wireBridge`, after the sender
+ * check and before the handler. It answers the reason for refusing the
+ * message, or null to let it through.
  */
 export type IncomingCheck = (key: string, args: unknown[]) => string | null;
 export const ACCEPT_ALL: IncomingCheck = () => null;
@@ -65,6 +67,7 @@ export interface ElectronBridgeDeps {
 
 /** Wires every request and send channel of the table to the registry. */
 export function wireBridge(deps: ElectronBridgeDeps, table: BridgeTable = bridgeTable()): void {
+  // Every message of every channel passes `check` here and nowhere else.
   const check = deps.check ?? ACCEPT_ALL;
   const allowed = (ev: IpcEvent, channel: string): boolean => {
     const s = describeSender(ev);
