@@ -358,6 +358,7 @@ describe('the Electron shell', () => {
     expect(await ask(own, 'media', own.getURL())).toBe(true);
     expect(await ask(own, 'clipboard-sanitized-write', own.getURL())).toBe(true);
     expect(await ask(own, 'geolocation', own.getURL())).toBe(false);
+    expect(await ask(own, 'clipboard-read', own.getURL())).toBe(false);
     expect(await ask({ id: 9999 }, 'media', own.getURL())).toBe(false);
     expect(await ask(own, 'media', 'https://evil.example/')).toBe(false);
   });

@@ -51,10 +51,11 @@ export interface ElectronShellOptions {
 
 export const PRELOAD_PATH = fileURLToPath(new URL('./preload.cjs', import.meta.url));
 
+/** What the pages use: the microphone, the display capture of the loopback audio, writing the clipboard. */
 const MEDIA_PERMISSIONS: ReadonlySet<string> = new Set([
   'media',
+  'display-capture',
   'clipboard-sanitized-write',
-  'clipboard-read',
 ]);
 
 function toDisplay(d: {
