@@ -303,6 +303,7 @@ describe('the Electron shell', () => {
   it('maps window events, focus and closing', () => {
     const win = b.shell.windows.create({ page: 'index', width: 800, height: 600 });
     const bw = lastWindow();
+    win.setBounds({ x: 5 });
     const seen: string[] = [];
     for (const e of ['focus', 'blur', 'closed'] as const) win.on(e, () => seen.push(e));
     win.on('show', () => {
@@ -314,6 +315,7 @@ describe('the Electron shell', () => {
     win.close();
     expect(seen).toEqual(['focus', 'blur', 'focus', 'closed']);
     expect(win.isDestroyed()).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 5, y: 0, width: 800, height: 600 });
     expect(b.shell.windows.all()).not.toContain(win);
     expect(b.logs).toContain("[window] 'show' handler failed: a handler fails");
     expect(() => win.push('askNow')).not.toThrow();

@@ -267,6 +267,7 @@ export function createElectronStandIn(opts: StandInOptions) {
       return this.focused;
     }
     close() {
+      this.emit('close', { preventDefault: () => {} });
       this.destroy();
     }
     destroy() {
@@ -276,6 +277,7 @@ export function createElectronStandIn(opts: StandInOptions) {
       this.emit('closed');
     }
     getBounds() {
+      if (this.destroyed) throw new Error('Object has been destroyed');
       return { ...this.bounds };
     }
     setBounds(r: Partial<StandInWindow['bounds']>) {

@@ -80,6 +80,7 @@ export class ElectronWindow implements ShellWindow {
   private destroyed = false;
   /** Set while a 'page-title-updated' handler runs and it calls `setTitle`. */
   private titleReplaced: boolean | null = null;
+  private lastBounds: Rect;
 
   constructor(
     readonly id: number,
@@ -87,6 +88,11 @@ export class ElectronWindow implements ShellWindow {
     private readonly host: ElectronWindowHost,
   ) {
     this.win = new host.BrowserWindow(browserWindowOptions(opts, host));
+    this.lastBounds = this.win.getBounds();
+    // Bounds are read before the window goes, so they are still known once it has.
+    this.win.on('close', () => {
+      this.lastBounds = this.win.getBounds();
+    });
     const wc = this.win.webContents;
     // The page may not leave the program's pages, open windows or embed web views.
     const refuseNavigation = (e: { preventDefault(): void }, url: string) => {
@@ -145,7 +151,9 @@ export class ElectronWindow implements ShellWindow {
     if (this.live()) this.win.destroy();
   }
   getBounds(): Rect {
-    return this.win.getBounds();
+    // A destroyed BrowserWindow throws on every call; its last bounds are what callers saving them want.
+    if (this.live()) this.lastBounds = this.win.getBounds();
+    return { ...this.lastBounds };
   }
   setBounds(r: Partial<Rect>): void {
     if (this.live()) this.win.setBounds(r);
