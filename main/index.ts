@@ -9,6 +9,7 @@ import { createLinuxOpener } from './platform/linux/opener.js';
 import { createLinuxSecretStorage } from './platform/linux/secrets.js';
 import { createLinuxImageTools } from './platform/linux/images.js';
 import { createLinuxScreenCapture } from './platform/linux/screens.js';
+import { createPulseSpeakers } from './platform/linux/pulse.js';
 
 const pagesDir = fileURLToPath(new URL('../renderer/', import.meta.url));
 
@@ -24,5 +25,5 @@ const shell = createChromiumShell({
 });
 
 void runEntry(shell, process.env, () => {
-  bootstrap({ shell, env: process.env });
+  bootstrap({ shell, env: process.env, speakers: createPulseSpeakers() });
 });
