@@ -259,6 +259,8 @@ describe('start and stop', () => {
     expect(r.ctl.getState().pausedAt).not.toBeNull();
     r.ctl.onStartStop(); // and resume at once
     expect(r.ctl.getState().pausedAt).toBeNull();
+    // The first start opens its stream only once it has asked for the speakers' device.
+    await vi.waitFor(() => expect(r.them.held.length).toBe(1));
     r.them.release();
     await vi.waitFor(() => expect(r.them.held.length).toBe(1));
     r.them.release();
