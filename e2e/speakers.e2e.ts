@@ -11,10 +11,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud, type DevCloud } from '../devcloud/server.js';
-import type { SignInOutcome } from '../shared/types.js';
 import { connectToProgram, DEVTOOLS_ARG, findPage } from './support/cdp.js';
 import { haveTools, PulseSession, run } from './support/desktopSession.js';
 import { REPO_ROOT, startProgram, type Program } from './support/program.js';
+import { signInToLiveCall } from './support/speech.js';
 import { until } from './support/until.js';
 
 declare const pel: PelApi;
@@ -95,12 +95,7 @@ describe.runIf(ready)('the other side from the speakers', () => {
     expect(made).toBeTruthy();
     expect(outputs).toContain(`Source: ${made!.split('\t')[0]}`);
 
-    const outcome = await page.evaluate(() => pel.signIn() as Promise<SignInOutcome>);
-    expect(outcome.ok).toBe(true);
-    await program.waitForLine('[asr] ready ep=cloud', 30000);
-    const closeHome = page.locator('.home-head button.icon-btn').last();
-    await closeHome.waitFor({ timeout: 15000 });
-    await closeHome.click();
+    expect((await signInToLiveCall(page, program)).ok).toBe(true);
 
     // Played to the speakers, which nothing but the monitor hears.
     await run('paplay', ['--device=callout', wav], pulse.env);

@@ -251,8 +251,13 @@ describe('start and stop', () => {
   });
 
   it.each([
-    ['no input chosen: the speakers\' device', {}, { label: 'Speakers (Velmo)' }, 'sp'],
-    ['an input chosen: that one, whatever is offered', { themDeviceId: 't1' }, { label: 'Speakers (Velmo)' }, 't1'],
+    ["no input chosen: the speakers' device", {}, { label: 'Speakers (Velmo)' }, 'sp'],
+    [
+      'an input chosen: that one, whatever is offered',
+      { themDeviceId: 't1' },
+      { label: 'Speakers (Velmo)' },
+      't1',
+    ],
     ['no sound server: the default input', {}, { label: null, reason: 'no-server' as const }, undefined],
     ['the offered device not listed: the default input', {}, { label: 'Gone' }, undefined],
   ])('their side on an input platform, %s', async (_name, chosen, speakers, deviceId) => {
