@@ -23,6 +23,7 @@ const ready = haveTools('pulseaudio', 'pactl', 'paplay', 'espeak-ng', 'sox');
 const SENTENCE = 'What is your biggest strength as an engineer?';
 const HEARD = 'what is your biggest strength as an engineer';
 const LABEL = 'Sound from the speakers (Velmo)';
+const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
 
 const norm = (s: string) =>
   s
@@ -53,7 +54,11 @@ describe.runIf(ready)('the other side from the speakers', () => {
     // Set up, with the microphone off: only their side listens, from no chosen input.
     writeFileSync(
       join(userData, 'settings.json'),
-      JSON.stringify({ version: 1, ui: { onboarded: true }, audio: { sysEnabled: true, micEnabled: false } }),
+      JSON.stringify({
+        version: 1,
+        ui: { onboarded: true, lang: 'en' },
+        audio: { sysEnabled: true, micEnabled: false },
+      }),
     );
     program = startProgram({
       userData,
@@ -94,6 +99,15 @@ describe.runIf(ready)('the other side from the speakers', () => {
       .find((l) => l.includes('velmo_speakers'));
     expect(made).toBeTruthy();
     expect(outputs).toContain(`Source: ${made!.split('\t')[0]}`);
+
+    // Stage 2 of the walkthrough shows it as the device their side is heard from.
+    await page.locator('button', { hasText: 'What it can hear' }).click();
+    const device = page.getByRole('combobox', { name: 'System audio' });
+    await device.waitFor({ timeout: 10000 });
+    expect(await device.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent)).toBe(LABEL);
+    expect(await page.getByText(`Heard from “${LABEL}”`, { exact: false }).count()).toBe(1);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'speakers-setup-audio.png') });
 
     expect((await signInToLiveCall(page, program)).ok).toBe(true);
 
