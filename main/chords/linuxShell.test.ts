@@ -7,8 +7,9 @@ import { defaultHotkeysForPlatform, type HotkeyAction } from '../../shared/chord
 import { createChromiumShell } from '../platform/chromium/index.js';
 import { createShellChords } from '../platform/chromium/shortcuts.js';
 import type { GrabResult, X11Keyboard } from '../platform/linux/x11keys.js';
-import type { GlobalShortcuts } from '../platform/types.js';
+import type { BridgeHost, GlobalShortcuts } from '../platform/types.js';
 import { Chords, type ChordsDeps } from './chords.js';
+import { registerChordHandlers } from './handlers.js';
 import { createHoldRepeat, createKeyProbe } from './holdRepeat.js';
 
 let dir: string | null = null;
@@ -197,6 +198,25 @@ describe('a registration pass over a facility that answers later', () => {
     expect(c.warns).toEqual(['[main] hotkey Alt+Left (moveLeft) registration failed (in use?)']);
     expect(c.info).toEqual(['[main] hotkeys: 24/25 registered globally; OS refused moveLeft']);
     await expect(c.chords.scope()).resolves.toBe('system');
+  });
+
+  it('a page that asks for the refused chords while the answers are coming gets the finished list', async () => {
+    const x = standInKeyboard({ 0xff51: 'taken' });
+    const { sc } = shellChords({ DISPLAY: ':9' }, () => Promise.resolve(x.kb));
+    const c = chordsOver(sc.shortcuts);
+    const handlers = new Map<string, (...a: unknown[]) => unknown>();
+    registerChordHandlers(
+      {
+        handle: (key: string, h: (...a: unknown[]) => unknown) => void handlers.set(key, h),
+        listen: () => undefined,
+      } as unknown as BridgeHost,
+      c.chords,
+    );
+    c.chords.registerHotkeys();
+    const asked = handlers.get('hotkeysBlockedGet')!();
+    const scope = handlers.get('hotkeysScope')!();
+    await expect(asked).resolves.toEqual(['moveLeft']);
+    await expect(scope).resolves.toBe('system');
   });
 
   it('an older pass overtaken by a newer one reports nothing', async () => {
