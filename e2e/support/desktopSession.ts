@@ -59,7 +59,8 @@ export class XSession {
 
   get env(): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: this.display };
-    delete env.XAUTHORITY;
+    // A desktop of its own: nothing of the session the tests run in.
+    for (const k of ['XAUTHORITY', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE']) delete env[k];
     return env;
   }
 

@@ -131,6 +131,18 @@ describe('the Chromium shell on an X11 display', () => {
     expect(lines).toEqual(['[main] chords are system-wide: grabbed on the X11 display :9']);
   });
 
+  it("on a Wayland session grabs on XWayland's display but does not call the chords system-wide", async () => {
+    const x = standInKeyboard();
+    const { sc, lines } = shellChords({ DISPLAY: ':9', WAYLAND_DISPLAY: 'wayland-0' }, () =>
+      Promise.resolve(x.kb),
+    );
+    await expect(sc.shortcuts.register('Control+L', () => undefined)).resolves.toBe(true);
+    expect(x.grabs).toHaveLength(1);
+    expect(sc.shortcuts.scope?.()).toBe('window');
+    expect(sc.keyState.available()).toBe(true);
+    expect(lines[0]).toMatch(/XWayland's display :9.*not reliably system-wide/);
+  });
+
   it('a registration overtaken by unregisterAll answers false', async () => {
     const x = standInKeyboard();
     const { sc } = shellChords({ DISPLAY: ':9' }, () => Promise.resolve(x.kb));

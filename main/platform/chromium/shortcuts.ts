@@ -38,6 +38,8 @@ export interface ShellChords {
 export function createShellChords(deps: ShellChordsDeps): ShellChords {
   const { env, log, logOnce } = deps;
   const display = env.DISPLAY ?? '';
+  // On a Wayland session DISPLAY is XWayland's, which only hears keys meant for X11 windows.
+  const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
   const pageCallbacks = new Map<string, () => void>();
   let keyboard: X11Keyboard | null = null;
   let connecting: Promise<X11Keyboard | null> | null = null;
@@ -56,7 +58,11 @@ export function createShellChords(deps: ShellChordsDeps): ShellChords {
         ? (deps.connect ?? connectX11Keyboard)(display).then(
             (kb) => {
               keyboard = kb;
-              log(`[main] chords are system-wide: grabbed on the X11 display ${display}`);
+              log(
+                wayland
+                  ? `[main] chords are grabbed on XWayland's display ${display}, which sees the keys only while an X11 window has the focus: on this Wayland session they are not reliably system-wide`
+                  : `[main] chords are system-wide: grabbed on the X11 display ${display}`,
+              );
               return kb;
             },
             (err: unknown) => {
@@ -107,7 +113,8 @@ export function createShellChords(deps: ShellChordsDeps): ShellChords {
       pageCallbacks.clear();
       deps.pageChordsChanged();
     },
-    scope: () => (keyboard ? 'system' : 'window'),
+    // Only what holds everywhere counts as system-wide: not XWayland's grabs.
+    scope: () => (keyboard && !wayland ? 'system' : 'window'),
   };
 
   const keyState: KeyState = {
