@@ -133,25 +133,36 @@ describe.runIf(ready)('chords on an X11 desktop', () => {
     expect(seen).toEqual({ blocked: ['opacityUp', 'opacityDown'], scope: 'system' });
   });
 
-  it('repeats a held move chord at its own pace and stops at the release', async () => {
+  /** Holds Alt and an arrow for `ms` with the xterm focused; the window's steps of 40 px, checked to stop at the release. */
+  async function hold(arrow: 'Left' | 'Right', ms: number): Promise<number> {
     const screenX = (): Promise<number> => page.evaluate(() => window.screenX);
     await focusXterm();
     const x0 = await screenX();
-    // Held for 600 ms, before the X server's own key repeat would begin (660 ms):
-    // one step at once, then one at 275, 350, 425, 500 and 575 ms.
-    await x.xdotool('keydown', 'alt+Right');
-    await new Promise((r) => setTimeout(r, 600));
-    await x.xdotool('keyup', 'Right', 'keyup', 'alt');
+    await x.xdotool('keydown', `alt+${arrow}`);
+    await new Promise((r) => setTimeout(r, ms));
+    await x.xdotool('keyup', arrow, 'keyup', 'alt');
     await new Promise((r) => setTimeout(r, 150));
     const x1 = await screenX();
-    const steps = (x1 - x0) / 40;
-    console.log(`[e2e] a 600 ms hold moved the window ${steps} steps`);
-    expect(Number.isInteger(steps)).toBe(true);
-    expect(steps).toBeGreaterThanOrEqual(4);
-    expect(steps).toBeLessThanOrEqual(7);
     // Released: nothing moves any more.
     await new Promise((r) => setTimeout(r, 500));
     expect(await screenX()).toBe(x1);
+    const steps = Math.abs(x1 - x0) / 40;
+    expect(Number.isInteger(steps)).toBe(true);
+    console.log(`[e2e] a ${ms} ms hold of Alt+${arrow} moved the window ${steps} steps`);
+    return steps;
+  }
+
+  it('repeats a held move chord at its own pace and stops at the release', async () => {
+    // 600 ms, before the X server's own key repeat begins (660 ms): one step at
+    // once, then one on the 25 ms poll at 275, 350, 425, 500 and 575 ms.
+    const short = await hold('Right', 600);
+    expect(short).toBeGreaterThanOrEqual(4);
+    expect(short).toBeLessThanOrEqual(7);
+    // 1200 ms: 14 steps at the same pace. Were each of the server's repeated
+    // presses (every 40 ms from 660 ms) taken as a new press, there would be about 20.
+    const long = await hold('Left', 1200);
+    expect(long).toBeGreaterThanOrEqual(10);
+    expect(long).toBeLessThanOrEqual(16);
     expect(xtermInput()).toBe('abcd');
   });
 });
