@@ -176,8 +176,8 @@ export type ShortcutScope = 'system' | 'window';
 /**
  * The keyboard's physical state, for holding a chord down. Codes are the
  * platform's native key codes (macOS virtual key codes, Windows virtual-key
- * codes). An adapter loads whatever system library it needs on the first
- * `available()` call, not at start.
+ * codes, X11 keysyms on Linux). An adapter loads whatever system library it
+ * needs on the first `available()` call, not at start.
  */
 export interface KeyState {
   /** False when this platform cannot read the keyboard state; the facility logs why, once. */
