@@ -10,6 +10,7 @@ import { registerAsrHandlers } from './asr/handlers.js';
 import { registerSysAudioHandlers } from './audio/handlers.js';
 import { installLoopbackCapture } from './audio/displayCapture.js';
 import { SystemAudio } from './audio/systemAudio.js';
+import { SpeakersSource, type SpeakersDevicePort } from './audio/speakers.js';
 import { unavailableTap, type TapFactory } from './audio/tap.js';
 import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
 import { checkBaseAddress, Cloud, resolveApiBase, settingsCloudAccess, stripTrailingSlashes } from './cloud/index.js';
@@ -46,6 +47,8 @@ export interface BootstrapOptions {
   ffi?: Ffi;
   /** fetch for the cloud client (the platform's by default). */
   fetch?: typeof fetch;
+  /** "input" platforms: makes the input device that plays the speakers' sound (absent: none). */
+  speakers?: SpeakersDevicePort;
 }
 
 /** What bootstrap built; returned for tests and for the entry. */
@@ -119,6 +122,12 @@ export function bootstrap(opts: BootstrapOptions): Program {
     devUrl: devServer ? new URL('float.html', devServer).href : null,
   });
   let chords: Chords | null = null;
+  // The other side from the speakers, where the platform hears it through an input device.
+  const speakers = new SpeakersSource({
+    port: captureKindForPlatform(platform) === 'input' ? (opts.speakers ?? null) : null,
+    log,
+    warn,
+  });
 
   // 4. The phone companion server (not started); the hub starts with the default companion state.
   const companion: CompanionServer = new CompanionServer({
@@ -276,6 +285,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
     registerCompanionHandlers(shell.bridge, { server: companion, setSnapshot: (st) => (hub.companionState = st) });
     registerAsrHandlers(shell.bridge, { host: asr, warn });
     registerSysAudioHandlers(shell.bridge, { systemAudio, sendPcm: (b, ts, ch) => asr.sendPcm(b, ts, ch) });
+    shell.bridge.handle('sysAudioSpeakers', () => speakers.info());
+    void speakers.start();
 
     registerStoreHandlers(shell.bridge, {
       knowledge,
@@ -440,6 +451,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     workbench?.rememberDesk(true);
     floatBar.destroy();
     companion.stop();
+    speakers.stop();
     void asr.stop().catch(() => undefined);
     updater?.stop();
     updater?.applyOnQuit();

@@ -11,10 +11,11 @@ import { createLinuxSecretStorage } from './platform/linux/secrets.js';
 import { createLinuxImageTools } from './platform/linux/images.js';
 import { createLinuxScreenCapture } from './platform/linux/screens.js';
 import type { ElectronMain } from './platform/electron/index.js';
+import { createPulseSpeakers } from './platform/linux/pulse.js';
 
 const pagesDir = fileURLToPath(new URL('../renderer/', import.meta.url));
 
-type Platform = Pick<BootstrapOptions, 'shell' | 'tap' | 'ffi'>;
+type Platform = Pick<BootstrapOptions, 'shell' | 'tap' | 'ffi' | 'speakers'>;
 
 function chromiumPlatform(): Platform {
   const shell = createChromiumShell({
@@ -27,7 +28,7 @@ function chromiumPlatform(): Platform {
     // follows the sign-in page's redirect without a browser).
     opener: createLinuxOpener({ command: process.env.VELMO_OPENER || undefined }),
   });
-  return { shell };
+  return { shell, speakers: createPulseSpeakers() };
 }
 
 async function electronPlatform(): Promise<Platform> {

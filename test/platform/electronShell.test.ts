@@ -3,7 +3,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { IPC, PAYLOADLESS_PUSHES, PUSH_METHODS, REQUEST_METHODS, SEND_METHODS } from '../../bridge/ipc.js';
+import {
+  IPC,
+  PAYLOADLESS_PUSHES,
+  PUSH_METHODS,
+  REQUEST_METHODS,
+  SEND_METHODS,
+  bridgeTable,
+} from '../../bridge/ipc.js';
 import type { ChannelKey } from '../../bridge/ipc.js';
 import { AsrHost } from '../../main/asr/host.js';
 import { installLoopbackCapture } from '../../main/audio/displayCapture.js';
@@ -145,7 +152,8 @@ describe('the preload', () => {
       ...Object.values(PUSH_METHODS),
     ];
     expect(Object.keys(pel).sort()).toEqual(['platform', ...methods].sort());
-    expect(methods).toHaveLength(35 + 26 + 23);
+    const t = bridgeTable();
+    expect(methods).toHaveLength(t.requests.length + t.sends.length + t.pushes.length);
     expect(pel.platform).toBe('darwin');
     for (const m of methods) expect(typeof pel[m], m).toBe('function');
   });
