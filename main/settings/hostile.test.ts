@@ -59,7 +59,7 @@ describe('a settings patch', () => {
       const t0 = performance.now();
       let message = '';
       try {
-        store.applyPatch({ ui: { lang: 'x'.repeat(50_000_000) } });
+        store.applyPatch({ audio: { micDeviceId: 'x'.repeat(50_000_000) } });
       } catch (e) {
         message = (e as Error).message;
       }
