@@ -2,14 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { BridgeRegistry } from '../main/platform/chromium/bridgeHost.js';
 import { withLoopProbe } from '../test/support/hostile.js';
 import { REQUEST_METHODS, SEND_METHODS } from './ipc.js';
-import { BRIDGE_DEFAULT, BRIDGE_LIMITS, bridgeLimitOf, checkMessageSize, checkPageMessage } from './limits.js';
+import {
+  BRIDGE_DEFAULT,
+  BRIDGE_LIMITS,
+  bridgeLimitOf,
+  checkMessageSize,
+  checkPageMessage,
+} from './limits.js';
 
 const MB = 1000 * 1000;
 
 /** A request or send exactly as the bridge script writes it, with one text argument of `n` characters. */
 const request = (key: string, n: number, id = 7): string =>
   JSON.stringify({ t: 'q', id, k: key, a: [{ v: 'x'.repeat(n) }] });
-const send = (key: string, n: number): string => JSON.stringify({ t: 's', k: key, a: [{ v: 'x'.repeat(n) }] });
+const send = (key: string, n: number): string =>
+  JSON.stringify({ t: 's', k: key, a: [{ v: 'x'.repeat(n) }] });
 
 describe('the size limits of the bridge', () => {
   it('fit every request and send channel of the table', () => {
@@ -39,7 +46,9 @@ describe('the size limits of the bridge', () => {
       return;
     }
     expect(refused).not.toBeNull();
-    expect(refused?.message).toMatch(/^message too large for '[a-z-]+:[a-z-]+': \d+ characters, the limit is \d+$/);
+    expect(refused?.message).toMatch(
+      /^message too large for '[a-z-]+:[a-z-]+': \d+ characters, the limit is \d+$/,
+    );
     // A request is answered with the error; a send has no one to answer.
     expect(refused?.id).toBe(build === request ? 7 : undefined);
   });

@@ -130,7 +130,10 @@ export function checkPageMessage(raw: string): BridgeRefusal | null {
   if (!head) {
     // Only requests and sends carry arguments; anything else the script sends is a few bytes.
     if (raw.length <= BRIDGE_DEFAULT) return null;
-    return { key: '?', message: `message too large: ${raw.length} characters, the limit is ${BRIDGE_DEFAULT}` };
+    return {
+      key: '?',
+      message: `message too large: ${raw.length} characters, the limit is ${BRIDGE_DEFAULT}`,
+    };
   }
   const key = head[3];
   const message = checkMessageSize(key, raw);

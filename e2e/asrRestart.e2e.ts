@@ -89,7 +89,9 @@ describe('a speech worker killed mid-call', () => {
     if (pid === undefined) throw new Error('the program has no process id');
     const workers = speechWorkers(pid);
     expect(workers).toHaveLength(1);
-    const heardBefore = await page.evaluate(() => window.asrEvents.filter((e) => e.kind === 'segment').length);
+    const heardBefore = await page.evaluate(
+      () => window.asrEvents.filter((e) => e.kind === 'segment').length,
+    );
     process.kill(workers[0], 'SIGKILL');
 
     await program.waitForLine('[asr] error (fatal=false): asr process exited with code null; restarting');

@@ -21,7 +21,9 @@ afterEach(() => {
   for (const s of servers.splice(0)) s.stop();
 });
 
-async function startServer(limits: Partial<CompanionLimits> = {}): Promise<{ server: CompanionServer; url: URL; logs: string[] }> {
+async function startServer(
+  limits: Partial<CompanionLimits> = {},
+): Promise<{ server: CompanionServer; url: URL; logs: string[] }> {
   const logs: string[] = [];
   const server = new CompanionServer({
     fontDirs: [],

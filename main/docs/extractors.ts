@@ -22,11 +22,11 @@ export interface DocCaps {
   maxTextChars: number;
 }
 
-// A résumé's document.xml is tens to hundreds of KB; mammoth needs about a
-// hundred times its size in memory, so 8 MiB of XML stays well inside the
-// worker's memory limit.
+// A résumé's document.xml is tens to hundreds of KB (a 4 MiB one is a book of
+// some hundred pages); mammoth needs about eighty times the XML's size in
+// memory, so 4 MiB of XML stays well inside the worker's memory limit.
 export const DOC_CAPS: Readonly<DocCaps> = {
-  maxDocxXmlBytes: 8 * 1024 * 1024,
+  maxDocxXmlBytes: 4 * 1024 * 1024,
   maxDocxBytes: 64 * 1024 * 1024,
   maxPdfPages: 300,
   maxTextChars: 4 * 1024 * 1024,
@@ -95,7 +95,9 @@ async function checkDocxSizes(bytes: Buffer, caps: DocCaps): Promise<void> {
     if (/\.(xml|rels)$/i.test(path)) xml += size;
   });
   if (xml > caps.maxDocxXmlBytes) {
-    throw new TooLargeError(`the document inflates to ${xml} bytes of XML (the limit is ${caps.maxDocxXmlBytes})`);
+    throw new TooLargeError(
+      `the document inflates to ${xml} bytes of XML (the limit is ${caps.maxDocxXmlBytes})`,
+    );
   }
   if (all > caps.maxDocxBytes) {
     throw new TooLargeError(`the document inflates to ${all} bytes (the limit is ${caps.maxDocxBytes})`);

@@ -14,12 +14,33 @@ const paragraphsFor = (bytes: number): number => Math.ceil(bytes / 240);
 describe('hostile documents', () => {
   it.each([
     ['a .docx inflating to 1 MiB of XML is read', 'docx', () => docxOf(paragraphsFor(1 * MiB)), /^word word/],
-    ['a .docx bomb inflating to 48 MiB is refused', 'docx', () => docxOf(paragraphsFor(48 * MiB)), /too large: .*XML/],
-    ['a .docx bomb inflating to 200 MiB is refused', 'docx', () => docxOf(paragraphsFor(200 * MiB)), /too large: .*XML/],
+    [
+      'a .docx bomb inflating to 48 MiB is refused',
+      'docx',
+      () => docxOf(paragraphsFor(48 * MiB)),
+      /too large: .*XML/,
+    ],
+    [
+      'a .docx bomb inflating to 200 MiB is refused',
+      'docx',
+      () => docxOf(paragraphsFor(200 * MiB)),
+      /too large: .*XML/,
+    ],
+    [
+      'a .docx bomb that declares 1 KB but inflates to 200 MiB is refused',
+      'docx',
+      () => docxOf(paragraphsFor(200 * MiB), 40, { declaredSize: 1000 }),
+      /uncompressed data size mismatch/,
+    ],
     ['a PDF of 3 pages is read', 'pdf', () => pdfOf(3), /^Page 1\s+Page 2\s+Page 3$/],
     ['a PDF of 5000 pages is refused', 'pdf', () => pdfOf(5000), /too large: 5000 pages/],
     ['a PDF of 20000 pages is refused', 'pdf', () => pdfOf(20000), /too large: 20000 pages/],
-    ['a 20 MiB .txt is refused', 'txt', () => Buffer.alloc(20 * MiB, 'line of text\n'), /too large: .*characters/],
+    [
+      'a 20 MiB .txt is refused',
+      'txt',
+      () => Buffer.alloc(20 * MiB, 'line of text\n'),
+      /too large: .*characters/,
+    ],
   ])('%s, and the loop stays responsive', async (_name, ext, build, outcome) => {
     const bytes = build();
     const { value, maxLagMs } = await withLoopProbe(() => settle(extractDocBytes(ext, bytes)));
@@ -38,16 +59,26 @@ describe('the extraction worker', () => {
   const bigPage = '<div>'.repeat(MiB) + 'text';
 
   it('is ended on its time limit', async () => {
-    const r = await settle(runInSandbox({ kind: 'page', body: bigPage, html: true }, { maxHeapMb: 512, timeoutMs: 50 }));
+    const r = await settle(
+      runInSandbox({ kind: 'page', body: bigPage, html: true }, { maxHeapMb: 512, timeoutMs: 50 }),
+    );
     expect(r).toEqual({ ok: false, message: 'too large: the extraction took over 50 ms' });
     expect(runningExtractions()).toBe(0);
   });
 
   it('is ended when it runs out of its memory', async () => {
     const { value, maxLagMs } = await withLoopProbe(() =>
-      settle(runInSandbox({ kind: 'page', body: bigPage.repeat(4), html: true }, { maxHeapMb: 24, timeoutMs: 20000 })),
+      settle(
+        runInSandbox(
+          { kind: 'page', body: bigPage.repeat(4), html: true },
+          { maxHeapMb: 24, timeoutMs: 20000 },
+        ),
+      ),
     );
-    expect(value).toEqual({ ok: false, message: 'too large: the extraction ran out of its 24 MiB of memory' });
+    expect(value).toEqual({
+      ok: false,
+      message: 'too large: the extraction ran out of its 24 MiB of memory',
+    });
     expect(maxLagMs).toBeLessThan(1000);
   });
 

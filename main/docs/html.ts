@@ -79,7 +79,12 @@ function tokenize(html: string): Token[] {
     onselfclosingtag: endOpen,
     onclosetag(start, end) {
       // "</" + name + ">"
-      tokens.push({ kind: Kind.Close, name: html.slice(start, end).toLowerCase(), text: '', size: end - start + 3 });
+      tokens.push({
+        kind: Kind.Close,
+        name: html.slice(start, end).toLowerCase(),
+        text: '',
+        size: end - start + 3,
+      });
     },
     // Comments, declarations, processing instructions and CDATA say nothing readable.
     oncomment() {},
@@ -139,7 +144,8 @@ function mainContent(tokens: readonly Token[]): Token[] | null {
   if (open < 0) return null;
   const name = tokens[open].name;
   let close = open + 1;
-  while (close < tokens.length && !(tokens[close].kind === Kind.Close && tokens[close].name === name)) close++;
+  while (close < tokens.length && !(tokens[close].kind === Kind.Close && tokens[close].name === name))
+    close++;
   if (close >= tokens.length) return null;
   return tokens.slice(open + 1, close);
 }

@@ -9,12 +9,10 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 export type SandboxJob =
-  | { kind: 'doc'; ext: string; bytes: Uint8Array }
-  | { kind: 'page'; body: string; html: boolean };
+  { kind: 'doc'; ext: string; bytes: Uint8Array } | { kind: 'page'; body: string; html: boolean };
 
 export type SandboxReply =
-  | { ok: true; text: string; title: string }
-  | { ok: false; message: string; tooLarge: boolean };
+  { ok: true; text: string; title: string } | { ok: false; message: string; tooLarge: boolean };
 
 export interface SandboxLimits {
   /** The most the worker's heap may grow to, in MiB. */
@@ -64,13 +62,21 @@ function startWorker(limits: SandboxLimits): Worker {
 }
 
 /** Runs `job` in a fresh worker thread; fails with a `SandboxError` past a limit or when called off. */
-export function runInSandbox(job: SandboxJob, limits: SandboxLimits = SANDBOX_LIMITS): Promise<{ text: string; title: string }> {
+export function runInSandbox(
+  job: SandboxJob,
+  limits: SandboxLimits = SANDBOX_LIMITS,
+): Promise<{ text: string; title: string }> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
       worker = startWorker(limits);
     } catch (e) {
-      reject(new SandboxError(`the extraction could not start: ${e instanceof Error ? e.message : String(e)}`, 'failed'));
+      reject(
+        new SandboxError(
+          `the extraction could not start: ${e instanceof Error ? e.message : String(e)}`,
+          'failed',
+        ),
+      );
       return;
     }
     // A worker must never keep the program from exiting.
@@ -88,7 +94,10 @@ export function runInSandbox(job: SandboxJob, limits: SandboxLimits = SANDBOX_LI
       finish(() => reject(new SandboxError(`cancelled: ${why}`, 'cancelled')));
     live.add(cancel);
     const timer = setTimeout(
-      () => finish(() => reject(new SandboxError(`too large: the extraction took over ${limits.timeoutMs} ms`, 'too-large'))),
+      () =>
+        finish(() =>
+          reject(new SandboxError(`too large: the extraction took over ${limits.timeoutMs} ms`, 'too-large')),
+        ),
       limits.timeoutMs,
     );
     worker.once('message', (reply: SandboxReply) =>
@@ -101,7 +110,10 @@ export function runInSandbox(job: SandboxJob, limits: SandboxLimits = SANDBOX_LI
       finish(() =>
         reject(
           e.code === 'ERR_WORKER_OUT_OF_MEMORY'
-            ? new SandboxError(`too large: the extraction ran out of its ${limits.maxHeapMb} MiB of memory`, 'too-large')
+            ? new SandboxError(
+                `too large: the extraction ran out of its ${limits.maxHeapMb} MiB of memory`,
+                'too-large',
+              )
             : new SandboxError(e.message, 'failed'),
         ),
       ),

@@ -21,11 +21,17 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const open = (): SettingsStore =>
-  new SettingsStore(file, plainCipher, 'en', { platform: 'linux', log: { warn: (l) => void warnings.push(l) } });
+  new SettingsStore(file, plainCipher, 'en', {
+    platform: 'linux',
+    log: { warn: (l) => void warnings.push(l) },
+  });
 
 describe('a settings file with a byte-order mark', () => {
   it('loads like one without it, and nothing is set aside', () => {
-    writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"ui":{"theme":"dark"}}')]));
+    writeFileSync(
+      file,
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"ui":{"theme":"dark"}}')]),
+    );
     const store = open();
     expect(store.data.ui.theme).toBe('dark');
     expect(warnings).toEqual([]);

@@ -290,7 +290,9 @@ export class SettingsStore {
     }
     const tooLong = longestText(patch);
     if (tooLong > SETTINGS_TEXT_MAX) {
-      throw new TypeError(`a settings patch holds a text of ${tooLong} characters (the limit is ${SETTINGS_TEXT_MAX})`);
+      throw new TypeError(
+        `a settings patch holds a text of ${tooLong} characters (the limit is ${SETTINGS_TEXT_MAX})`,
+      );
     }
     const hotkeys = isRecord(patch.ui) ? patch.ui.hotkeys : undefined;
     if (hotkeys !== undefined && hotkeys !== null && !isRecord(hotkeys)) {

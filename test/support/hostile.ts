@@ -24,7 +24,9 @@ export async function withLoopProbe<T>(fn: () => Promise<T>): Promise<{ value: T
 }
 
 /** The outcome of a promise as data: its value, or the message it failed with. */
-export async function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; message: string }> {
+export async function settle<T>(
+  p: Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; message: string }> {
   try {
     return { ok: true, value: await p };
   } catch (e) {
@@ -33,7 +35,10 @@ export async function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } |
 }
 
 /** A zip of deflated entries, written by hand so a bomb of hundreds of MiB is built in a moment. */
-export function zipOf(entries: { name: string; data: Buffer }[]): Buffer {
+export function zipOf(
+  entries: { name: string; data: Buffer }[],
+  opts: { declaredSize?: number } = {},
+): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -47,7 +52,9 @@ export function zipOf(entries: { name: string; data: Buffer }[]): Buffer {
     local.writeUInt16LE(8, 8); // deflate
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(e.data.length, 22);
+    // A bomb may declare any size it likes; the real size is what inflates.
+    const declared = opts.declaredSize ?? e.data.length;
+    local.writeUInt32LE(declared, 22);
     local.writeUInt16LE(name.length, 26);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
@@ -56,7 +63,7 @@ export function zipOf(entries: { name: string; data: Buffer }[]): Buffer {
     central.writeUInt16LE(8, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(e.data.length, 24);
+    central.writeUInt32LE(declared, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, packed);
@@ -74,32 +81,35 @@ export function zipOf(entries: { name: string; data: Buffer }[]): Buffer {
 }
 
 /** A .docx whose document.xml holds `paragraphs` paragraphs of "word ". */
-export function docxOf(paragraphs: number, words = 40): Buffer {
+export function docxOf(paragraphs: number, words = 40, opts: { declaredSize?: number } = {}): Buffer {
   const para = `<w:p><w:r><w:t>${'word '.repeat(words)}</w:t></w:r></w:p>`;
   const doc =
     '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
     '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
     para.repeat(paragraphs) +
     '</w:body></w:document>';
-  return zipOf([
-    {
-      name: '[Content_Types].xml',
-      data: Buffer.from(
-        '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-          '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-          '<Default Extension="xml" ContentType="application/xml"/>' +
-          '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
-      ),
-    },
-    {
-      name: '_rels/.rels',
-      data: Buffer.from(
-        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-          '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
-      ),
-    },
-    { name: 'word/document.xml', data: Buffer.from(doc) },
-  ]);
+  return zipOf(
+    [
+      {
+        name: '[Content_Types].xml',
+        data: Buffer.from(
+          '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+            '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+            '<Default Extension="xml" ContentType="application/xml"/>' +
+            '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+        ),
+      },
+      {
+        name: '_rels/.rels',
+        data: Buffer.from(
+          '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+            '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+        ),
+      },
+      { name: 'word/document.xml', data: Buffer.from(doc) },
+    ],
+    opts,
+  );
 }
 
 /** A PDF of `pages` pages, each showing "Page N" (one shared font, one stream per page). */
