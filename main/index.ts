@@ -9,6 +9,9 @@ import { createLinuxOpener } from './platform/linux/opener.js';
 import { createLinuxSecretStorage } from './platform/linux/secrets.js';
 import { createLinuxImageTools } from './platform/linux/images.js';
 import { createLinuxScreenCapture } from './platform/linux/screens.js';
+import { boundConsoleLines } from '../shared/logText.js';
+
+boundConsoleLines();
 
 const pagesDir = fileURLToPath(new URL('../renderer/', import.meta.url));
 

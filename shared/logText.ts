@@ -24,3 +24,22 @@ export function loadFailure(err: unknown): string {
   if (err instanceof SyntaxError) return 'the file is not valid JSON';
   return clip(err instanceof Error ? err.message : String(err));
 }
+
+/** The most characters of one whole log line. */
+export const LOG_LINE_MAX = 4000;
+
+/**
+ * Holds every line the program writes through the console to `max`
+ * characters: the backstop behind the cut values, for a log call that quotes
+ * something long it did not expect.
+ */
+export function boundConsoleLines(
+  target: Pick<Console, 'log' | 'warn' | 'error' | 'info'> = console,
+  max = LOG_LINE_MAX,
+): void {
+  for (const name of ['log', 'warn', 'error', 'info'] as const) {
+    const write = target[name].bind(target);
+    target[name] = (...args: unknown[]) =>
+      write(...args.map((a) => (typeof a === 'string' && a.length > max ? clip(a, max) : a)));
+  }
+}
