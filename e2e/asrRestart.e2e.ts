@@ -1,16 +1,12 @@
 // The speech worker killed in the middle of a call: the host starts it again
 // and the next sentence the other side speaks still reaches the workbench.
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
-import { startDevCloud, type DevCloud } from '../devcloud/server.js';
 import type { AsrEvent, AsrSegmentEvent, SignInOutcome } from '../shared/types.js';
-import { connectToProgram, findPage } from './support/cdp.js';
-import { listeningEnv, speakToWav } from './support/speech.js';
-import { startProgram, type Program } from './support/program.js';
+import { startListening, type ListeningRun } from './support/speech.js';
+import type { Program } from './support/program.js';
 
 declare const pel: PelApi;
 declare global {
@@ -23,10 +19,8 @@ declare global {
 const SENTENCE = 'Tell me about a project you are proud of.';
 const EXPECTED = /tell me about a project/;
 
-let dir: string;
-let cloud: DevCloud;
+let run: ListeningRun;
 let program: Program;
-let browser: Browser;
 let page: Page;
 
 /** The process ids of the children of `parent` whose command line names the speech worker. */
@@ -54,21 +48,12 @@ const segmentsAfter = (n: number) =>
   );
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmo-asr-restart-e2e-'));
-  const wav = join(dir, 'speech.wav');
-  speakToWav(dir, wav, SENTENCE, 1, 2);
-  cloud = await startDevCloud({ autoApprove: true });
-  program = startProgram({ env: listeningEnv(cloud.url, wav) });
-  browser = await connectToProgram(program.userData);
-  page = await findPage(browser, 'index');
-  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+  run = await startListening({ prefix: 'velmo-asr-restart-e2e-', sentence: SENTENCE, leadS: 1, tailS: 2 });
+  ({ program, page } = run);
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await program?.stop();
-  await cloud?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await run?.close();
 });
 
 describe('a speech worker killed mid-call', () => {

@@ -34,7 +34,11 @@ export async function settle<T>(
   }
 }
 
-/** A zip of deflated entries, written by hand so a bomb of hundreds of MiB is built in a moment. */
+/**
+ * A zip of deflated entries with UTF-8 names (no zip64), written by hand so a
+ * bomb of hundreds of MiB is built in a moment. The document fixtures are
+ * made with it too.
+ */
 export function zipOf(
   entries: { name: string; data: Buffer }[],
   opts: { declaredSize?: number } = {},
@@ -44,11 +48,12 @@ export function zipOf(
   let offset = 0;
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
-    const packed = deflateRawSync(e.data, { level: 9 });
+    const packed = deflateRawSync(e.data);
     const crc = crc32(e.data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(20, 4); // version needed
+    local.writeUInt16LE(0x0800, 6); // UTF-8 names
     local.writeUInt16LE(8, 8); // deflate
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
@@ -60,6 +65,7 @@ export function zipOf(
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
     central.writeUInt16LE(8, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(packed.length, 20);
