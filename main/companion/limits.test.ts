@@ -52,6 +52,8 @@ function rawClient(url: URL, text = ''): Promise<Socket> {
     });
     s.on('error', () => {});
     s.once('error', reject);
+    // Whatever the server answers (a 408, say) is read and thrown away, so its close is seen.
+    s.resume();
     sockets.push(s);
   });
 }
