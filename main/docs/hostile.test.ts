@@ -123,8 +123,10 @@ describe('htmlToText on unclosed tags', () => {
     time(page(64 * 1024)); // warm up
     const small = time(page(128 * 1024));
     const large = time(page(1024 * 1024));
-    // Eight times the size: linear is about 8x, the old patterns were 64x and more.
-    expect(large).toBeLessThan(Math.max(small, 1) * 24);
+    // Eight times the size: linear is about 8x, the old patterns were 64x and more
+    // (seconds to minutes for a megabyte). The floor keeps a busy machine's
+    // jitter on a page of a millisecond or two from counting.
+    expect(large).toBeLessThan(Math.max(small * 24, 250));
   });
 
   it.each([
