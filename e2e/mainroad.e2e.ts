@@ -5,17 +5,15 @@
 // line, an automatic answer request goes out, the streamed answer shows in
 // the answer pane as its bottom line and points, and the call is in
 // sessions.json after the program has quit.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
-import { startDevCloud, type DevCloud } from '../devcloud/server.js';
-import { connectToProgram, findPage } from './support/cdp.js';
-import { listeningEnv, signInToLiveCall, speakToWav } from './support/speech.js';
+import type { DevCloud } from '../devcloud/server.js';
+import { signInToLiveCall, startListening, type ListeningRun } from './support/speech.js';
 import { until } from './support/until.js';
-import { REPO_ROOT, startProgram, type Program } from './support/program.js';
+import { REPO_ROOT, type Program } from './support/program.js';
 
 declare const pel: PelApi;
 
@@ -33,12 +31,13 @@ const SENTENCE = 'What is your biggest strength as an engineer?';
 const HEARD = 'what is your biggest strength as an engineer';
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
 
-let dir: string;
+let run: ListeningRun;
 let userData: string;
 let cloud: DevCloud;
 let program: Program;
 let browser: Browser;
 let page: Page;
+
 
 const norm = (s: string) =>
   s
@@ -57,28 +56,21 @@ function storedSessions(): SessionsFile | null {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmo-mainroad-'));
-  const wav = join(dir, 'question.wav');
-  // Our own folder, so that it outlives the program for the last look at sessions.json.
-  userData = join(dir, 'user');
-  mkdirSync(userData);
+  // The user-data folder outlives the program for the last look at sessions.json.
   // The long lead leaves time to sign in before the question is spoken.
-  speakToWav(dir, wav, SENTENCE, 12, 20);
-  cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 15 });
-  program = startProgram({
-    userData,
-    env: { ...listeningEnv(cloud.url, wav), PEL_AUTOSTART: '1' },
+  run = await startListening({
+    prefix: 'velmo-mainroad-',
+    sentence: SENTENCE,
+    leadS: 12,
+    tailS: 20,
+    cloud: { chunkDelayMs: 15 },
+    env: { PEL_AUTOSTART: '1' },
   });
-  browser = await connectToProgram(program.userData);
-  page = await findPage(browser, 'index');
-  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+  ({ userData, cloud, program, browser, page } = run);
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await program?.stop();
-  await cloud?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await run?.close();
 });
 
 describe('the main road', () => {

@@ -2,17 +2,13 @@
 // plays a sentence spoken by espeak-ng, signed in against the stand-in
 // service (its /api/asr decodes with pocketsphinx). The sentence must reach
 // the workbench page as a segment event of the other side.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
-import { startDevCloud, type DevCloud } from '../devcloud/server.js';
+import type { DevCloud } from '../devcloud/server.js';
 import type { AsrEvent, AsrSegmentEvent, SignInOutcome } from '../shared/types.js';
-import { connectToProgram, findPage } from './support/cdp.js';
-import { listeningEnv, speakToWav } from './support/speech.js';
-import { startProgram, type Program } from './support/program.js';
+import { startListening, type ListeningRun } from './support/speech.js';
+import type { Program } from './support/program.js';
 
 declare const pel: PelApi;
 declare global {
@@ -25,31 +21,19 @@ declare global {
 const SENTENCE = 'What is your biggest strength as an engineer?';
 const EXPECTED = 'what is your biggest strength as an engineer';
 
-let dir: string;
+let run: ListeningRun;
 let cloud: DevCloud;
 let program: Program;
-let browser: Browser;
 let page: Page;
 let speechMs: number;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velmo-speech-e2e-'));
-  const wav = join(dir, 'speech.wav');
-  speechMs = speakToWav(dir, wav, SENTENCE, 1.5, 3);
-  cloud = await startDevCloud({ autoApprove: true });
-  program = startProgram({
-    env: listeningEnv(cloud.url, wav),
-  });
-  browser = await connectToProgram(program.userData);
-  page = await findPage(browser, 'index');
-  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+  run = await startListening({ prefix: 'velmo-speech-e2e-', sentence: SENTENCE, leadS: 1.5, tailS: 3 });
+  ({ cloud, program, page, speechMs } = run);
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await program?.stop();
-  await cloud?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await run?.close();
 });
 
 describe('speech from the microphone to the workbench page', () => {

@@ -23,6 +23,7 @@ import { cipher, registerSettingsHandlers, SettingsStore, type SettingsWiring } 
 import { KnowledgeStore } from './stores/knowledgeStore.js';
 import { SessionStore } from './stores/sessionStore.js';
 import { registerStoreHandlers } from './stores/handlers.js';
+import { cancelExtractions } from './docs/sandbox.js';
 import { createStealth, registerWindowHandlers, WorkbenchWindow } from './windows/index.js';
 import { FloatWindow, registerFloatHandlers } from './float/index.js';
 import { createPermissions, registerPermissionHandlers } from './permissions/index.js';
@@ -233,6 +234,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
       devUrl: devServer ? new URL('index.html', devServer).href : null,
       onClosed: () => {
         hub.workbench = null;
+        cancelExtractions('the workbench closed');
       },
       log,
     });
@@ -419,6 +421,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
   };
 
   const afterPageLoad = (): void => {
+    // A page that loaded anew no longer waits for what the one before it asked.
+    cancelExtractions('the workbench page reloaded');
     const win = hub.workbench;
     const cl = cloud;
     if (!win || !cl) return;
@@ -452,6 +456,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     floatBar.destroy();
     companion.stop();
     speakers.stop();
+    cancelExtractions();
     void asr.stop().catch(() => undefined);
     updater?.stop();
     updater?.applyOnQuit();

@@ -12,6 +12,9 @@ import { createLinuxImageTools } from './platform/linux/images.js';
 import { createLinuxScreenCapture } from './platform/linux/screens.js';
 import type { ElectronMain } from './platform/electron/index.js';
 import { createPulseSpeakers } from './platform/linux/pulse.js';
+import { boundConsoleLines } from '../shared/logText.js';
+
+boundConsoleLines();
 
 const pagesDir = fileURLToPath(new URL('../renderer/', import.meta.url));
 

@@ -1,13 +1,15 @@
 // What the end-to-end tests speak into Chromium's fake microphone, and the
 // program started to listen to it.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { PelApi } from '../../bridge/ipc.js';
 import type { SignInOutcome } from '../../shared/types.js';
-import { DEVTOOLS_ARG } from './cdp.js';
-import { REPO_ROOT, type Program } from './program.js';
+import { startDevCloud, type DevCloud, type DevCloudOptions } from '../../devcloud/server.js';
+import { connectToProgram, DEVTOOLS_ARG, findPage } from './cdp.js';
+import { REPO_ROOT, startProgram, type Program } from './program.js';
 
 declare const pel: PelApi;
 
@@ -61,4 +63,62 @@ export async function signInToLiveCall(page: Page, program: Program): Promise<Si
   await closeHome.waitFor({ timeout: 15000 });
   await closeHome.click();
   return outcome;
+}
+
+/** A built program listening to a spoken sentence, with the stand-in service and the workbench page at hand. */
+export interface ListeningRun {
+  dir: string;
+  userData: string;
+  cloud: DevCloud;
+  program: Program;
+  browser: Browser;
+  page: Page;
+  /** How long the sentence itself lasts, in ms. */
+  speechMs: number;
+  /** Stops everything and removes the run's folder. */
+  close(): Promise<void>;
+}
+
+export interface ListeningOptions {
+  /** The start of the run's temporary folder's name. */
+  prefix: string;
+  sentence: string;
+  leadS: number;
+  tailS: number;
+  cloud?: DevCloudOptions;
+  env?: Record<string, string | undefined>;
+}
+
+/**
+ * Starts the stand-in service and the program hearing `sentence` (looped, with
+ * the silences around it), connects to its browser and waits for the bridge in
+ * the workbench page. The user-data folder lies in the run's folder, so it
+ * outlives the program until `close`.
+ */
+export async function startListening(opts: ListeningOptions): Promise<ListeningRun> {
+  const dir = mkdtempSync(join(tmpdir(), opts.prefix));
+  const wav = join(dir, 'speech.wav');
+  const userData = join(dir, 'user');
+  mkdirSync(userData);
+  const speechMs = speakToWav(dir, wav, opts.sentence, opts.leadS, opts.tailS);
+  const cloud = await startDevCloud({ autoApprove: true, ...opts.cloud });
+  const program = startProgram({ userData, env: { ...listeningEnv(cloud.url, wav), ...opts.env } });
+  const browser = await connectToProgram(program.userData);
+  const page = await findPage(browser, 'index');
+  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+  return {
+    dir,
+    userData,
+    cloud,
+    program,
+    browser,
+    page,
+    speechMs,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await program.stop();
+      await cloud.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

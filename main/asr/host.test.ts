@@ -79,7 +79,7 @@ afterEach(() => {
   bodies.length = 0;
 });
 
-function makeHost(workerPath = WORKER, stopTimeoutMs?: number) {
+function makeHost(workerPath = WORKER, stopTimeoutMs?: number, restart?: { tries: number; firstDelayMs?: number }) {
   const out: string[] = [];
   const host = new AsrHost({
     utility: forkFactory(children),
@@ -87,6 +87,7 @@ function makeHost(workerPath = WORKER, stopTimeoutMs?: number) {
     stdout: (t) => out.push(t),
     stderr: (t) => out.push(t),
     stopTimeoutMs,
+    restart,
   });
   const events: AsrEvent[] = [];
   host.onEvent((e) => events.push(e));
@@ -190,8 +191,8 @@ describe('AsrHost with a real worker process', () => {
     await host.stop();
   });
 
-  it('reports a worker that dies with a non-zero code once, and drops audio afterwards', async () => {
-    const { host, events } = makeHost(join(tmp, 'dies.mjs'));
+  it('reports a worker that dies with a non-zero code once when no restart is left, and drops audio afterwards', async () => {
+    const { host, events } = makeHost(join(tmp, 'dies.mjs'), undefined, { tries: 0 });
     host.start({ language: 'en', proxy: { apiBase: base, deviceToken: 't' } });
     host.flush(); // second command: the stub exits with code 3
     await until(() => !host.running);
@@ -201,6 +202,23 @@ describe('AsrHost with a real worker process', () => {
     host.sendPcm(speech(), Date.now(), 'them');
     host.setLanguage('en');
     expect(events.filter((e) => e.kind === 'error')).toHaveLength(1);
+  });
+});
+
+describe('a worker that dies on its own', () => {
+  it('is started again after the back-off, and the new one takes audio', async () => {
+    const { host, events } = makeHost(join(tmp, 'dies.mjs'), undefined, { tries: 2, firstDelayMs: 50 });
+    host.start({ language: 'en', proxy: { apiBase: base, deviceToken: 't' } });
+    const first = children[children.length - 1];
+    host.flush(); // the stub exits with code 3
+    await until(() => events.some((e) => e.kind === 'error'));
+    expect(events.filter((e) => e.kind === 'error')).toEqual([
+      { kind: 'error', message: 'asr process exited with code 3; restarting', fatal: false },
+    ]);
+    await until(() => host.running);
+    expect(children[children.length - 1]).not.toBe(first);
+    expect(events.filter((e) => e.kind === 'status' && e.state === 'loading')).toHaveLength(2);
+    await host.stop();
   });
 });
 

@@ -17,6 +17,15 @@ import { mapWorkerMessage } from './events.js';
 /** How long `stop()` waits for the worker to exit before it kills it. */
 export const ASR_STOP_TIMEOUT_MS = 1500;
 
+/**
+ * A worker that dies on its own is started again after a wait that doubles
+ * (500 ms, then 1 s). The third death in a row is given up on with the fatal
+ * error, so the host and the page's recovery banner count the same three
+ * failures. A worker that ran for a minute has proven itself: the count starts
+ * over.
+ */
+export const ASR_RESTART = { tries: 2, firstDelayMs: 500, stableMs: 60_000 };
+
 /** The built worker entry, beside this module's folder (dist/main/asrWorker/index.js). */
 export function defaultAsrWorkerPath(): string {
   return fileURLToPath(new URL('../asrWorker/index.js', import.meta.url));
@@ -30,6 +39,7 @@ export interface AsrHostDeps {
   stdout?: (text: string) => void;
   stderr?: (text: string) => void;
   stopTimeoutMs?: number;
+  restart?: Partial<typeof ASR_RESTART>;
 }
 
 interface Running {
@@ -43,8 +53,16 @@ export class AsrHost {
   lastReady: AsrReadyEvent | null = null;
   lastStatus: AsrStatusEvent | null = null;
   lastError: AsrErrorEvent | null = null;
+  /** The options of the last start, for a restart after a death. */
+  private opts: AsrStartOptions | null = null;
+  /** Deaths in a row that were answered with a restart. */
+  private restarts = 0;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private readonly restart: typeof ASR_RESTART;
 
-  constructor(private readonly deps: AsrHostDeps) {}
+  constructor(private readonly deps: AsrHostDeps) {
+    this.restart = { ...ASR_RESTART, ...deps.restart };
+  }
 
   get running(): boolean {
     return this.worker !== null;
@@ -74,6 +92,38 @@ export class AsrHost {
 
   start(opts: AsrStartOptions): void {
     if (this.worker) return;
+    this.cancelRestart();
+    this.restarts = 0;
+    this.opts = opts;
+    this.spawn(opts);
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  /** A worker died on its own: start another after the back-off, or give up. */
+  private died(code: number | null, startedAt: number): void {
+    if (Date.now() - startedAt >= this.restart.stableMs) this.restarts = 0;
+    const message = `asr process exited with code ${String(code)}`;
+    const opts = this.opts;
+    if (!opts || this.restarts >= this.restart.tries) {
+      this.emit({ kind: 'error', message, fatal: true });
+      return;
+    }
+    const delay = this.restart.firstDelayMs * 2 ** this.restarts;
+    this.restarts += 1;
+    this.emit({ kind: 'error', message: `${message}; restarting`, fatal: false });
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.worker) this.spawn(opts);
+    }, delay);
+    this.restartTimer.unref?.();
+  }
+
+  private spawn(opts: AsrStartOptions): void {
+    const startedAt = Date.now();
     this.emit({ kind: 'status', state: 'loading', queuedSegments: 0 });
     const proc = this.deps.utility.fork(this.deps.workerPath, { serviceName: 'Velmo ASR' });
     const out = this.deps.stdout ?? ((t: string) => void process.stdout.write(t));
@@ -84,9 +134,7 @@ export class AsrHost {
         // Only the host's own worker may change its state; a stopped one is gone already.
         if (this.worker?.proc !== proc) return;
         this.worker = null;
-        if (code !== 0) {
-          this.emit({ kind: 'error', message: `asr process exited with code ${String(code)}`, fatal: true });
-        }
+        if (code !== 0) this.died(code, startedAt);
       });
     });
     this.worker = { proc, exited };
@@ -132,6 +180,9 @@ export class AsrHost {
 
   /** Stops the worker: a shutdown message, then a kill on exit or after 1.5 s. */
   async stop(): Promise<void> {
+    // A restart still waiting is called off: a stopped host stays stopped.
+    this.cancelRestart();
+    this.opts = null;
     const w = this.worker;
     if (!w) return;
     this.worker = null;

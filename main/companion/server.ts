@@ -5,15 +5,39 @@
 // every start. Nothing a phone sends reaches the desktop.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { CompanionInfo, CompanionState } from '../../shared/types.js';
+import { clip } from '../../shared/logText.js';
 import { readFont } from './fonts.js';
 import { lanAddress } from './lan.js';
 import { companionHtml } from './page.js';
 
 export const FIRST_PORT = 7391;
 export const LAST_PORT = 7400;
+
+/**
+ * What a connection may cost. A phone sends nothing over its socket, so its
+ * messages are held to a few KiB; a connection that has not shown the token
+ * (by asking for the page or opening the socket) gets a short time and a
+ * small share of the connections.
+ */
+export const COMPANION_LIMITS = {
+  /** Open connections of every kind, phones included. */
+  maxConnections: 64,
+  /** Connections that have not shown the token; past it the oldest of them is closed. */
+  maxUnpaired: 16,
+  /** How long a connection may stay without showing the token. */
+  unpairedTimeoutMs: 10_000,
+  /** How long the headers of a request may take to arrive. */
+  headersTimeoutMs: 5_000,
+  /** The largest message a phone may send (it sends none). */
+  maxMessageBytes: 4 * 1024,
+  /** The largest request head. */
+  maxHeaderBytes: 8 * 1024,
+};
+export type CompanionLimits = typeof COMPANION_LIMITS;
 
 export interface CompanionDeps {
   /** Folders searched in order for font files. */
@@ -28,6 +52,9 @@ export interface CompanionDeps {
   host?: string;
   /** Where the local-network address comes from (the machine's interfaces by default). */
   lanAddress?: () => string | null;
+  /** A port to listen on (0: any free one); without one the ports 7391 to 7400 are tried in order. */
+  port?: number;
+  limits?: Partial<CompanionLimits>;
   log?: (line: string) => void;
 }
 
@@ -92,6 +119,46 @@ interface Running {
   host: string;
 }
 
+/**
+ * Connections that have not shown the token yet, oldest first, each with the
+ * timer that closes it when it stays so too long.
+ */
+class Unpaired {
+  private readonly waiting = new Map<Socket, NodeJS.Timeout>();
+
+  constructor(private readonly limits: CompanionLimits) {}
+
+  add(socket: Socket): void {
+    if (this.waiting.size >= this.limits.maxUnpaired) {
+      const oldest = this.waiting.keys().next().value;
+      if (oldest) {
+        this.forget(oldest);
+        oldest.destroy();
+      }
+    }
+    const timer = setTimeout(() => {
+      this.waiting.delete(socket);
+      socket.destroy();
+    }, this.limits.unpairedTimeoutMs);
+    timer.unref();
+    this.waiting.set(socket, timer);
+    socket.once('close', () => this.forget(socket));
+  }
+
+  /** The connection showed the token: it may stay. */
+  forget(socket: Socket): void {
+    const timer = this.waiting.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.waiting.delete(socket);
+  }
+
+  clear(): void {
+    for (const timer of this.waiting.values()) clearTimeout(timer);
+    this.waiting.clear();
+  }
+}
+
 export class CompanionServer {
   private running: Running | null = null;
   private starting: Promise<CompanionInfo> | null = null;
@@ -100,9 +167,12 @@ export class CompanionServer {
   private error: 'no-lan' | 'no-port' | null = null;
   private readonly sockets = new Set<WebSocket>();
   private readonly log: (line: string) => void;
+  private readonly limits: CompanionLimits;
+  private unpaired: Unpaired | null = null;
 
   constructor(private readonly deps: CompanionDeps) {
     this.log = deps.log ?? ((l) => console.log(l));
+    this.limits = { ...COMPANION_LIMITS, ...deps.limits };
   }
 
   get isRunning(): boolean {
@@ -136,13 +206,31 @@ export class CompanionServer {
       return this.info();
     }
     const token = randomBytes(16).toString('hex');
-    const web = createServer((req, res) => void this.route(token, req, res));
-    const wss = new WebSocketServer({ noServer: true });
+    const limits = this.limits;
+    const unpaired = new Unpaired(limits);
+    const web = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.headersTimeoutMs * 2,
+        maxHeaderSize: limits.maxHeaderBytes,
+        // How often the header and request timeouts are checked.
+        connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+      },
+      (req, res) => void this.route(token, req, res),
+    );
+    web.maxConnections = limits.maxConnections;
+    web.on('connection', (socket: Socket) => unpaired.add(socket));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
     web.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.upgrade(wss, token, req, socket, head),
     );
 
-    const port = await listenOnFreePort(web, host);
+    const port =
+      this.deps.port === undefined
+        ? await listenOnFreePort(web, host)
+        : (await listenOnce(web, this.deps.port, host))
+          ? (web.address() as { port: number }).port
+          : null;
     if (port === null) {
       web.close();
       wss.close();
@@ -159,6 +247,7 @@ export class CompanionServer {
     // end the whole program: it is logged and the phones reconnect later.
     web.on('error', (err: Error) => this.log(`[companion] server error: ${err.message}`));
     this.running = { web, wss, token, port, host };
+    this.unpaired = unpaired;
     this.log(`[companion] listening on http://${host}:${port}`);
     return this.info();
   }
@@ -178,6 +267,7 @@ export class CompanionServer {
         return;
       }
       if (path === '/c' && tokenMatches(token, query.get('t'))) {
+        this.unpaired?.forget(req.socket);
         const html = companionHtml(token, (this.deps.snapshot() as Partial<CompanionState> | null)?.lang);
         res.writeHead(200, {
           'content-type': 'text/html; charset=utf-8',
@@ -206,6 +296,15 @@ export class CompanionServer {
       socket.destroy();
       return;
     }
+    // A browser names the page that opens a socket; only the phone page served
+    // here may open one (a page of any other site that learnt the address may not).
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.isOwnOrigin(origin)) {
+      this.log(`[companion] socket refused from a foreign page: ${clip(origin, 100)}`);
+      socket.destroy();
+      return;
+    }
+    this.unpaired?.forget(req.socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
       ws.on('close', () => {
@@ -218,6 +317,18 @@ export class CompanionServer {
       ws.send(JSON.stringify(this.deps.snapshot()));
       this.deps.onChange();
     });
+  }
+
+  private isOwnOrigin(origin: string): boolean {
+    const r = this.running;
+    if (!r) return false;
+    try {
+      const o = new URL(origin);
+      const own = new URL(`http://${r.host}:${r.port}`);
+      return o.origin === own.origin;
+    } catch {
+      return false;
+    }
   }
 
   /** Sends one state to every open phone connection, serialised once. */
@@ -236,6 +347,8 @@ export class CompanionServer {
     const r = this.running;
     if (!r) return;
     this.running = null;
+    this.unpaired?.clear();
+    this.unpaired = null;
     const open = [...this.sockets];
     this.sockets.clear();
     for (const ws of open) ws.close(1001);

@@ -1,9 +1,10 @@
 // Plain text out of the user's documents: Markdown and text files directly,
-// .docx through mammoth, PDF through pdf.js. Both libraries are heavy, so each
-// is loaded the first time such a file is opened.
+// .docx through mammoth, PDF through pdf.js. The file is read here; the
+// extraction itself runs in a worker thread with its own memory limit and a
+// time limit (see sandbox.ts), so a hostile document never stalls the program.
 import { constants, promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
-import { normalizeDocText } from './normalize.js';
+import { runInSandbox } from './sandbox.js';
 
 export const DOC_EXTENSIONS = ['md', 'markdown', 'txt', 'docx', 'pdf'] as const;
 export type DocExtension = (typeof DOC_EXTENSIONS)[number];
@@ -62,98 +63,8 @@ export async function extractDocText(filePath: string): Promise<string> {
   return extractDocBytes(docExtension(filePath), await readDocFile(filePath));
 }
 
-/** The text of a document's bytes, read the way its extension says. */
+/** The text of a document's bytes, read the way its extension says, off this thread. */
 export async function extractDocBytes(ext: string, bytes: Buffer): Promise<string> {
-  switch (ext) {
-    case 'docx':
-      return normalizeDocText(await docxText(bytes));
-    case 'pdf':
-      return normalizeDocText(await pdfText(bytes));
-    default:
-      return normalizeDocText(plainText(bytes));
-  }
-}
-
-// ------------------------------------------------------------------ text files
-
-const ZIP_MAGIC = Buffer.from('PK\x03\x04', 'latin1');
-const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
-
-/**
- * A text file as UTF-8 (a UTF-16 file with its byte-order mark is read as
- * such). A file that is plainly binary (a zip or PDF under a text name, or NUL
- * bytes near its start) is refused instead of coming back as noise.
- */
-function plainText(bytes: Buffer): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
-  const head = bytes.subarray(0, 8000);
-  if (head.subarray(0, 4).equals(ZIP_MAGIC) || head.subarray(0, 5).equals(PDF_MAGIC) || head.includes(0)) {
-    throw new Error('not a text file');
-  }
-  return new TextDecoder('utf-8').decode(bytes);
-}
-
-// ------------------------------------------------------------------ .docx
-
-type Mammoth = typeof import('mammoth');
-let mammothLoad: Promise<Mammoth> | null = null;
-
-async function docxText(bytes: Buffer): Promise<string> {
-  mammothLoad ??= import('mammoth').then((m) => ((m as { default?: Mammoth }).default ?? m) as Mammoth);
-  const mammoth = await mammothLoad;
-  const result = await mammoth.extractRawText({ buffer: bytes });
-  return result?.value ?? '';
-}
-
-// ------------------------------------------------------------------ PDF
-
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-// Named through a constant: the worker module ships without type declarations.
-const PDF_WORKER: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
-let pdfjsLoad: Promise<PdfJs> | null = null;
-
-function loadPdfJs(): Promise<PdfJs> {
-  pdfjsLoad ??= (async () => {
-    // Running the worker's code on this thread: pdf.js then needs no worker
-    // thread or worker file of its own.
-    const worker: unknown = await import(PDF_WORKER);
-    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
-    return import('pdfjs-dist/legacy/build/pdf.mjs');
-  })();
-  pdfjsLoad.catch(() => {
-    pdfjsLoad = null;
-  });
-  return pdfjsLoad;
-}
-
-async function pdfText(bytes: Buffer): Promise<string> {
-  const pdfjs = await loadPdfJs();
-  const task = pdfjs.getDocument({
-    // A copy: pdf.js may take over the buffer it is given.
-    data: new Uint8Array(bytes),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    verbosity: pdfjs.VerbosityLevel.ERRORS,
-  });
-  try {
-    const doc = await task.promise;
-    const pages: string[] = [];
-    for (let i = 1; i <= doc.numPages; i++) {
-      const page = await doc.getPage(i);
-      const content = await page.getTextContent();
-      let text = '';
-      for (const item of content.items) {
-        if ('str' in item) text += item.str + (item.hasEOL ? '\n' : '');
-      }
-      pages.push(text);
-      page.cleanup();
-    }
-    // One line break between pages, so the last word of a page and the first
-    // of the next stay apart.
-    return pages.join('\n');
-  } finally {
-    await task.destroy();
-  }
+  const r = await runInSandbox({ kind: 'doc', ext, bytes });
+  return r.text;
 }

@@ -1,7 +1,6 @@
 // Readable text out of a web page the user links to (a job posting, a profile).
 import iconv from 'iconv-lite';
-import { htmlTitle, htmlToText } from './html.js';
-import { normalizeDocText } from './normalize.js';
+import { runInSandbox, SandboxError } from './sandbox.js';
 import { messageOf } from '../../shared/unknown.js';
 
 /** The most of a page's body that is read. */
@@ -76,9 +75,18 @@ export async function extractUrlText(link: string, opts: UrlFetchOptions = {}): 
 
   const contentType = response.headers.get('content-type') ?? '';
   const isHtml = /html|xml/i.test(contentType) || /<\/?[a-zA-Z]/.test(body);
-  const text = isHtml ? htmlToText(body) : normalizeDocText(body);
+  let extracted: { text: string; title: string };
+  try {
+    // Off the main thread: even in linear time a page of megabytes takes a while.
+    extracted = await runInSandbox({ kind: 'page', body, html: isHtml });
+  } catch (e) {
+    // A page past the extraction's limits yields no text.
+    if (e instanceof SandboxError && e.reason === 'too-large') throw new UrlFetchError('empty', e.message);
+    throw e;
+  }
+  const { text } = extracted;
   if (text.length < URL_MIN_USEFUL_CHARS) throw new UrlFetchError('empty', text.length);
-  const title = (isHtml ? htmlTitle(body) : '') || url.hostname;
+  const title = extracted.title || url.hostname;
   return { text, title };
 }
 

@@ -18,6 +18,7 @@ import {
   TRANSLATE_OFF,
 } from '../../shared/languages.js';
 import { clampRatio, DEFAULT_SPLIT } from '../../shared/split.js';
+import { clip, loadFailure } from '../../shared/logText.js';
 import { isRecord, messageOf } from '../../shared/unknown.js';
 import type {
   AccountSummary,
@@ -183,7 +184,8 @@ export class SettingsStore {
       return this.unreadable(err);
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      // Some editors start a UTF-8 file with a byte-order mark; it is no part of the JSON.
+      const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
       if (!isRecord(parsed)) throw new Error('the file does not hold a JSON object');
       return this.build(parsed);
     } catch (err) {
@@ -236,7 +238,7 @@ export class SettingsStore {
 
   /** A file that exists but cannot be used: moved aside so that no later write replaces it. */
   private unreadable(err: unknown): SettingsFile {
-    this.log.warn(`[settings] failed to load, using defaults: ${messageOf(err)}`);
+    this.log.warn(`[settings] failed to load, using defaults: ${loadFailure(err)}`);
     this.pendingAside = this.filePath;
     this.keepAside();
     return defaultSettings(this.platform);
@@ -254,7 +256,7 @@ export class SettingsStore {
         this.pendingAside = null;
         return;
       }
-      this.log.warn(`[settings] could not keep the unreadable settings file aside: ${messageOf(err)}`);
+      this.log.warn(`[settings] could not keep the unreadable settings file aside: ${clip(messageOf(err))}`);
     }
   }
 
@@ -285,6 +287,12 @@ export class SettingsStore {
       if (section !== undefined && section !== null && !isRecord(section)) {
         throw new TypeError(`the "${name}" section of a settings patch must be an object`);
       }
+    }
+    const tooLong = longestText(patch);
+    if (tooLong > SETTINGS_TEXT_MAX) {
+      throw new TypeError(
+        `a settings patch holds a text of ${tooLong} characters (the limit is ${SETTINGS_TEXT_MAX})`,
+      );
     }
     const hotkeys = isRecord(patch.ui) ? patch.ui.hotkeys : undefined;
     if (hotkeys !== undefined && hotkeys !== null && !isRecord(hotkeys)) {
@@ -450,6 +458,21 @@ export class SettingsStore {
 }
 
 /** Each field the section gives replaces the stored one, or is added; no type check. */
+/**
+ * The most characters of any one text in a settings patch. Every text the
+ * settings hold is a code, a name, a chord or a device id; none comes near it.
+ */
+export const SETTINGS_TEXT_MAX = 1024;
+
+/** The length of the longest text anywhere in `v` (0 when it holds none). */
+function longestText(v: unknown, depth = 0): number {
+  if (typeof v === 'string') return v.length;
+  if (v === null || typeof v !== 'object' || depth > 16) return 0;
+  let most = 0;
+  for (const [k, x] of Object.entries(v)) most = Math.max(most, k.length, longestText(x, depth + 1));
+  return most;
+}
+
 function merge(target: Rec, section: Rec): void {
   for (const [k, v] of safeEntries(section)) {
     if (v !== undefined) target[k] = v;

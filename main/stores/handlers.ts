@@ -13,6 +13,7 @@ import {
 } from '../docs/docText.js';
 import { extractUrlText, UrlFetchError } from '../docs/urlText.js';
 import type { KnowledgeStore } from './knowledgeStore.js';
+import { clip } from '../../shared/logText.js';
 import { messageOf, type StoreLog } from './log.js';
 import type { SessionStore } from './sessionStore.js';
 
@@ -42,7 +43,7 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
       if (text === '') log.log(`[knowledge] no text in ${name}`);
       return { name, text, chars: text.length };
     } catch (e) {
-      log.log(`${failTag} ${messageOf(e)}`);
+      log.log(`${failTag} ${clip(messageOf(e))}`);
       return null;
     }
   }
@@ -57,7 +58,7 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
           filters: [{ name: dict.docFilter, extensions: [...DOC_EXTENSIONS] }],
         });
       } catch (e) {
-        log.log(`[knowledge] pick failed: ${messageOf(e)}`);
+        log.log(`[knowledge] pick failed: ${clip(messageOf(e))}`);
         return null;
       }
       if (!chosen) return null;
@@ -67,7 +68,7 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
     async parsePath(filePath: string): Promise<PickedDoc | null> {
       if (typeof filePath !== 'string' || !isDocExtension(docExtension(filePath))) return null;
       if (!isAbsolute(filePath)) {
-        log.log(`[knowledge] drop parse failed: not an absolute path: ${filePath}`);
+        log.log(`[knowledge] drop parse failed: not an absolute path: ${clip(filePath)}`);
         return null;
       }
       // A dropped path comes from the page: only a regular file, never a link or a folder.
@@ -79,7 +80,7 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
         const { text, title } = await extractUrlText(link);
         return { ok: true, name: title, text, chars: text.length };
       } catch (e) {
-        log.warn(`[knowledge] url import failed: ${messageOf(e)}`);
+        log.warn(`[knowledge] url import failed: ${clip(messageOf(e))}`);
         return { ok: false, error: e instanceof UrlFetchError ? e.code : 'network' };
       }
     },
@@ -95,7 +96,7 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
           knowledge.setFromText(bytes.toString('utf8'));
         }
       } catch (e) {
-        log.log(`[knowledge] import failed: ${messageOf(e)}`);
+        log.log(`[knowledge] import failed: ${clip(messageOf(e))}`);
       }
       return { chars: knowledge.chars };
     },

@@ -11,7 +11,9 @@ export class KnowledgeStore {
   constructor(filePath: string) {
     this.filePath = filePath;
     try {
-      this.#text = readFileSync(filePath, 'utf8');
+      const text = readFileSync(filePath, 'utf8');
+      // A byte-order mark some editors write first is no part of the text.
+      this.#text = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
     } catch {
       this.#text = '';
     }

@@ -3,6 +3,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { SessionsFile } from '../../shared/types.js';
+import { loadFailure } from '../../shared/logText.js';
 import { messageOf, type StoreLog } from './log.js';
 import { isRecord } from '../../shared/unknown.js';
 
@@ -38,13 +39,13 @@ export class SessionStore {
       raw = readFileSync(this.filePath, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return emptySessions();
-      return this.#unreadable(messageOf(e));
+      return this.#unreadable(loadFailure(e));
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
     } catch (e) {
-      return this.#unreadable(messageOf(e));
+      return this.#unreadable(loadFailure(e));
     }
     if (!isRecord(parsed) || !Array.isArray(parsed.sessions)) return this.#unreadable('no list of sessions in the file');
     return {

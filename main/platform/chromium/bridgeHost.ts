@@ -2,6 +2,8 @@
 // listener per send channel, dispatched by the table's keys.
 import { IPC, type ChannelKey, type RequestKey, type SendKey } from '../../../bridge/ipc.js';
 import { errorMessage, type RequestOutcome } from '../../../bridge/bridgeScript.js';
+import { checkPageMessage, type BridgeRefusal } from '../../../bridge/limits.js';
+import { clip } from '../../../shared/logText.js';
 import type { BridgeHost, RequestHandler, SendListener } from '../types.js';
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -36,6 +38,17 @@ export class BridgeRegistry implements BridgeHost {
     return this.handlers.has(key) || this.listeners.has(key);
   }
 
+  /**
+   * Checks a raw page message against its channel's size limit before anything
+   * parses it; a refusal is logged in one short line and returned so the shell
+   * can answer the request with its error.
+   */
+  screen(raw: string): BridgeRefusal | null {
+    const refused = checkPageMessage(raw);
+    if (refused) this.log(`[bridge] refused: ${clip(refused.message)}`);
+    return refused;
+  }
+
   /** Runs the handler of a request; never throws: a failure becomes its message. */
   async request(key: string, args: unknown[]): Promise<RequestOutcome> {
     const handler = this.handlers.get(key);
@@ -61,11 +74,11 @@ export class BridgeRegistry implements BridgeHost {
       const r = listener(...args);
       if (r && typeof (r as Promise<unknown>).catch === 'function') {
         (r as Promise<unknown>).catch((e: unknown) =>
-          this.log(`[main] '${channelOf(key)}' failed: ${errorMessage(e)}`),
+          this.log(`[main] '${channelOf(key)}' failed: ${clip(errorMessage(e))}`),
         );
       }
     } catch (e) {
-      this.log(`[main] '${channelOf(key)}' failed: ${errorMessage(e)}`);
+      this.log(`[main] '${channelOf(key)}' failed: ${clip(errorMessage(e))}`);
     }
   }
 }

@@ -202,6 +202,13 @@ export class ChromiumWindow implements ShellWindow {
       );
       return;
     }
+    const refused = this.host.registry.screen(e.payload);
+    if (refused) {
+      if (refused.id !== undefined) {
+        this.deliver(replyMessage(refused.id, { ok: false, message: refused.message }), e.executionContextId);
+      }
+      return;
+    }
     const msg = parsePageMessage(e.payload);
     if (!msg) return;
     if (msg.t === 'k') {

@@ -28,6 +28,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { preloadTableArgument, wireBridge, type IncomingCheck } from './bridge.js';
+import { checkArgsSize } from '../../../bridge/limits.js';
 import type { ElectronMain } from './electronTypes.js';
 import { ElectronWindow, type ElectronWindowHost } from './window.js';
 
@@ -103,7 +104,7 @@ export function createElectronShell(electron: ElectronMain, opts: ElectronShellO
     registry,
     isOwnContents: ownContents,
     isOwnUrl,
-    check: opts.checkIncoming,
+    check: opts.checkIncoming ?? checkArgsSize,
     log,
   });
 

@@ -1,0 +1,168 @@
+// The extraction of a document's text, as it runs inside the extraction worker.
+// Every step that could grow without bound has a cap: what a .docx may inflate
+// to, how many pages of a PDF are read, how much text comes out.
+import { normalizeDocText } from './normalize.js';
+
+/** A document past one of the caps; its message starts with "too large". */
+export class TooLargeError extends Error {
+  constructor(detail: string) {
+    super(`too large: ${detail}`);
+    this.name = 'TooLargeError';
+  }
+}
+
+export interface DocCaps {
+  /** The most that the XML parts of a .docx may inflate to, by the sizes its zip declares. */
+  maxDocxXmlBytes: number;
+  /** The most that all parts of a .docx together may inflate to. */
+  maxDocxBytes: number;
+  /** The most pages of a PDF that are read. */
+  maxPdfPages: number;
+  /** The most characters of text a document may yield. */
+  maxTextChars: number;
+}
+
+// A résumé's document.xml is tens to hundreds of KB (a 4 MiB one is a book of
+// some hundred pages); mammoth needs about eighty times the XML's size in
+// memory, so 4 MiB of XML stays well inside the worker's memory limit.
+export const DOC_CAPS: Readonly<DocCaps> = {
+  maxDocxXmlBytes: 4 * 1024 * 1024,
+  maxDocxBytes: 64 * 1024 * 1024,
+  maxPdfPages: 300,
+  maxTextChars: 4 * 1024 * 1024,
+};
+
+/** The text of a document's bytes, read the way its extension says, on this thread. */
+export async function extractDocHere(ext: string, bytes: Buffer, caps: DocCaps = DOC_CAPS): Promise<string> {
+  let text: string;
+  switch (ext) {
+    case 'docx':
+      text = await docxText(bytes, caps);
+      break;
+    case 'pdf':
+      text = await pdfText(bytes, caps);
+      break;
+    default:
+      text = plainText(bytes);
+  }
+  if (text.length > caps.maxTextChars) {
+    throw new TooLargeError(`${text.length} characters of text (the limit is ${caps.maxTextChars})`);
+  }
+  return normalizeDocText(text);
+}
+
+// ------------------------------------------------------------------ text files
+
+const ZIP_MAGIC = Buffer.from('PK\x03\x04', 'latin1');
+const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
+
+/**
+ * A text file as UTF-8 (a UTF-16 file with its byte-order mark is read as
+ * such). A file that is plainly binary (a zip or PDF under a text name, or NUL
+ * bytes near its start) is refused instead of coming back as noise.
+ */
+function plainText(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
+  const head = bytes.subarray(0, 8000);
+  if (head.subarray(0, 4).equals(ZIP_MAGIC) || head.subarray(0, 5).equals(PDF_MAGIC) || head.includes(0)) {
+    throw new Error('not a text file');
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+// ------------------------------------------------------------------ .docx
+
+type Mammoth = typeof import('mammoth');
+let mammothLoad: Promise<Mammoth> | null = null;
+
+/** The sizes a zip's entries declare, read from its central directory without inflating anything. */
+async function checkDocxSizes(bytes: Buffer, caps: DocCaps): Promise<void> {
+  const { default: JSZip } = await import('jszip');
+  let zip: InstanceType<typeof JSZip>;
+  try {
+    zip = await JSZip.loadAsync(bytes, { checkCRC32: false });
+  } catch (e) {
+    // mammoth words the failure of an unreadable zip its own way; let it.
+    void e;
+    return;
+  }
+  let xml = 0;
+  let all = 0;
+  zip.forEach((path, entry) => {
+    const size = (entry as unknown as { _data?: { uncompressedSize?: number } })._data?.uncompressedSize ?? 0;
+    all += size;
+    if (/\.(xml|rels)$/i.test(path)) xml += size;
+  });
+  if (xml > caps.maxDocxXmlBytes) {
+    throw new TooLargeError(
+      `the document inflates to ${xml} bytes of XML (the limit is ${caps.maxDocxXmlBytes})`,
+    );
+  }
+  if (all > caps.maxDocxBytes) {
+    throw new TooLargeError(`the document inflates to ${all} bytes (the limit is ${caps.maxDocxBytes})`);
+  }
+}
+
+async function docxText(bytes: Buffer, caps: DocCaps): Promise<string> {
+  await checkDocxSizes(bytes, caps);
+  mammothLoad ??= import('mammoth').then((m) => ((m as { default?: Mammoth }).default ?? m) as Mammoth);
+  const mammoth = await mammothLoad;
+  const result = await mammoth.extractRawText({ buffer: bytes });
+  return result?.value ?? '';
+}
+
+// ------------------------------------------------------------------ PDF
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+// Named through a constant: the worker module ships without type declarations.
+const PDF_WORKER: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+let pdfjsLoad: Promise<PdfJs> | null = null;
+
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoad ??= (async () => {
+    // Running the worker's code on this thread: pdf.js then needs no worker
+    // thread or worker file of its own.
+    const worker: unknown = await import(PDF_WORKER);
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+    return import('pdfjs-dist/legacy/build/pdf.mjs');
+  })();
+  pdfjsLoad.catch(() => {
+    pdfjsLoad = null;
+  });
+  return pdfjsLoad;
+}
+
+async function pdfText(bytes: Buffer, caps: DocCaps): Promise<string> {
+  const pdfjs = await loadPdfJs();
+  const task = pdfjs.getDocument({
+    // A copy: pdf.js may take over the buffer it is given.
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  });
+  try {
+    const doc = await task.promise;
+    if (doc.numPages > caps.maxPdfPages) {
+      throw new TooLargeError(`${doc.numPages} pages (the limit is ${caps.maxPdfPages})`);
+    }
+    const pages: string[] = [];
+    for (let i = 1; i <= doc.numPages; i++) {
+      const page = await doc.getPage(i);
+      const content = await page.getTextContent();
+      let text = '';
+      for (const item of content.items) {
+        if ('str' in item) text += item.str + (item.hasEOL ? '\n' : '');
+      }
+      pages.push(text);
+      page.cleanup();
+    }
+    // One line break between pages, so the last word of a page and the first
+    // of the next stay apart.
+    return pages.join('\n');
+  } finally {
+    await task.destroy();
+  }
+}

@@ -1,0 +1,139 @@
+// Hostile documents and pages: each is refused or read within its limits, and
+// the main event loop keeps answering while the extraction runs.
+import { describe, expect, it } from 'vitest';
+import { docxOf, pdfOf, settle, withLoopProbe } from '../../test/support/hostile.js';
+import { extractDocBytes } from './docText.js';
+import { DOC_CAPS } from './extractors.js';
+import { htmlToText } from './html.js';
+import { cancelExtractions, runInSandbox, runningExtractions, SandboxError } from './sandbox.js';
+
+const MiB = 1024 * 1024;
+/** Paragraphs of the bomb's document.xml, about 240 bytes each. */
+const paragraphsFor = (bytes: number): number => Math.ceil(bytes / 240);
+
+describe('hostile documents', () => {
+  it.each([
+    ['a .docx inflating to 1 MiB of XML is read', 'docx', () => docxOf(paragraphsFor(1 * MiB)), /^word word/],
+    [
+      'a .docx bomb inflating to 48 MiB is refused',
+      'docx',
+      () => docxOf(paragraphsFor(48 * MiB)),
+      /too large: .*XML/,
+    ],
+    [
+      'a .docx bomb inflating to 200 MiB is refused',
+      'docx',
+      () => docxOf(paragraphsFor(200 * MiB)),
+      /too large: .*XML/,
+    ],
+    [
+      'a .docx bomb that declares 1 KB but inflates to 200 MiB is refused',
+      'docx',
+      () => docxOf(paragraphsFor(200 * MiB), 40, { declaredSize: 1000 }),
+      /uncompressed data size mismatch/,
+    ],
+    ['a PDF of 3 pages is read', 'pdf', () => pdfOf(3), /^Page 1\s+Page 2\s+Page 3$/],
+    ['a PDF of 5000 pages is refused', 'pdf', () => pdfOf(5000), /too large: 5000 pages/],
+    ['a PDF of 20000 pages is refused', 'pdf', () => pdfOf(20000), /too large: 20000 pages/],
+    [
+      'a 20 MiB .txt is refused',
+      'txt',
+      () => Buffer.alloc(20 * MiB, 'line of text\n'),
+      /too large: .*characters/,
+    ],
+  ])('%s, and the loop stays responsive', async (_name, ext, build, outcome) => {
+    const bytes = build();
+    const { value, maxLagMs } = await withLoopProbe(() => settle(extractDocBytes(ext, bytes)));
+    expect(value.ok ? value.value : value.message).toMatch(outcome);
+    expect(maxLagMs).toBeLessThan(1000);
+  });
+
+  it('keeps the caps of a résumé-sized world', () => {
+    // The caps must leave room for any real résumé or posting, and none for a bomb.
+    expect(DOC_CAPS.maxDocxXmlBytes).toBeGreaterThanOrEqual(4 * MiB);
+    expect(DOC_CAPS.maxPdfPages).toBeGreaterThanOrEqual(100);
+  });
+});
+
+describe('the extraction worker', () => {
+  const bigPage = '<div>'.repeat(MiB) + 'text';
+
+  it('is ended on its time limit', async () => {
+    const r = await settle(
+      runInSandbox({ kind: 'page', body: bigPage, html: true }, { maxHeapMb: 512, timeoutMs: 50 }),
+    );
+    expect(r).toEqual({ ok: false, message: 'too large: the extraction took over 50 ms' });
+    expect(runningExtractions()).toBe(0);
+  });
+
+  it('is ended when it runs out of its memory', async () => {
+    const { value, maxLagMs } = await withLoopProbe(() =>
+      settle(
+        runInSandbox(
+          { kind: 'page', body: bigPage.repeat(4), html: true },
+          { maxHeapMb: 24, timeoutMs: 20000 },
+        ),
+      ),
+    );
+    expect(value).toEqual({
+      ok: false,
+      message: 'too large: the extraction ran out of its 24 MiB of memory',
+    });
+    expect(maxLagMs).toBeLessThan(1000);
+  });
+
+  it('is called off when the page that asked goes away', async () => {
+    const running = runInSandbox({ kind: 'page', body: bigPage, html: true });
+    expect(runningExtractions()).toBe(1);
+    cancelExtractions('the workbench closed');
+    await expect(running).rejects.toThrow(new SandboxError('cancelled: the workbench closed', 'cancelled'));
+    expect(runningExtractions()).toBe(0);
+  });
+
+  it('reads a page of a megabyte of unclosed tags without stalling the loop', async () => {
+    const body = '<nav>'.repeat(MiB / 5) + '<p>' + 'word '.repeat(100);
+    const { value, maxLagMs } = await withLoopProbe(() => runInSandbox({ kind: 'page', body, html: true }));
+    expect(value.text).toBe('word '.repeat(100).trim());
+    expect(maxLagMs).toBeLessThan(1000);
+  });
+});
+
+describe('htmlToText on unclosed tags', () => {
+  /** The best of three timings, in ms. */
+  const time = (html: string): number => {
+    let best = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      htmlToText(html);
+      best = Math.min(best, performance.now() - t0);
+    }
+    return best;
+  };
+
+  it.each([
+    ['<!--', ''],
+    ['<script>', ''],
+    ['<style>', ''],
+    ['<nav>', ''],
+    ['<article>', ''],
+    ['<title>', ''],
+    ['<p class="a', ''],
+  ])('%s repeated: time grows linearly with the size', (open) => {
+    const page = (bytes: number): string => (open + 'x ').repeat(Math.ceil(bytes / (open.length + 2)));
+    time(page(64 * 1024)); // warm up
+    const small = time(page(128 * 1024));
+    const large = time(page(1024 * 1024));
+    // Eight times the size: linear is about 8x, the old patterns were 64x and more
+    // (seconds to minutes for a megabyte). The floor keeps a busy machine's
+    // jitter on a page of a millisecond or two from counting.
+    expect(large).toBeLessThan(Math.max(small * 24, 250));
+  });
+
+  it.each([
+    ['an unclosed comment hides the rest', 'before<!-- never closed <p>after', 'before'],
+    ['an unclosed script is no element: its text stays, as before', 'a<script>var x = 1;', 'avar x = 1;'],
+    ['an unclosed nav stays', '<nav>menu<p>body', 'menu\nbody'],
+  ])('%s', (_name, html, expected) => {
+    expect(htmlToText(html)).toBe(expected);
+  });
+});
