@@ -41,6 +41,7 @@ export const en: Dict = {
       faultTap: 'Capture failed',
     },
     sysChannel: 'System audio · their side',
+    sysChannelInput: 'Input device · their side',
     micChannel: 'Microphone · your side',
     bothOff: 'Both channels are off — it can hear nothing.',
     prompterBar: 'Prompter card',
@@ -333,8 +334,10 @@ export const en: Dict = {
     autoAnswerSub:
       'Answer their questions without being asked to. Off by default: it spends your allowance on questions nobody chose.',
     screenshotAuto: 'Attach a screenshot to every question',
-    screenshotNote:
-      '⌘E adds one at any time — up to four on the same question, cleared once it is answered. Shots are taken locally, sent with that one question, and not kept.',
+    screenshotNote: fill(
+      ['key'],
+      '{key} adds one at any time — up to four on the same question, cleared once it is answered. Shots are taken locally, sent with that one question, and not kept.',
+    ),
     screenshotUnavailable: 'An administrator has turned screenshot Q&A off.',
     groundingMaterial: 'Grounding material',
     groundingSub: 'Your résumé and the role brief. Answers are built only from these.',
@@ -419,7 +422,10 @@ export const en: Dict = {
       answerStep: 'Walks answer history',
       points: 'The pill in front of each point prints whatever you bind here',
       size: 'One key each way, printed on the button that does it in both directions',
-      move: '⌥ and an arrow shoves whichever window is on screen out of the way — no reaching for the mouse when it covers what they are sharing. Hold to keep moving.',
+      move: fill(
+        ['key'],
+        '{key} and an arrow shoves whichever window is on screen out of the way — no reaching for the mouse when it covers what they are sharing. Hold to keep moving.',
+      ),
     },
     keysHint: 'Click a key, then press the combination you want. These are global: they win over other apps.',
     keysRecording: 'Press a combination…',

@@ -40,6 +40,7 @@ export const zh = {
       faultTap: '采集失败了',
     },
     sysChannel: '系统声音 · 对方那边',
+    sysChannelInput: '输入设备 · 对方那边',
     micChannel: '麦克风 · 你这边',
     bothOff: '两路都关了 —— 它什么也听不到。',
     prompterBar: '提词卡',
@@ -316,8 +317,10 @@ export const zh = {
       '「多语种混合」会在同一句话里识别并切换 —— 通话中途换语言是常态,固定成一种会把另一半听成乱码。',
     autoAnswerSub: '对方一提问就自动给答案。默认关着：它会把额度花在没人选的问题上。',
     screenshotAuto: '每个问题都带上一张截图',
-    screenshotNote:
-      '⌘E 随时补一屏 —— 同一个问题最多四屏，答完就清空。截图在本机拍，只跟着那一个问题发出去，不保存。',
+    screenshotNote: fill(
+      ['key'],
+      '{key} 随时补一屏 —— 同一个问题最多四屏，答完就清空。截图在本机拍，只跟着那一个问题发出去，不保存。',
+    ),
     screenshotUnavailable: '管理员关掉了截图问答。',
     groundingMaterial: '答案的依据',
     groundingSub: '简历和岗位 JD。答案只从这些材料里取材，不自己编。',
@@ -397,7 +400,10 @@ export const zh = {
       answerStep: '在答案历史里前后走',
       points: '每一条前面那个小标签就是它的键，改了标签也跟着改',
       size: '两个方向各一个键，键就印在做这件事的那个按钮上',
-      move: '⌥ 加方向键，把当前那个窗口挪开——挡住对方共享的东西时不用再去找鼠标。按住可以连续移动。',
+      move: fill(
+        ['key'],
+        '{key} 加方向键，把当前那个窗口挪开——挡住对方共享的东西时不用再去找鼠标。按住可以连续移动。',
+      ),
     },
     keysHint: '点一下按键，再按你想要的组合。全局生效：会盖过其他 App 的同名快捷键。',
     keysRecording: '按下组合键…',

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import { ANSWER_LANGS, STT_LANGUAGES, type LanguageOption } from '../../../shared/languages';
 import type { PublicSettings } from '../../../shared/types';
+import { captureKindForPlatform } from '../../../shared/capture';
 import { useChords } from '../chords';
 import { useT } from '../i18n';
 import { Chips, LevelBars, Row, Switch } from './blocks';
@@ -103,7 +104,7 @@ export function AudioPane({ pel, settings, patch, micLevel, onTestOutput, onTest
     <>
       <Row title={t.settings.theCall} sub={t.settings.cloudManaged} note={t.settings.listeningManaged}>
         <Switch
-          label={t.top.sysChannel}
+          label={captureKindForPlatform(pel.platform) === 'input' ? t.top.sysChannelInput : t.top.sysChannel}
           on={sysOn}
           onChange={(on) => void patch({ audio: { sysEnabled: on } })}
         />
@@ -161,6 +162,7 @@ export const FOLLOW = 'follow';
 
 export function AnswersPane({ settings, patch, onReplaceMaterial }: AnswersPaneProps) {
   const t = useT();
+  const chords = useChords();
   const llm = settings.llm;
   const shownLang = llm?.answerLangFollow !== false ? FOLLOW : (llm?.answerLang ?? 'zh');
   const vision = settings.cloud?.visionAvailable === true;
@@ -215,7 +217,7 @@ export function AnswersPane({ settings, patch, onReplaceMaterial }: AnswersPaneP
       <Row
         title={t.settings.screenshotAuto}
         sub={vision ? undefined : t.settings.screenshotUnavailable}
-        note={t.settings.screenshotNote}
+        note={t.settings.screenshotNote(chords.screenshot || t.settings.keyLabel.screenshot)}
         action={
           <Switch
             label={t.settings.screenshotAuto}
