@@ -312,3 +312,33 @@ describe('prompter bar', () => {
     await page.close();
   });
 });
+
+describe('setup walkthrough replayed over a narrow workbench', () => {
+  it.each(COMBOS)('puts its stages in a strip across the top, %s %s', async (lang, theme) => {
+    const page = await openDesk(lang, theme, { width: 720, height: 600 });
+    await page.keyboard.press('Control+Comma');
+    await page.click('.settings-nav button >> nth=1');
+    await page.click('.settings-pane-body .set-row >> nth=0 >> button');
+    await page.waitForSelector('.is-replay [data-testid="onboarding"]');
+    for (const stage of [1, 2, 3, 4, 5]) {
+      await page.click(`.setup-stage[data-stage="${stage}"]`);
+      await page.waitForTimeout(100);
+      await shot(page, `replay-720-${stage}-${lang}-${theme}`);
+      const tops = await page.$$eval('.setup-stage', (els) =>
+        els.map((e) => Math.round(e.getBoundingClientRect().top)),
+      );
+      expect(new Set(tops).size, 'one row of stages').toBe(1);
+      expect(await page.$eval('.setup-side', (el) => getComputedStyle(el).display)).toBe('none');
+      await expectTidy(page, `stage ${stage}`);
+    }
+    // A held peek fades the workbench once; the replay inside it is not faded again.
+    await page.evaluate(() => document.documentElement.setAttribute('data-peek', '1'));
+    const fade = await page.$eval('.is-replay', (el) => {
+      let f = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) f *= Number(getComputedStyle(e).opacity);
+      return f;
+    });
+    expect(fade).toBeCloseTo(0.25, 5);
+    await page.close();
+  });
+});

@@ -501,6 +501,7 @@ export const en: Dict = {
     s3SystemInput: 'Pick an audio input that can hear the other side',
     s3Mic: 'My microphone',
     s3MicOptional: 'Optional. Leave it on and the debrief knows what you actually said',
+    s3MicOptionalOff: 'Optional. Turn it on and the debrief knows what you actually said',
     s3Probe: 'Test the audio',
     s3Probing: 'Listening…',
     s3ProbeOk: fill(['ms'], 'Heard it — text in {ms}ms'),

@@ -474,6 +474,7 @@ export const zh = {
     s3SystemInput: '选一个能听到对方声音的音频输入设备',
     s3Mic: '我的麦克风',
     s3MicOptional: '可选。开着，复盘时才知道你当时说了什么',
+    s3MicOptionalOff: '可选。打开它，复盘时才知道你当时说了什么',
     s3Probe: '试听一下',
     s3Probing: '正在听…',
     s3ProbeOk: fill(['ms'], '听到了，出字用了 {ms}ms'),

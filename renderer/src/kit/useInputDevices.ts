@@ -31,8 +31,9 @@ function browserSource(): InputDeviceSource | null {
 export function useInputDevices(
   known: readonly MicDevice[],
   active: boolean,
-  source: InputDeviceSource | null = browserSource(),
+  given?: InputDeviceSource | null,
 ): readonly MicDevice[] {
+  const source = given === undefined ? browserSource() : given;
   const [listed, setListed] = useState<readonly MicDevice[]>([]);
   const need = active && known.length === 0 && source !== null;
   useEffect(() => {

@@ -1,10 +1,10 @@
 // The Getting started, Audio, Answers and Appearance panes.
 import { useEffect, useState } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
-import { ANSWER_LANGS, STT_LANGUAGES, type LanguageOption } from '../../../shared/languages';
 import type { PublicSettings } from '../../../shared/types';
 import { captureKindForPlatform } from '../../../shared/capture';
 import { useChords } from '../chords';
+import { SpokenLanguageOptions } from '../kit/SpokenLanguageOptions';
 import { useT } from '../i18n';
 import { Chips, LevelBars, Row, Switch } from './blocks';
 import { OPACITY_MAX, OPACITY_MIN } from './panes';
@@ -99,7 +99,6 @@ export function AudioPane({ pel, settings, patch, micLevel, onTestOutput, onTest
   const sysOn = settings.audio?.sysEnabled !== false;
   const micOn = settings.audio?.micEnabled === true;
   const language = settings.asr?.language ?? 'multi';
-  const known = STT_LANGUAGES.some((row) => row.code === language);
   return (
     <>
       <Row title={t.settings.theCall} sub={t.settings.cloudManaged} note={t.settings.listeningManaged}>
@@ -129,13 +128,7 @@ export function AudioPane({ pel, settings, patch, micLevel, onTestOutput, onTest
           value={language}
           onChange={(e) => void patch({ asr: { language: e.currentTarget.value } })}
         >
-          {/* A stored code outside the list still shows as itself rather than as another language. */}
-          {!known && <option value={language}>{language}</option>}
-          {STT_LANGUAGES.map((row) => (
-            <option key={row.code} value={row.code}>
-              {langName(row, t.uiLang)}
-            </option>
-          ))}
+          <SpokenLanguageOptions value={language} uiLang={t.uiLang} />
         </select>
       </Row>
       {onTestOutput && onTestMic && (

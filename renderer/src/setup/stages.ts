@@ -99,8 +99,8 @@ export function remainingMinutes(seconds: number): number {
 export function planLine(account: AccountSummary, t: Dict): string {
   const plan = t.account.planLine(account.planName);
   if (account.allowanceSeconds === null) return plan;
-  // The unit is the same literal in both languages.
-  return `${plan} · ${t.account.remaining(`${remainingMinutes(account.remainingSeconds)} min`)}`;
+  // The minutes in the interface's own words, so a Chinese screen carries no English unit.
+  return `${plan} · ${t.account.remaining(t.account.minutes(remainingMinutes(account.remainingSeconds)))}`;
 }
 
 /** The setup meter's level from 8-bit time-domain samples (128 is silence). */
