@@ -205,6 +205,9 @@ describe('live call', () => {
     ]) {
       const page = await openDesk(lang, theme, vp);
       await toLive(page);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(
+        lang === 'zh' ? 'zh-CN' : 'en-US',
+      );
       await page.waitForTimeout(150);
       await shot(page, `live-${vp.width}-${lang}-${theme}`);
       await expectTidy(page, `${vp.width}`);
@@ -296,6 +299,8 @@ describe('prompter bar', () => {
     );
     await page.waitForSelector('#float-body');
     await push(page, 'onFloatSync', floatState(lang, theme));
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang === 'zh' ? 'zh-CN' : 'en-US');
     for (const workArea of [565, 730, 1400]) {
       const natural = await fitBar(page, workArea);
       await shot(page, `bar-${workArea}-${lang}-${theme}`);

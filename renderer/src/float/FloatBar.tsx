@@ -21,6 +21,7 @@ import { getDict, I18nProvider } from '../i18n';
 import { CodeLines } from '../kit/CodeLines';
 import { usePointExpansion } from '../kit/usePointExpansion';
 import { getPel } from '../pel';
+import { useDocumentLang } from '../shell/documentLang';
 import { EMPTY } from './state';
 import './float.css';
 
@@ -198,6 +199,7 @@ export function FloatBar({ pel }: FloatBarProps) {
   const expandPoint = useCallback<ExpandPoint>((l, p) => bridge.expandPoint(l, p), [bridge]);
 
   const t = getDict(s.lang);
+  useDocumentLang(t.locale);
   const keys = s.keys ?? EMPTY.keys;
   const points = s.answer?.points ?? [];
   const outro = s.answer?.outro ?? '';

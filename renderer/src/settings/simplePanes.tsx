@@ -1,6 +1,7 @@
 // The Getting started, Audio, Answers and Appearance panes.
 import { useEffect, useState } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
+import { ANSWER_LANGS, type LanguageOption } from '../../../shared/languages';
 import type { PublicSettings } from '../../../shared/types';
 import { captureKindForPlatform } from '../../../shared/capture';
 import { useChords } from '../chords';
