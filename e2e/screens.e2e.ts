@@ -336,6 +336,16 @@ describe('setup walkthrough replayed over a narrow workbench', () => {
       expect(await page.$eval('.setup-side', (el) => getComputedStyle(el).display)).toBe('none');
       await expectTidy(page, `stage ${stage}`);
     }
+    // Settings opened by its chord over the replay is in front of it; closing returns to the walkthrough.
+    await page.keyboard.press('Control+Comma');
+    await page.waitForSelector('.surface.settings');
+    const front = await page.evaluate(() =>
+      Boolean(document.elementFromPoint(360, 300)?.closest('.surface.settings')),
+    );
+    expect(front).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.$('.surface.settings')).toBeNull();
+    expect(await page.$('.is-replay [data-testid="onboarding"]')).not.toBeNull();
     // A held peek fades the workbench once; the replay inside it is not faded again.
     await page.evaluate(() => document.documentElement.setAttribute('data-peek', '1'));
     const fade = await page.$eval('.is-replay', (el) => {

@@ -107,7 +107,12 @@ function Walkthrough({ pel, controller, state, live, runners, screen, update }: 
       runners={runners}
       stage={screen.onboardStage}
       onStage={(n) => update({ onboardStage: n })}
-      onOpenShortcuts={() => update({ settingsNav: 'shortcuts', settingsOpen: true })}
+      onOpenShortcuts={() => {
+        // The button leaves the replay (setup counts as done), so Settings is not opened
+        // under the walkthrough's layer where nothing visible would happen.
+        if (controller.getState().phase === 'onboarding') controller.setPhase('home');
+        update({ settingsNav: 'shortcuts', settingsOpen: true });
+      }}
       onPasteResume={() => update({ pasteSlot: 'resume' })}
       onPasteJd={() => update({ pasteSlot: 'jd' })}
       onUrlJd={() => update({ urlSlot: 'jd' })}
