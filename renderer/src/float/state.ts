@@ -81,7 +81,6 @@ export function headerQuestion(
 
 export function buildFloatState(input: FloatInput): FloatState {
   const turns = input.session?.turns ?? [];
-  const latest = lastTheirLine(input.session?.segments);
   const shown = shownTurn(turns, input.answerIndex);
   const parsed = parseAnswer(shown?.text ?? '');
   const ui = input.settings?.ui;
