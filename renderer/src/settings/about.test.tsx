@@ -4,10 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../shared/types';
 import { en } from '../i18n/en';
 import { createFakePel, type FakePel } from '../testing/fakePel';
-import { UpdateChip } from './UpdateChip';
+import { resetUpdateChipDismissal, UpdateChip } from './UpdateChip';
 import { flush, renderPanel, settingsPel, settingsView, Shell } from './testSupport';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetUpdateChipDismissal();
+});
 
 const upd = (over: Partial<UpdateState> = {}): UpdateState => ({
   phase: 'idle',
@@ -173,5 +176,15 @@ describe('update chip', () => {
     expect(screen.queryByRole('status')).toBeNull();
     act(() => fake.push('onUpdateState', upd({ phase: 'ready', readyVersion: '1.6.0' })));
     expect(screen.getByRole('status')).toBeTruthy();
+  });
+
+  it('a dismissal outlives the chip being drawn again on another screen', async () => {
+    chip(upd({ phase: 'ready', readyVersion: '1.5.0' }));
+    await act(flush);
+    fireEvent.click(button(en.update.later));
+    cleanup();
+    chip(upd({ phase: 'ready', readyVersion: '1.5.0' }));
+    await act(flush);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
