@@ -595,6 +595,7 @@ export const en: Dict = {
       'The device opened but only silence arrived. Check which input device is selected, or whether it is muted in the OS.',
     micTextFix:
       'Audio arrived but nothing was transcribed. Try a couple of full sentences; if it stays empty the problem is upstream at the transcription service, not on this machine.',
+    micListenFail: fill(['msg'], 'Listening could not start, so nothing could be transcribed: {msg}'),
   },
   perm: {
     micTitle: 'The microphone is not granted, so it cannot hear you.',

@@ -85,6 +85,10 @@ export function micRows(r: MicTestResult | null, t: Dict, appName: string): Test
           : a.micRowPlaybackOk('')
       : '',
   };
-  if (moved && !heard) playback.fix = a.micTextFix;
+  if (r.listenError !== undefined && !heard) {
+    // Nothing could be transcribed, because listening itself did not start.
+    playback.ok = false;
+    playback.fix = a.micListenFail(r.listenError);
+  } else if (moved && !heard) playback.fix = a.micTextFix;
   return [device, level, playback];
 }
