@@ -680,7 +680,8 @@ export const en: Dict = {
     howVerifiedSub:
       'The version feed is fetched over HTTPS, and the download is checked against the SHA-256 it names. Anything that does not match is discarded rather than run.',
     autoCheck: 'Check for updates automatically',
-    autoCheckSub: 'With this off, Check now still works — it just stops asking on its own.',
+    autoCheckSub: 'With this off, “Check for updates” still works — it just stops asking on its own.',
+    autoCheckUnsupported: 'Nothing to check on this copy: a new version comes as a new download.',
     backoff: 'After a failure it backs off: 5 minutes, then 15, then hourly.',
   },
 };

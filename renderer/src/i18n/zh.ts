@@ -639,6 +639,7 @@ export const zh = {
     howVerifiedSub: '版本信息走 HTTPS 拿，包下完先算 SHA-256，对不上就直接丢掉，绝不会去运行。',
     autoCheck: '自动检查更新',
     autoCheckSub: '关掉之后仍然可以在这里手动检查 —— 只是不再自己去问。',
+    autoCheckUnsupported: '这个版本没有可检查的更新：新版本要重新下载。',
     backoff: '失败之后会往后退：5 分钟、15 分钟，之后每小时一次。',
   },
 };

@@ -112,20 +112,22 @@ describe('about pane', () => {
     expect(button(en.update.tryAgain).className).toContain('btn-warn');
   });
 
-  it('unsupported: says so, no up-to-date row, no closing note, the switch still shows and patches', async () => {
+  it('unsupported: says so, no up-to-date row, no closing note; the switch shows off and cannot be turned', async () => {
     const h = about(upd({ supported: false }));
     await act(flush);
     expect(screen.getByText(en.update.unsupported)).toBeTruthy();
     expect(screen.queryByText(en.update.upToDate)).toBeNull();
     expect(screen.queryByText(en.update.duringCall)).toBeNull();
+    // Nothing speaks of a check that cannot happen here.
+    expect(screen.queryByText(en.update.autoCheckSub)).toBeNull();
+    expect(screen.queryByText(en.update.backoff)).toBeNull();
+    expect(screen.getByText(en.update.autoCheckUnsupported)).toBeTruthy();
     const sw = screen.getByRole('switch', { name: en.update.autoCheck }) as HTMLInputElement;
-    expect(sw.checked).toBe(true);
+    expect(sw.checked).toBe(false);
+    expect(sw.disabled).toBe(true);
     fireEvent.click(sw);
     await act(flush);
-    expect(h.fake.requestedWith('setSettings').at(-1)?.[0]).toEqual({ ui: { autoUpdate: false } });
-    expect((screen.getByRole('switch', { name: en.update.autoCheck }) as HTMLInputElement).checked).toBe(
-      false,
-    );
+    expect(h.fake.requestedWith('setSettings')).toHaveLength(0);
   });
 
   it('leaving the pane stops following the updater', async () => {
