@@ -248,14 +248,16 @@ describe('probeAudio with a start that never answers', () => {
 });
 
 describe('testOutput', () => {
-  it('plays the ramped tone, waits 3250 ms, and without listening has no capture to judge', async () => {
+  it('plays the ramped tone, waits 3250 ms, and without listening listens for it itself, then stops', async () => {
     const s = setup();
     let result: unknown = null;
     void s.runners.testOutput().then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(3249);
     expect(result).toBeNull();
+    s.listening.state.heardAt = Date.now();
     await vi.advanceTimersByTimeAsync(1);
-    expect(result).toEqual({ played: true, device: 'Speakers A', sysRunning: false, sysPeak: 0 });
+    expect(result).toEqual({ played: true, device: 'Speakers A', sysRunning: true, sysPeak: 1 });
+    expect(s.listening.log).toEqual(['startCapture', 'stopCapture']);
     expect(s.ctx.gains[0].calls).toEqual([
       ['set', 0, 10],
       ['ramp', 0.25, 10.04],
@@ -264,6 +266,21 @@ describe('testOutput', () => {
     ]);
     expect(s.ctx.raw.close).toHaveBeenCalled();
     expect(s.runners.audioTested.get()).toBe(true);
+  });
+
+  it('a listening start that fails leaves no capture to judge, and nothing to stop', async () => {
+    const s = setup({ listening: fakeListening({ startFails: true }) });
+    const done = s.runners.testOutput();
+    await vi.advanceTimersByTimeAsync(3250);
+    await expect(done).resolves.toMatchObject({ played: true, sysRunning: false, sysPeak: 0 });
+    expect(s.listening.log).toEqual(['startCapture']);
+  });
+
+  it('run while listening leaves listening alone', async () => {
+    const s = setup({ listening: fakeListening({ on: true }) });
+    const done = s.runners.testOutput();
+    await vi.advanceTimersByTimeAsync(3250);
+    await expect(done).resolves.toMatchObject({ played: true, sysRunning: true });
     expect(s.listening.log).toEqual([]);
   });
 

@@ -157,6 +157,21 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
     const result: OutputTestResult = { played: false };
     const wasListening = listening.isOn();
     result.device = await outputDeviceName('audiooutput');
+    // Before the first call nothing is listening; the test then listens for the
+    // tone itself (as the microphone test does) and stops again afterwards, so
+    // it can be run before any call instead of always reading "not listening".
+    let startedListening = false;
+    if (!wasListening) {
+      try {
+        await withinLimit(listening.startCapture(), MIC_OPEN_LIMIT_MS, deps.micTimeoutText());
+        startedListening = true;
+      } catch {
+        startedListening = listening.isOn();
+      }
+    }
+    const stopOwn = async () => {
+      if (startedListening) await listening.stopCapture().catch(() => undefined);
+    };
     let ctx: AudioContext | null = null;
     try {
       ctx = env.createContext();
@@ -184,6 +199,7 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
       result.played = false;
       result.playError = message(err);
       await closeQuietly(ctx);
+      await stopOwn();
       return result;
     }
     const toneStart = env.now();
@@ -200,9 +216,11 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
       result.sysRunning = status?.running === true;
       result.sysPeak = (status?.lastAudioAt ?? 0) >= toneStart ? 1 : 0;
     } else {
-      result.sysRunning = wasListening && deps.settings()?.audio?.sysEnabled !== false;
+      result.sysRunning =
+        (wasListening || startedListening) && deps.settings()?.audio?.sysEnabled !== false;
       result.sysPeak = listening.themHeardAt() >= toneStart ? 1 : 0;
     }
+    await stopOwn();
     audioTested.mark();
     return result;
   }
