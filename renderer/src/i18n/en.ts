@@ -514,6 +514,8 @@ export const en: Dict = {
     dropSub: 'PDF · Word · Markdown · or paste the text',
     pasteTitle: 'Paste your résumé',
     pastePlaceholder: 'Paste the résumé text here…',
+    pasteJdPlaceholder: 'Paste the job description or role brief here…',
+    pasteAnyPlaceholder: 'Paste the text here…',
     pasteJdTitle: 'Paste the job description',
     pasteSave: 'Use this text',
   },

@@ -487,6 +487,8 @@ export const zh = {
     dropSub: 'PDF · Word · Markdown · 也可以粘贴文字',
     pasteTitle: '粘贴简历正文',
     pastePlaceholder: '把简历内容粘在这里…',
+    pasteJdPlaceholder: '把岗位说明粘在这里…',
+    pasteAnyPlaceholder: '把文字粘在这里…',
     pasteJdTitle: '粘贴岗位 JD',
     pasteSave: '用这段文字',
   },
