@@ -560,10 +560,13 @@ export const en: Dict = {
     outRunning: 'Playing…',
     outHow:
       'Plays 3 seconds of 440 Hz through the default output, then reports whether the system-audio channel picked it up.',
+    outHowInput:
+      'Plays 3 seconds of 440 Hz through the default output, then reports whether the input that hears their side picked it up.',
     outNote: 'If you cannot hear the tone at all, the problem is your system output, not this app.',
     outRowDevice: 'Output device',
     outRowDeviceOk: fill(['device'], '{device} → Playing 440 Hz'),
     outRowCapture: 'System audio capture',
+    outRowCaptureInput: 'Their side’s input',
     outRowCaptureOk: fill(['peak'], 'Peak {peak} — it came through'),
     outRowCaptureNone: 'Nothing arrived during those 3 seconds',
     outRowVerdict: 'Verdict',
@@ -574,6 +577,8 @@ export const en: Dict = {
       ['appName'],
       'If you could hear the tone and nothing arrived here, that points at the permission: System Settings → Privacy & Security → Screen & System Audio Recording, tick “{appName}”, then fully quit this app and open it again.',
     ),
+    outFixInput:
+      'If you could hear the tone and nothing arrived here, the input chosen for their side does not hear this computer’s output: choose the monitor of the speakers (or a loopback device) under Setup › Audio.',
     outFailPlay: 'This machine could not play the tone — check your system output device.',
     micTitle: 'Test your microphone',
     micRun: 'Record 3 s and play back',

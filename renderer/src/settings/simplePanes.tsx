@@ -135,6 +135,7 @@ export function AudioPane({ pel, settings, patch, micLevel, onTestOutput, onTest
       {onTestOutput && onTestMic && (
         <AudioTests
           appName={appName}
+          kind={captureKindForPlatform(pel.platform)}
           onTestOutput={onTestOutput}
           onTestMic={onTestMic}
           onOpenPrivacy={(kind) => {

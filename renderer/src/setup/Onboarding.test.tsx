@@ -464,7 +464,9 @@ describe('stage 5: first call', () => {
       mics: [{ deviceId: 'm1', label: 'Monitor of Built-in Audio' }],
       settings: settingsWith({ audio: { themDeviceId: 'm1' } }),
     });
-    expect(document.querySelectorAll('.setup-ready-row')[1].textContent).toContain('Monitor of Built-in Audio');
+    expect(document.querySelectorAll('.setup-ready-row')[1].textContent).toContain(
+      'Monitor of Built-in Audio',
+    );
   });
 
   it('signed out: the account row says so with an unlit dot; Start saves onboarded, then finishes', async () => {

@@ -462,3 +462,22 @@ describe('microphone test rows', () => {
     expect(rows[2]).toMatchObject({ ok: false, fix: en.asrTest.micListenFail('no input device') });
   });
 });
+
+describe('output test rows by how their side is heard', () => {
+  it.each([
+    ['tap', 'System audio capture', 'systemAudio'],
+    ['input', 'Their side’s input', undefined],
+  ] as const)('%s', async (kind, label, pane) => {
+    const { outputRows } = await import('./testRows');
+    const { en } = await import('../i18n/en');
+    const rows = outputRows(
+      { played: true, device: 'Speakers', sysRunning: true, sysPeak: 0 },
+      en,
+      'Velmo',
+      kind,
+    );
+    expect(rows[1]).toMatchObject({ label, ok: false });
+    expect(rows[1].pane).toBe(pane);
+    expect(rows[1].fix).toBe(kind === 'input' ? en.asrTest.outFixInput : en.asrTest.outFix('Velmo'));
+  });
+});

@@ -216,8 +216,7 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
       result.sysRunning = status?.running === true;
       result.sysPeak = (status?.lastAudioAt ?? 0) >= toneStart ? 1 : 0;
     } else {
-      result.sysRunning =
-        (wasListening || startedListening) && deps.settings()?.audio?.sysEnabled !== false;
+      result.sysRunning = (wasListening || startedListening) && deps.settings()?.audio?.sysEnabled !== false;
       result.sysPeak = listening.themHeardAt() >= toneStart ? 1 : 0;
     }
     await stopOwn();
