@@ -271,6 +271,10 @@ describe('stage 2: audio', () => {
   ])('their side on %s', (platform, text) => {
     setup({ stage: 2, platform });
     expect(screen.getByText(text)).toBeTruthy();
+    // Only where the other side is heard from an input does the stage leave system audio unnamed.
+    const input = platform === 'linux';
+    expect(screen.queryByText(en.onboard.s3System) === null).toBe(input);
+    expect(screen.getByText(input ? en.onboard.s3SubInput : en.onboard.s3Sub)).toBeTruthy();
   });
 
   it('before any capture the list is asked of the system, and follows its device changes', async () => {
@@ -285,7 +289,7 @@ describe('stage 2: audio', () => {
     };
     setup({ stage: 2, inputSource: source });
     await flush();
-    const select = screen.getByRole('combobox', { name: en.onboard.s3System }) as HTMLSelectElement;
+    const select = screen.getByRole('combobox', { name: en.top.sysChannelInput }) as HTMLSelectElement;
     expect([...select.options].map((o) => o.textContent)).toEqual([
       en.top.themDeviceDefault,
       'Monitor of Built-in Audio',
@@ -313,14 +317,14 @@ describe('stage 2: audio', () => {
 
   it('on an input platform the device list shows only once devices are known, and a choice saves it', () => {
     const s = setup({ stage: 2 });
-    expect(screen.queryByRole('combobox', { name: en.onboard.s3System })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: en.top.sysChannelInput })).toBeNull();
     s.rerender({
       mics: [
         { deviceId: 'd1', label: 'Line in' },
         { deviceId: 'd2', label: '' },
       ],
     });
-    const select = screen.getByRole('combobox', { name: en.onboard.s3System }) as HTMLSelectElement;
+    const select = screen.getByRole('combobox', { name: en.top.sysChannelInput }) as HTMLSelectElement;
     expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
       ['', en.top.themDeviceDefault],
       ['d1', 'Line in'],

@@ -189,7 +189,7 @@ export function Onboarding(props: OnboardingProps) {
     props.onFinish();
   };
 
-  const head = stageHead(stage, t);
+  const head = stageHead(stage, t, kind);
 
   return (
     <div className="setup-card" ref={card} data-testid="onboarding">
@@ -449,7 +449,7 @@ function AudioStage({
   return (
     <>
       <div className="setup-box">
-        <div className="setup-box-title">{o.s3System}</div>
+        <div className="setup-box-title">{kind === 'input' ? t.top.sysChannelInput : o.s3System}</div>
         <div className="setup-line">
           <span className="setup-dot" />
           {sideText}
@@ -457,7 +457,7 @@ function AudioStage({
         {kind === 'input' && mics.length > 0 && (
           <select
             className="setup-select"
-            aria-label={o.s3System}
+            aria-label={kind === 'input' ? t.top.sysChannelInput : o.s3System}
             value={settings.audio?.themDeviceId ?? ''}
             onChange={(e) => onThemDevice(e.target.value)}
           >
