@@ -314,6 +314,11 @@ describe('prompter bar', () => {
     const grown = await fitBar(page, 1400);
     await fitBar(page, 565);
     expect(await fitBar(page, 1400)).toBe(grown);
+    // With screenshots queued the strip joins the card; the controls still fit the smallest window.
+    await push(page, 'onFloatSync', floatState(lang, theme, { shots: [{ at: NOW - 5000 }, { at: NOW - 2000 }] }));
+    await fitBar(page, 565);
+    await shot(page, `bar-565-shots-${lang}-${theme}`);
+    await expectTidy(page, 'with shots');
     await page.close();
   });
 });

@@ -333,7 +333,11 @@ export async function layoutProblems(page: Page, root = 'body'): Promise<string[
       const kbd = [...el.querySelectorAll('.kbd, .kbd-bare, .kbd-bare-on')].map((k) =>
         (k.textContent ?? '').trim(),
       );
+      // A chord's text alone ("Ctrl+1", "⌘⇧E") names nothing.
+      const chordLike = /^(?:(?:Ctrl|Alt|Shift|Super|Meta|Win)\+)+\S+$|^[⌘⌥⇧⌃]+\S+$/;
       const names = [own, aria, byText, wrapped, placeholder]
+        .map((n) => n.trim())
+        .filter((n) => !chordLike.test(n))
         .map((n) => n.trim())
         .filter((n) => n !== '' && !kbd.includes(n));
       if (names.length === 0) out.push({ what: 'control without a name', text: el.outerHTML.slice(0, 120) });

@@ -17,7 +17,7 @@ import { splitBlocks } from '../../../shared/code';
 import type { FloatState } from '../../../shared/types';
 import { IconCamera, IconWindow } from '../components/icons';
 import { ShotStrip } from '../components/ShotStrip';
-import { getDict, I18nProvider } from '../i18n';
+import { getDict, I18nProvider, useT } from '../i18n';
 import { CodeLines } from '../kit/CodeLines';
 import { usePointExpansion } from '../kit/usePointExpansion';
 import { getPel } from '../pel';
@@ -332,6 +332,7 @@ export interface BarPointProps {
 
 /** One numbered point of the card, with its expansion fetched once when opened. */
 export function BarPoint({ index, chord, lede, text, open, onToggle, expandPoint }: BarPointProps) {
+  const t = useT();
   const { detail, busy, error, ref } = usePointExpansion({
     open,
     lede,
@@ -346,6 +347,7 @@ export function BarPoint({ index, chord, lede, text, open, onToggle, expandPoint
       <button
         type="button"
         className={chord ? 'ans-num' : 'ans-num is-plain'}
+        aria-label={t.answer.pointN(index + 1)}
         aria-expanded={open}
         onClick={onToggle}
       >

@@ -288,6 +288,7 @@ export const en: Dict = {
     then: 'Then',
     closeWith: 'Close with',
     expandTitle: 'Open this point for two or three sayable details',
+    pointN: fill(['n'], 'Point {n}'),
     expandWait: 'Expanding…',
     expandEmpty: 'Nothing more to add on this one.',
     expandFail: 'Could not expand that. Try again.',

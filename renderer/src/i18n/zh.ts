@@ -273,6 +273,7 @@ export const zh = {
     then: '接着说',
     closeWith: '最后补一句',
     expandTitle: '点开这一条，补 2-3 句可以直接说的细节',
+    pointN: fill(['n'], '第 {n} 条'),
     expandWait: '正在补充…',
     expandEmpty: '这条暂时补不出更多细节。',
     expandFail: '补充失败，稍后再试。',
