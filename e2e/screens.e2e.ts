@@ -362,3 +362,28 @@ describe('setup walkthrough replayed over a narrow workbench', () => {
     await page.close();
   });
 });
+
+describe('calls home', () => {
+  it.each(COMBOS)('at the desk size and the minimum size, %s %s', async (lang, theme) => {
+    for (const vp of [
+      { width: 1175, height: 700 },
+      { width: 720, height: 600 },
+    ]) {
+      const page = await openDesk(lang, theme, vp);
+      await page.click('.session-btn');
+      await page.click(`.menu-item:has-text("${lang === 'zh' ? '所有通话' : 'All calls'}")`);
+      await page.waitForSelector('.surface.home');
+      await page.waitForTimeout(100);
+      await shot(page, `home-${vp.width}-${lang}-${theme}`);
+      await expectTidy(page, `${vp.width}`);
+      // The call's card is seen whole, also when the two columns are stacked.
+      const inside = await page.$eval('.home-list [data-session]', (card) => {
+        const c = card.getBoundingClientRect();
+        const l = card.closest('.home-list')!.getBoundingClientRect();
+        return c.top >= l.top - 1 && c.bottom <= l.bottom + 1 && c.height > 0;
+      });
+      expect(inside, `${vp.width}`).toBe(true);
+      await page.close();
+    }
+  });
+});
