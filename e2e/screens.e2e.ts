@@ -68,6 +68,14 @@ function sessionFixture(lang: Lang) {
   const q2 = lang === 'zh' ? '那你怎么监控延迟？' : 'And how did you keep an eye on latency?';
   const mine = lang === 'zh' ? '嗯，这个我可以讲讲。' : 'Sure, let me walk you through it.';
   const answer = lang === 'zh' ? ANSWER_ZH : ANSWER_EN;
+  // Long enough that the answer scrolls in the smallest window.
+  const lines = answer.split('\n');
+  const long = [
+    ...lines.slice(0, 4),
+    lines[1]!.replace(/^1/, '4'),
+    lines[2]!.replace(/^2/, '5'),
+    lines[4],
+  ].join('\n');
   const seg = (id: number, text: string, speaker: 'them' | 'me', at: number) => ({
     id,
     text,
@@ -215,8 +223,10 @@ describe('live call', () => {
       await page.$eval('.answer-body-scroll', (el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(100);
       await shot(page, `live-${vp.width}-end-${lang}-${theme}`);
-      expect(await overlaps(page, '.pane .ans-outro', '.pager')).toBe(false);
-      expect(await overlaps(page, '.pane .ans-outro', '.ask-overlay .ask-row')).toBe(false);
+      for (const last of ['.pane .ans-outro', '.answer-pane .grounding']) {
+        expect(await overlaps(page, last, '.answer-pager'), `${last} under the pager`).toBe(false);
+        expect(await overlaps(page, last, '.ask-overlay .ask-row'), `${last} under the ask row`).toBe(false);
+      }
       await page.close();
     }
   });
@@ -315,7 +325,11 @@ describe('prompter bar', () => {
     await fitBar(page, 565);
     expect(await fitBar(page, 1400)).toBe(grown);
     // With screenshots queued the strip joins the card; the controls still fit the smallest window.
-    await push(page, 'onFloatSync', floatState(lang, theme, { shots: [{ at: NOW - 5000 }, { at: NOW - 2000 }] }));
+    await push(
+      page,
+      'onFloatSync',
+      floatState(lang, theme, { shots: [{ at: NOW - 5000 }, { at: NOW - 2000 }] }),
+    );
     await fitBar(page, 565);
     await shot(page, `bar-565-shots-${lang}-${theme}`);
     await expectTidy(page, 'with shots');
