@@ -495,7 +495,8 @@ export const en: Dict = {
       'This computer stores no model key — which model answers, and whose allowance it spends, is your account’s decision.',
     s3Title: 'Can you hear them',
     s3Sub: 'Their voice rides system audio, yours rides the mic — two channels, no clashes.',
-    s3SubInput: 'Their voice comes in through an input device, yours rides the mic — two channels, no clashes.',
+    s3SubInput:
+      'Their voice comes in through an input device, yours rides the mic — two channels, no clashes.',
     s3System: 'System audio',
     s3SystemReady: 'Ready, nothing to set up',
     s3SystemTap:
