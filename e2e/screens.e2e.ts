@@ -111,7 +111,7 @@ function sessionFixture(lang: Lang) {
         id: 'req-2',
         kind: 'segment',
         label: q2,
-        text: answer,
+        text: long,
         status: 'done',
         askedAt: NOW - 395000,
         segId: 3,
