@@ -102,7 +102,7 @@ describe.runIf(ready)('the other side from the speakers', () => {
 
     // Stage 2 of the walkthrough shows it as the device their side is heard from.
     await page.locator('button', { hasText: 'What it can hear' }).click();
-    const device = page.getByRole('combobox', { name: 'System audio' });
+    const device = page.getByRole('combobox', { name: 'Input device · their side' });
     await device.waitFor({ timeout: 10000 });
     expect(await device.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent)).toBe(LABEL);
     expect(await page.getByText(`Heard from “${LABEL}”`, { exact: false }).count()).toBe(1);

@@ -1,51 +1,26 @@
 // Draws the kit sample page in headless Chromium in both themes with Chinese
 // text and saves screenshots under test-artifacts/ for a person to look at.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO, startPages, type Pages } from './support/screens.js';
 
-const repo = resolve(import.meta.dirname, '..');
-const artifacts = join(repo, 'test-artifacts');
+const artifacts = join(REPO, 'test-artifacts');
 
-function chromiumPath(): string {
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {}
-  }
-  throw new Error('no Chromium found on PATH');
-}
-
-let server: ViteDevServer;
-let browser: Browser;
+let pages: Pages;
 let base: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: join(repo, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const addr = server.httpServer!.address();
-  if (!addr || typeof addr === 'string') throw new Error('dev server has no port');
-  base = `http://127.0.0.1:${addr.port}/src/kit/sample.html`;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  mkdirSync(artifacts, { recursive: true });
+  pages = await startPages();
+  base = `${pages.base}/src/kit/sample.html`;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await pages?.close();
 });
 
 async function open(query: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1560, height: 800 }, deviceScaleFactor: 1 });
+  const page = await pages.browser.newPage({ viewport: { width: 1560, height: 800 }, deviceScaleFactor: 1 });
   await page.goto(`${base}?${query}`);
   await page.waitForSelector('.ans-lede');
   await page.evaluate(() => document.fonts.ready);

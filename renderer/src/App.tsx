@@ -9,7 +9,7 @@ import { useListeningState, useLive } from './live/useLive';
 import { getPel } from './pel';
 import { useAudioRunners } from './setup';
 import { useScreen } from './shell/screen';
-import { Shell } from './shell/Shell';
+import { isWalled, Shell } from './shell/Shell';
 import { useSettingsShortcut } from './shell/shortcut';
 import { useThemeReaction } from './shell/theme';
 import { findSession } from './workbench/model';
@@ -37,7 +37,10 @@ export function App({ pel }: AppProps) {
   const [bannerOff, dismissBanner] = useBannerOff(verdict.issue, starts);
   const [screen, update] = useScreen();
   const darkNow = useThemeReaction(settings);
-  useSettingsShortcut(() => update({ settingsOpen: true }));
+  // Behind the gate no panel can show, and a flag set there would open it later unasked.
+  useSettingsShortcut(() => {
+    if (settings && !isWalled(settings)) update({ settingsOpen: true });
+  });
   const { peek } = useChordActions(bridge, controller);
   const { toPrompter } = useFloatPublisher(controller, bridge, live, { peek, health: verdict.health });
   const session = state ? findSession(state.sessions, state.currentId) : undefined;

@@ -33,6 +33,16 @@ export function NameInput({
   useEffect(() => {
     field.current?.focus();
     field.current?.select();
+    // A field taken off screen gets no blur (its screen changed, a chord moved on):
+    // an edit in progress is saved all the same.
+    return () => {
+      if (finished.current) return;
+      const { text: now, initial: was, onCommit: commit } = latest.current;
+      const name = now.trim();
+      if (name === '' || name === was) return;
+      finished.current = true;
+      commit(name);
+    };
   }, []);
   const finish = (save: boolean) => {
     if (finished.current) return;

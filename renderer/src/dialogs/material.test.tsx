@@ -12,6 +12,7 @@ import {
   dropKb,
   pasteDialogTexts,
   pickKb,
+  pastedPreview,
   savePaste,
   urlKb,
   type MaterialDeps,
@@ -266,7 +267,12 @@ describe('paste', () => {
       title: 'Paste your résumé',
       call: ['setMaterial', 'resume', 'Résumé'],
     },
-    { slot: 'jd' as const, lang: 'zh' as const, title: '粘贴岗位 JD', call: ['setMaterial', 'jd', 'JD'] },
+    {
+      slot: 'jd' as const,
+      lang: 'zh' as const,
+      title: '粘贴岗位 JD',
+      call: ['setMaterial', 'jd', 'Ten years of Go'],
+    },
     {
       slot: ATTACH as PasteSlot,
       lang: 'en' as const,
@@ -281,7 +287,16 @@ describe('paste', () => {
       expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
       const area = screen.getByRole('textbox') as HTMLTextAreaElement;
       expect(document.activeElement).toBe(area);
-      expect(area.placeholder).toBe(lang === 'en' ? en.empty.pastePlaceholder : zh.empty.pastePlaceholder);
+      const d = lang === 'en' ? en : zh;
+      const placeholder =
+        slot === 'resume'
+          ? d.empty.pastePlaceholder
+          : slot === 'jd'
+            ? d.empty.pasteJdPlaceholder
+            : d.empty.pasteAnyPlaceholder;
+      expect(area.placeholder).toBe(placeholder);
+      // Only the résumé's box speaks of the résumé.
+      if (slot !== 'resume') expect(area.placeholder).not.toMatch(/résumé|简历/);
       fireEvent.change(area, { target: { value: '\n  Ten years of Go  \n' } });
       fireEvent.click(screen.getByRole('button', { name: lang === 'en' ? 'Use this text' : '用这段文字' }));
       if (call[0] === 'setAttachment') {
@@ -291,6 +306,13 @@ describe('paste', () => {
       }
     },
   );
+
+  it.each([
+    ['a short first line', '\n  Backend engineer, Payments\nWe build…', 'Backend engineer, Payments'],
+    ['a long first line', `${'x'.repeat(60)}\nmore`, `${'x'.repeat(40)}…`],
+  ])('a pasted role brief is named by %s', (_what, text, name) => {
+    expect(pastedPreview(text.trim(), 'JD')).toBe(name);
+  });
 
   it('whitespace cannot be saved; Escape while typing cancels', () => {
     const onSave = vi.fn();

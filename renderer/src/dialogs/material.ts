@@ -93,10 +93,27 @@ export function savePaste(deps: MaterialDeps, t: Dict, slot: PasteSlot, text: st
   const body = text.trim();
   if (body === '') return;
   if (slot === ATTACH) deps.setAttachment({ name: t.answer.attachedText, text: body });
-  else deps.setMaterial(slot, slot === 'resume' ? t.answer.resume : t.answer.jd, body);
+  else deps.setMaterial(slot, slot === 'resume' ? t.answer.resume : pastedPreview(body, t.answer.jd), body);
 }
 
-/** The paste dialog's texts for a slot; every slot shows the résumé placeholder. */
+/** How long a pasted role brief's name may be before it is cut, in UTF-16 units. */
+export const PREVIEW_CHARS = 40;
+
+/**
+ * A pasted text's name: its first line, cut with an ellipsis, so the role
+ * brief shows what was pasted rather than a bare "JD".
+ */
+export function pastedPreview(body: string, fallback: string): string {
+  const first =
+    body
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .find((l) => l !== '') ?? '';
+  if (first === '') return fallback;
+  return first.length > PREVIEW_CHARS ? `${first.slice(0, PREVIEW_CHARS).trimEnd()}…` : first;
+}
+
+/** The paste dialog's texts for a slot, each with a placeholder of its own. */
 export function pasteDialogTexts(
   t: Dict,
   slot: PasteSlot,
@@ -104,7 +121,12 @@ export function pasteDialogTexts(
   return {
     title:
       slot === ATTACH ? t.answer.attachPasteTitle : slot === 'jd' ? t.empty.pasteJdTitle : t.empty.pasteTitle,
-    placeholder: t.empty.pastePlaceholder,
+    placeholder:
+      slot === 'resume'
+        ? t.empty.pastePlaceholder
+        : slot === 'jd'
+          ? t.empty.pasteJdPlaceholder
+          : t.empty.pasteAnyPlaceholder,
     saveLabel: t.empty.pasteSave,
     cancelLabel: t.app.cancel,
   };

@@ -17,10 +17,11 @@ import { splitBlocks } from '../../../shared/code';
 import type { FloatState } from '../../../shared/types';
 import { IconCamera, IconWindow } from '../components/icons';
 import { ShotStrip } from '../components/ShotStrip';
-import { getDict, I18nProvider } from '../i18n';
+import { getDict, I18nProvider, useT } from '../i18n';
 import { CodeLines } from '../kit/CodeLines';
 import { usePointExpansion } from '../kit/usePointExpansion';
 import { getPel } from '../pel';
+import { useDocumentLang } from '../shell/documentLang';
 import { EMPTY } from './state';
 import './float.css';
 
@@ -75,13 +76,24 @@ function useRootLook(s: FloatState): void {
   }, [s.theme, s.opacity, s.peek]);
 }
 
+/** How tall the answer's scroll area grows before it scrolls. */
+export const BAR_SCROLL_MAX_PX = 260;
+
 /**
- * Reports the card's height, up to the next whole pixel, when the watch
- * starts and on every change of the card's size. The root's own vertical
- * padding is added, since the window must hold the card and the room the
- * root leaves around it.
+ * Reports the card's natural height, up to the next whole pixel, when the
+ * watch starts and on every change of the card's or the answer's size. The
+ * window may be shorter than the card wants, and then the answer's scroll
+ * area gives up room; so the height is the card's with the scroll area at
+ * its natural size (its content, at most 260 px), never the squeezed one,
+ * or a window that once shrank could never grow back. The root's own
+ * vertical padding is added, since the window must hold the card and the
+ * room the root leaves around it.
  */
-function useHeightReport(card: RefObject<HTMLElement | null>, send: (px: number) => void): void {
+function useHeightReport(
+  card: RefObject<HTMLElement | null>,
+  scroll: RefObject<HTMLElement | null>,
+  send: (px: number) => void,
+): void {
   useLayoutEffect(() => {
     const el = card.current;
     if (!el) return;
@@ -93,7 +105,9 @@ function useHeightReport(card: RefObject<HTMLElement | null>, send: (px: number)
         const cs = getComputedStyle(root);
         pad = (parseFloat(cs.paddingTop) || 0) + (parseFloat(cs.paddingBottom) || 0);
       }
-      const px = Math.ceil(el.getBoundingClientRect().height + pad);
+      const box = scroll.current;
+      const squeezed = box ? Math.min(BAR_SCROLL_MAX_PX, box.scrollHeight) - box.clientHeight : 0;
+      const px = Math.ceil(el.getBoundingClientRect().height + Math.max(0, squeezed) + pad);
       if (px === last) return;
       last = px;
       send(px);
@@ -102,8 +116,10 @@ function useHeightReport(card: RefObject<HTMLElement | null>, send: (px: number)
     if (typeof ResizeObserver === 'undefined') return;
     const watch = new ResizeObserver(report);
     watch.observe(el);
+    const inner = scroll.current?.firstElementChild;
+    if (inner) watch.observe(inner);
     return () => watch.disconnect();
-  }, [card, send]);
+  }, [card, scroll, send]);
 }
 
 export interface FloatBarProps {
@@ -179,10 +195,11 @@ export function FloatBar({ pel }: FloatBarProps) {
 
   useRootLook(s);
   const sendHeight = useCallback((px: number) => bridge.floatHeight(px), [bridge]);
-  useHeightReport(cardRef, sendHeight);
+  useHeightReport(cardRef, scrollRef, sendHeight);
   const expandPoint = useCallback<ExpandPoint>((l, p) => bridge.expandPoint(l, p), [bridge]);
 
   const t = getDict(s.lang);
+  useDocumentLang(t.locale);
   const keys = s.keys ?? EMPTY.keys;
   const points = s.answer?.points ?? [];
   const outro = s.answer?.outro ?? '';
@@ -224,33 +241,35 @@ export function FloatBar({ pel }: FloatBarProps) {
               {keys.grow && <span className="kbd-bare">{keys.grow}</span>}
             </button>
           </div>
-          <div className="float-body">
+          <div className={s.answerCount > 0 ? 'float-body has-pager' : 'float-body'}>
             <div className="float-scroll" ref={scrollRef}>
-              <div className="ans-lede">
-                <BarText text={lede || t.answer.generating} />
-                {s.streaming && <span className="cursor">▍</span>}
-              </div>
-              {points.length > 0 && (
-                <ol className="float-points">
-                  {points.map((p, i) => (
-                    <BarPoint
-                      key={i}
-                      index={i}
-                      chord={keys.points?.[i] ?? ''}
-                      lede={lede}
-                      text={p}
-                      open={openPoint === i}
-                      onToggle={() => setOpenPoint((open) => (open === i ? null : i))}
-                      expandPoint={expandPoint}
-                    />
-                  ))}
-                </ol>
-              )}
-              {outro !== '' && (
-                <div className="ans-outro">
-                  <BarText text={outro} />
+              <div className="float-scroll-inner">
+                <div className="ans-lede">
+                  <BarText text={lede || t.answer.generating} />
+                  {s.streaming && <span className="cursor">▍</span>}
                 </div>
-              )}
+                {points.length > 0 && (
+                  <ol className="float-points">
+                    {points.map((p, i) => (
+                      <BarPoint
+                        key={i}
+                        index={i}
+                        chord={keys.points?.[i] ?? ''}
+                        lede={lede}
+                        text={p}
+                        open={openPoint === i}
+                        onToggle={() => setOpenPoint((open) => (open === i ? null : i))}
+                        expandPoint={expandPoint}
+                      />
+                    ))}
+                  </ol>
+                )}
+                {outro !== '' && (
+                  <div className="ans-outro">
+                    <BarText text={outro} />
+                  </div>
+                )}
+              </div>
             </div>
             {s.answerCount > 0 && (
               <div className="float-pager">
@@ -313,6 +332,7 @@ export interface BarPointProps {
 
 /** One numbered point of the card, with its expansion fetched once when opened. */
 export function BarPoint({ index, chord, lede, text, open, onToggle, expandPoint }: BarPointProps) {
+  const t = useT();
   const { detail, busy, error, ref } = usePointExpansion({
     open,
     lede,
@@ -327,6 +347,7 @@ export function BarPoint({ index, chord, lede, text, open, onToggle, expandPoint
       <button
         type="button"
         className={chord ? 'ans-num' : 'ans-num is-plain'}
+        aria-label={t.answer.pointN(index + 1)}
         aria-expanded={open}
         onClick={onToggle}
       >

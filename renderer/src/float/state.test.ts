@@ -31,7 +31,8 @@ const turns = [
   turn('t2', 'Tell me more', 'plain words'),
   turn('t3', 'Salary?', 'Bottom line: Fair.\n1. Market', 'streaming'),
 ];
-const segments = [seg(1, 'Hello'), seg(2, 'What about pay?'), seg(3, 'my own words', 'me')];
+// Their newest line came after the newest answer was asked, so it heads the card.
+const segments = [seg(1, 'Hello'), { ...seg(2, 'What about pay?'), endTs: 10 }, seg(3, 'my own words', 'me')];
 
 const base: FloatInput = {
   floatMode: 'card',
@@ -217,5 +218,50 @@ describe('pageTheme', () => {
     [null, 'light'],
   ] as const)('root %s reads %s', (attr, expected) => {
     expect(pageTheme(doc(attr))).toBe(expected);
+  });
+});
+
+describe('the header question while the newest answer is followed', () => {
+  const line = (id: number, text: string, endTs: number): Segment => ({ ...seg(id, text), endTs });
+  const asked = (label: string, askedAt: number, kind: Turn['kind'] = 'free'): Turn => ({
+    ...turn('t', label, 'Bottom line: ok.'),
+    kind,
+    askedAt,
+  });
+  it.each<[string, Turn[], Segment[], number | undefined, string]>([
+    [
+      'a typed question asked after their last line',
+      [asked('How do I phrase this?', 2000)],
+      [line(1, 'Why us?', 1000)],
+      undefined,
+      'How do I phrase this?',
+    ],
+    [
+      'their newer line after the typed question',
+      [asked('How do I phrase this?', 2000)],
+      [line(1, 'Why us?', 1000), line(2, 'And pay?', 3000)],
+      undefined,
+      'And pay?',
+    ],
+    [
+      'an answer to their line',
+      [asked('Why us?', 1500, 'segment')],
+      [line(1, 'Why us?', 1000)],
+      undefined,
+      'Why us?',
+    ],
+    ['an assist without their lines', [asked('', 500, 'assist')], [], undefined, ''],
+    ['a typed question with no lines of theirs', [asked('What is CAP?', 500)], [], undefined, 'What is CAP?'],
+    [
+      'paged back, the shown answer names its own',
+      [asked('First?', 500), asked('Second?', 4000)],
+      [line(1, 'Later line', 5000)],
+      0,
+      'First?',
+    ],
+  ])('%s', (_name, ts, segs, index, question) => {
+    expect(
+      buildFloatState({ ...base, session: { turns: ts, segments: segs }, answerIndex: index }).question,
+    ).toBe(question);
   });
 });

@@ -60,9 +60,27 @@ function opacityOf(settings: FloatInput['settings']): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 1;
 }
 
+/**
+ * The bar's header while it follows the newest answer: their newest line,
+ * unless the newest answer was asked after that line was said (a typed
+ * question, an assist), whose own question is what the card is answering.
+ * An earlier answer paged back to always names its own question.
+ */
+export function headerQuestion(
+  turns: readonly Turn[],
+  segments: Session['segments'] | null | undefined,
+  answerIndex: number | undefined,
+): string {
+  const latest = lastTheirLine(segments);
+  const shown = shownTurn(turns, answerIndex);
+  if (answerIndex !== undefined) return shown?.label ?? latest;
+  if (!shown || shown.label === '') return latest;
+  const line = [...(segments ?? [])].reverse().find((g) => g.speaker === undefined || g.speaker === 'them');
+  return !line || shown.askedAt >= line.endTs ? shown.label : latest;
+}
+
 export function buildFloatState(input: FloatInput): FloatState {
   const turns = input.session?.turns ?? [];
-  const latest = lastTheirLine(input.session?.segments);
   const shown = shownTurn(turns, input.answerIndex);
   const parsed = parseAnswer(shown?.text ?? '');
   const ui = input.settings?.ui;
@@ -76,7 +94,7 @@ export function buildFloatState(input: FloatInput): FloatState {
     clickThrough: false,
     opacity: opacityOf(input.settings),
     peek: input.peek,
-    question: input.answerIndex === undefined ? latest : (shown?.label ?? latest),
+    question: headerQuestion(turns, input.session?.segments, input.answerIndex),
     shots: input.shots.map((s) => ({ at: s.at })),
     answer: { lede: parsed.lede, points: [...parsed.points], outro: parsed.outro },
     answerIndex: input.answerIndex ?? Math.max(0, turns.length - 1),

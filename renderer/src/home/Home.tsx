@@ -86,7 +86,7 @@ export function Home(props: HomeProps) {
   const onDrop = (e: DragEvent) => {
     e.preventDefault();
     setDragOver(false);
-    if (!e.dataTransfer?.files?.length) return;
+    // Dragged text or a link carries no file: the file dialog opens instead.
     const path = droppedPath(e.dataTransfer);
     if (path) props.onDropResume(path);
     else props.onPickResume();

@@ -307,6 +307,10 @@ describe('the start column', () => {
     expect(p.onDropResume).toHaveBeenCalledWith('/home/me/cv.pdf');
     fireEvent.drop(start, { dataTransfer: { files: [new File(['y'], 'b.md')] } });
     expect(p.onPickResume).toHaveBeenCalledTimes(1);
+    // Dragged text carries no file at all: the picker opens too.
+    fireEvent.drop(start, { dataTransfer: { files: [], types: ['text/plain'] } });
+    expect(p.onPickResume).toHaveBeenCalledTimes(2);
+    expect(p.onDropResume).toHaveBeenCalledTimes(1);
   });
 
   it('the header buttons', () => {

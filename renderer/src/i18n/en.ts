@@ -41,6 +41,7 @@ export const en: Dict = {
       faultTap: 'Capture failed',
     },
     sysChannel: 'System audio · their side',
+    sysChannelInput: 'Input device · their side',
     micChannel: 'Microphone · your side',
     bothOff: 'Both channels are off — it can hear nothing.',
     prompterBar: 'Prompter card',
@@ -287,6 +288,7 @@ export const en: Dict = {
     then: 'Then',
     closeWith: 'Close with',
     expandTitle: 'Open this point for two or three sayable details',
+    pointN: fill(['n'], 'Point {n}'),
     expandWait: 'Expanding…',
     expandEmpty: 'Nothing more to add on this one.',
     expandFail: 'Could not expand that. Try again.',
@@ -333,8 +335,10 @@ export const en: Dict = {
     autoAnswerSub:
       'Answer their questions without being asked to. Off by default: it spends your allowance on questions nobody chose.',
     screenshotAuto: 'Attach a screenshot to every question',
-    screenshotNote:
-      '⌘E adds one at any time — up to four on the same question, cleared once it is answered. Shots are taken locally, sent with that one question, and not kept.',
+    screenshotNote: fill(
+      ['key'],
+      '{key} adds one at any time — up to four on the same question, cleared once it is answered. Shots are taken locally, sent with that one question, and not kept.',
+    ),
     screenshotUnavailable: 'An administrator has turned screenshot Q&A off.',
     groundingMaterial: 'Grounding material',
     groundingSub: 'Your résumé and the role brief. Answers are built only from these.',
@@ -419,7 +423,10 @@ export const en: Dict = {
       answerStep: 'Walks answer history',
       points: 'The pill in front of each point prints whatever you bind here',
       size: 'One key each way, printed on the button that does it in both directions',
-      move: '⌥ and an arrow shoves whichever window is on screen out of the way — no reaching for the mouse when it covers what they are sharing. Hold to keep moving.',
+      move: fill(
+        ['key'],
+        '{key} and an arrow shoves whichever window is on screen out of the way — no reaching for the mouse when it covers what they are sharing. Hold to keep moving.',
+      ),
     },
     keysHint: 'Click a key, then press the combination you want. These are global: they win over other apps.',
     keysWindowOnly:
@@ -491,6 +498,8 @@ export const en: Dict = {
       'This computer stores no model key — which model answers, and whose allowance it spends, is your account’s decision.',
     s3Title: 'Can you hear them',
     s3Sub: 'Their voice rides system audio, yours rides the mic — two channels, no clashes.',
+    s3SubInput:
+      'Their voice comes in through an input device, yours rides the mic — two channels, no clashes.',
     s3System: 'System audio',
     s3SystemReady: 'Ready, nothing to set up',
     s3SystemTap:
@@ -504,6 +513,7 @@ export const en: Dict = {
       'No sound server (PulseAudio or PipeWire) is running, so the speakers cannot be heard directly. Pick an audio input that can hear the other side.',
     s3Mic: 'My microphone',
     s3MicOptional: 'Optional. Leave it on and the debrief knows what you actually said',
+    s3MicOptionalOff: 'Optional. Turn it on and the debrief knows what you actually said',
     s3Probe: 'Test the audio',
     s3Probing: 'Listening…',
     s3ProbeOk: fill(['ms'], 'Heard it — text in {ms}ms'),
@@ -516,6 +526,8 @@ export const en: Dict = {
     dropSub: 'PDF · Word · Markdown · or paste the text',
     pasteTitle: 'Paste your résumé',
     pastePlaceholder: 'Paste the résumé text here…',
+    pasteJdPlaceholder: 'Paste the job description or role brief here…',
+    pasteAnyPlaceholder: 'Paste the text here…',
     pasteJdTitle: 'Paste the job description',
     pasteSave: 'Use this text',
   },
@@ -560,10 +572,13 @@ export const en: Dict = {
     outRunning: 'Playing…',
     outHow:
       'Plays 3 seconds of 440 Hz through the default output, then reports whether the system-audio channel picked it up.',
+    outHowInput:
+      'Plays 3 seconds of 440 Hz through the default output, then reports whether the input that hears their side picked it up.',
     outNote: 'If you cannot hear the tone at all, the problem is your system output, not this app.',
     outRowDevice: 'Output device',
     outRowDeviceOk: fill(['device'], '{device} → Playing 440 Hz'),
     outRowCapture: 'System audio capture',
+    outRowCaptureInput: 'Their side’s input',
     outRowCaptureOk: fill(['peak'], 'Peak {peak} — it came through'),
     outRowCaptureNone: 'Nothing arrived during those 3 seconds',
     outRowVerdict: 'Verdict',
@@ -574,6 +589,8 @@ export const en: Dict = {
       ['appName'],
       'If you could hear the tone and nothing arrived here, that points at the permission: System Settings → Privacy & Security → Screen & System Audio Recording, tick “{appName}”, then fully quit this app and open it again.',
     ),
+    outFixInput:
+      'If you could hear the tone and nothing arrived here, the input chosen for their side does not hear this computer’s output: choose the monitor of the speakers (or a loopback device) under Setup › Audio.',
     outFailPlay: 'This machine could not play the tone — check your system output device.',
     micTitle: 'Test your microphone',
     micRun: 'Record 3 s and play back',
@@ -597,6 +614,7 @@ export const en: Dict = {
       'The device opened but only silence arrived. Check which input device is selected, or whether it is muted in the OS.',
     micTextFix:
       'Audio arrived but nothing was transcribed. Try a couple of full sentences; if it stays empty the problem is upstream at the transcription service, not on this machine.',
+    micListenFail: fill(['msg'], 'Listening could not start, so nothing could be transcribed: {msg}'),
   },
   perm: {
     micTitle: 'The microphone is not granted, so it cannot hear you.',
@@ -681,7 +699,8 @@ export const en: Dict = {
     howVerifiedSub:
       'The version feed is fetched over HTTPS, and the download is checked against the SHA-256 it names. Anything that does not match is discarded rather than run.',
     autoCheck: 'Check for updates automatically',
-    autoCheckSub: 'With this off, Check now still works — it just stops asking on its own.',
+    autoCheckSub: 'With this off, “Check for updates” still works — it just stops asking on its own.',
+    autoCheckUnsupported: 'Nothing to check on this copy: a new version comes as a new download.',
     backoff: 'After a failure it backs off: 5 minutes, then 15, then hourly.',
   },
 };

@@ -101,6 +101,7 @@ export function Point({ index, lede, text, open, onToggle, expandPoint }: PointP
         type="button"
         className={chord ? 'ans-num' : 'ans-num is-plain'}
         title={t.answer.expandTitle}
+        aria-label={t.answer.pointN(index + 1)}
         aria-expanded={open}
         aria-keyshortcuts={chord ? `Meta+${index + 1}` : undefined}
         onClick={onToggle}

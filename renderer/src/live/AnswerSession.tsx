@@ -230,6 +230,7 @@ export function AnswerSession(props: AnswerSessionProps) {
         <select
           className="answer-lang"
           aria-label={t.answer.languageLabel}
+          title={t.answer.languageLabel}
           value={langValue}
           onChange={(e) => props.onSetAnswerLang(e.target.value)}
         >
@@ -364,7 +365,8 @@ export function AnswerSession(props: AnswerSessionProps) {
             aria-keyshortcuts={chords.answerNow || undefined}
             onClick={submit}
           >
-            {chords.answerNow}
+            {t.answer.ask}
+            <Kbd chord={chords.answerNow} on="accent" bare />
           </button>
         </div>
       </div>
@@ -437,10 +439,13 @@ export function Pager({
       <button
         type="button"
         title={t.answer.earlier}
+        aria-label={t.answer.earlier}
+        aria-keyshortcuts={chords.answerPrev || undefined}
         disabled={index <= 0}
         onClick={() => onSetIndex(index - 1)}
       >
-        {chords.answerPrev}
+        <span aria-hidden="true">↑</span>
+        <Kbd chord={chords.answerPrev} bare />
       </button>
       <span className="num" title={label}>
         {index + 1}/{total}
@@ -448,10 +453,13 @@ export function Pager({
       <button
         type="button"
         title={t.answer.later}
+        aria-label={t.answer.later}
+        aria-keyshortcuts={chords.answerNext || undefined}
         disabled={index >= total - 1}
         onClick={() => onSetIndex(index + 1)}
       >
-        {chords.answerNext}
+        <span aria-hidden="true">↓</span>
+        <Kbd chord={chords.answerNext} bare />
       </button>
       {index < total - 1 && (
         <button
@@ -460,7 +468,8 @@ export function Pager({
           aria-label={t.answer.backToLatest}
           onClick={() => onSetIndex(total - 1)}
         >
-          ⇊
+          <span aria-hidden="true">⇊ </span>
+          {t.transcript.jumpLatest}
         </button>
       )}
     </nav>

@@ -114,15 +114,17 @@ export function AboutPane({ pel, settings, patch }: AboutPaneProps) {
         />
       )}
       <Row title={t.update.howVerified} sub={t.update.howVerifiedSub} />
+      {/* Where this copy cannot update itself, the switch says so and shows off: nothing is checked either way. */}
       <Row
         title={t.update.autoCheck}
-        sub={t.update.autoCheckSub}
-        note={t.update.backoff}
+        sub={state.supported ? t.update.autoCheckSub : t.update.autoCheckUnsupported}
+        note={state.supported ? t.update.backoff : undefined}
         action={
           <Switch
             label={t.update.autoCheck}
             hideLabel
-            on={settings.ui?.autoUpdate !== false}
+            on={state.supported && settings.ui?.autoUpdate !== false}
+            disabled={!state.supported}
             onChange={(on) => void patch({ ui: { autoUpdate: on } })}
           />
         }

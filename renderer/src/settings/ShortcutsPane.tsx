@@ -162,6 +162,15 @@ export function ShortcutsPane({ pel, settings, patch }: ShortcutsPaneProps) {
 
   const map = settings.ui?.hotkeys ?? {};
   const conflicts = conflictingActions(map);
+  // The move row names the modifiers of the bound move chord, in this platform's glyphs or words.
+  const moveMods = formatAccelerator(
+    (map.moveLeft ?? defaultHotkeysForPlatform(pel.platform).moveLeft).split('+').slice(0, -1).join('+'),
+    pel.platform,
+  );
+  const subOf = (rid: RowId): string => {
+    const sub = t.settings.keySub[rid as keyof Dict['settings']['keySub']];
+    return typeof sub === 'function' ? sub(moveMods) : sub;
+  };
   const refused = new Set(blocked);
 
   const input = (action: HotkeyAction, name: string) => (
@@ -193,9 +202,7 @@ export function ShortcutsPane({ pel, settings, patch }: ShortcutsPaneProps) {
               <div className="hk-row-text">
                 <div className="hk-row-label">{name}</div>
                 {/* "Works with the meeting app in front" is untrue where the chords are not system-wide. */}
-                {(scope === 'system' || rid !== 'listen') && (
-                  <div className="set-row-sub">{t.settings.keySub[rid as keyof Dict['settings']['keySub']]}</div>
-                )}
+                {(scope === 'system' || rid !== 'listen') && <div className="set-row-sub">{subOf(rid)}</div>}
               </div>
               <div className="hk-row-inputs">
                 {actions.map((a, i) => input(a, actions.length > 1 ? `${name} ${i + 1}` : name))}

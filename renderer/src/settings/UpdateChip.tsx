@@ -6,10 +6,26 @@ import { useT } from '../i18n';
 import { useUpdateState } from './useUpdateState';
 import './settings.css';
 
+/**
+ * The version the user put off, for the page's whole life: the chip is drawn
+ * afresh on every change of screen (gate, replay, workbench), and "Later"
+ * must not come undone by that.
+ */
+let dismissedVersion: string | null = null;
+
+/** Forgets the put-off version (a new page starts with none). */
+export function resetUpdateChipDismissal(): void {
+  dismissedVersion = null;
+}
+
 export function UpdateChip({ pel }: { pel: PelApi }) {
   const t = useT();
   const state = useUpdateState(pel);
-  const [dismissed, setDismissed] = useState<string | null>(null);
+  const [dismissed, setDismissedState] = useState<string | null>(() => dismissedVersion);
+  const setDismissed = (v: string) => {
+    dismissedVersion = v;
+    setDismissedState(v);
+  };
   // The version whose install failed; a newer version gets a fresh chip.
   const [failedFor, setFailedFor] = useState<string | null>(null);
   const version = state?.phase === 'ready' ? state.readyVersion : null;

@@ -4,10 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../shared/types';
 import { en } from '../i18n/en';
 import { createFakePel, type FakePel } from '../testing/fakePel';
-import { UpdateChip } from './UpdateChip';
+import { resetUpdateChipDismissal, UpdateChip } from './UpdateChip';
 import { flush, renderPanel, settingsPel, settingsView, Shell } from './testSupport';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetUpdateChipDismissal();
+});
 
 const upd = (over: Partial<UpdateState> = {}): UpdateState => ({
   phase: 'idle',
@@ -109,20 +112,22 @@ describe('about pane', () => {
     expect(button(en.update.tryAgain).className).toContain('btn-warn');
   });
 
-  it('unsupported: says so, no up-to-date row, no closing note, the switch still shows and patches', async () => {
+  it('unsupported: says so, no up-to-date row, no closing note; the switch shows off and cannot be turned', async () => {
     const h = about(upd({ supported: false }));
     await act(flush);
     expect(screen.getByText(en.update.unsupported)).toBeTruthy();
     expect(screen.queryByText(en.update.upToDate)).toBeNull();
     expect(screen.queryByText(en.update.duringCall)).toBeNull();
+    // Nothing speaks of a check that cannot happen here.
+    expect(screen.queryByText(en.update.autoCheckSub)).toBeNull();
+    expect(screen.queryByText(en.update.backoff)).toBeNull();
+    expect(screen.getByText(en.update.autoCheckUnsupported)).toBeTruthy();
     const sw = screen.getByRole('switch', { name: en.update.autoCheck }) as HTMLInputElement;
-    expect(sw.checked).toBe(true);
+    expect(sw.checked).toBe(false);
+    expect(sw.disabled).toBe(true);
     fireEvent.click(sw);
     await act(flush);
-    expect(h.fake.requestedWith('setSettings').at(-1)?.[0]).toEqual({ ui: { autoUpdate: false } });
-    expect((screen.getByRole('switch', { name: en.update.autoCheck }) as HTMLInputElement).checked).toBe(
-      false,
-    );
+    expect(h.fake.requestedWith('setSettings')).toHaveLength(0);
   });
 
   it('leaving the pane stops following the updater', async () => {
@@ -173,5 +178,15 @@ describe('update chip', () => {
     expect(screen.queryByRole('status')).toBeNull();
     act(() => fake.push('onUpdateState', upd({ phase: 'ready', readyVersion: '1.6.0' })));
     expect(screen.getByRole('status')).toBeTruthy();
+  });
+
+  it('a dismissal outlives the chip being drawn again on another screen', async () => {
+    chip(upd({ phase: 'ready', readyVersion: '1.5.0' }));
+    await act(flush);
+    fireEvent.click(button(en.update.later));
+    cleanup();
+    chip(upd({ phase: 'ready', readyVersion: '1.5.0' }));
+    await act(flush);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -88,7 +88,9 @@ export function Switch({ label, on, disabled = false, hideLabel = false, onChang
         checked={on}
         disabled={disabled}
         aria-label={hideLabel ? label : undefined}
-        onChange={(e) => onChange(e.currentTarget.checked)}
+        onChange={(e) => {
+          if (!disabled) onChange(e.currentTarget.checked);
+        }}
       />
       {!hideLabel && <label htmlFor={id}>{label}</label>}
     </span>

@@ -67,6 +67,15 @@ describe('settings panel', () => {
 });
 
 describe('audio pane', () => {
+  it.each([
+    ['darwin', en.top.sysChannel],
+    ['win32', en.top.sysChannel],
+    ['linux', en.top.sysChannelInput],
+  ])('on %s names their side by how it is heard', (platform, name) => {
+    renderPanel({ initialNav: 'audio', platform });
+    expect(screen.getByRole('switch', { name })).toBeTruthy();
+  });
+
   it('patches the channels and the spoken language, and shows the meter while the microphone is on', async () => {
     const h = renderPanel({ initialNav: 'audio', micLevel: 0.5 });
     expect(screen.queryByRole('meter')).toBeNull();
@@ -77,10 +86,14 @@ describe('audio pane', () => {
     expect(meter.getAttribute('aria-valuenow')).toBe('3');
     expect(meter.querySelectorAll('i.is-lit')).toHaveLength(3);
 
-    fireEvent.click(screen.getByRole('switch', { name: en.top.sysChannel }));
+    // Here the other side is heard from an input device, and the switch says so.
+    expect(screen.queryByRole('switch', { name: en.top.sysChannel })).toBeNull();
+    fireEvent.click(screen.getByRole('switch', { name: en.top.sysChannelInput }));
     await act(flush);
     expect(lastPatch(h)).toEqual({ audio: { sysEnabled: false } });
-    expect((screen.getByRole('switch', { name: en.top.sysChannel }) as HTMLInputElement).checked).toBe(false);
+    expect((screen.getByRole('switch', { name: en.top.sysChannelInput }) as HTMLInputElement).checked).toBe(
+      false,
+    );
 
     const select = screen.getByRole('combobox', { name: en.settings.spokenLanguage }) as HTMLSelectElement;
     expect(select.options).toHaveLength(21);

@@ -214,3 +214,26 @@ describe('shortcuts pane', () => {
     await act(flush);
   });
 });
+
+describe('key glyphs follow the platform the page runs on', () => {
+  it.each([
+    ['linux', 'Alt and an arrow', 'Ctrl+Shift+E adds one'],
+    ['win32', 'Alt and an arrow', 'Ctrl+Shift+E adds one'],
+    ['darwin', '⌥ and an arrow', '⌘⇧E adds one'],
+  ])('on %s', async (platform, move, shot) => {
+    const settings = settingsView({}, platform);
+    settings.ui.hotkeys = {
+      ...defaultHotkeysForPlatform(platform),
+      screenshot: platform === 'darwin' ? 'Command+Shift+E' : 'Control+Shift+E',
+    };
+    renderPanel({ initialNav: 'shortcuts', platform, settings });
+    await act(flush);
+    const text = document.body.textContent ?? '';
+    expect(text).toContain(move);
+    if (platform !== 'darwin') expect(text).not.toMatch(/[⌘⌥]/);
+    cleanup();
+    renderPanel({ initialNav: 'answers', platform, settings });
+    await act(flush);
+    expect(document.body.textContent).toContain(shot);
+  });
+});

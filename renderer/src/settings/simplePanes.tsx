@@ -1,9 +1,11 @@
 // The Getting started, Audio, Answers and Appearance panes.
 import { useEffect, useState } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
-import { ANSWER_LANGS, STT_LANGUAGES, type LanguageOption } from '../../../shared/languages';
+import { ANSWER_LANGS, type LanguageOption } from '../../../shared/languages';
 import type { PublicSettings } from '../../../shared/types';
+import { captureKindForPlatform } from '../../../shared/capture';
 import { useChords } from '../chords';
+import { SpokenLanguageOptions } from '../kit/SpokenLanguageOptions';
 import { useT } from '../i18n';
 import { Chips, LevelBars, Row, Switch } from './blocks';
 import { OPACITY_MAX, OPACITY_MIN } from './panes';
@@ -98,12 +100,11 @@ export function AudioPane({ pel, settings, patch, micLevel, onTestOutput, onTest
   const sysOn = settings.audio?.sysEnabled !== false;
   const micOn = settings.audio?.micEnabled === true;
   const language = settings.asr?.language ?? 'multi';
-  const known = STT_LANGUAGES.some((row) => row.code === language);
   return (
     <>
       <Row title={t.settings.theCall} sub={t.settings.cloudManaged} note={t.settings.listeningManaged}>
         <Switch
-          label={t.top.sysChannel}
+          label={captureKindForPlatform(pel.platform) === 'input' ? t.top.sysChannelInput : t.top.sysChannel}
           on={sysOn}
           onChange={(on) => void patch({ audio: { sysEnabled: on } })}
         />
@@ -128,18 +129,13 @@ export function AudioPane({ pel, settings, patch, micLevel, onTestOutput, onTest
           value={language}
           onChange={(e) => void patch({ asr: { language: e.currentTarget.value } })}
         >
-          {/* A stored code outside the list still shows as itself rather than as another language. */}
-          {!known && <option value={language}>{language}</option>}
-          {STT_LANGUAGES.map((row) => (
-            <option key={row.code} value={row.code}>
-              {langName(row, t.uiLang)}
-            </option>
-          ))}
+          <SpokenLanguageOptions value={language} uiLang={t.uiLang} />
         </select>
       </Row>
       {onTestOutput && onTestMic && (
         <AudioTests
           appName={appName}
+          kind={captureKindForPlatform(pel.platform)}
           onTestOutput={onTestOutput}
           onTestMic={onTestMic}
           onOpenPrivacy={(kind) => {
@@ -161,6 +157,7 @@ export const FOLLOW = 'follow';
 
 export function AnswersPane({ settings, patch, onReplaceMaterial }: AnswersPaneProps) {
   const t = useT();
+  const chords = useChords();
   const llm = settings.llm;
   const shownLang = llm?.answerLangFollow !== false ? FOLLOW : (llm?.answerLang ?? 'zh');
   const vision = settings.cloud?.visionAvailable === true;
@@ -215,7 +212,7 @@ export function AnswersPane({ settings, patch, onReplaceMaterial }: AnswersPaneP
       <Row
         title={t.settings.screenshotAuto}
         sub={vision ? undefined : t.settings.screenshotUnavailable}
-        note={t.settings.screenshotNote}
+        note={t.settings.screenshotNote(chords.screenshot || t.settings.keyLabel.screenshot)}
         action={
           <Switch
             label={t.settings.screenshotAuto}

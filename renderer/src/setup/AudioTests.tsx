@@ -1,5 +1,6 @@
 // The two self-test cards of Settings › Audio. The runners do the work; the
 // cards only run them and draw what they return.
+import type { CaptureKind } from '../../../shared/capture';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PermissionKind } from '../../../shared/types';
 import { IconAlert, IconCheck } from '../components/icons';
@@ -106,11 +107,13 @@ export function TestCard({
 
 export interface OutputTestProps {
   appName: string;
+  /** How their side is heard here; the texts name that way. */
+  kind?: CaptureKind;
   onTest: () => Promise<OutputTestResult>;
   onOpenPrivacy: OpenPrivacy;
 }
 
-export function OutputTest({ appName, onTest, onOpenPrivacy }: OutputTestProps) {
+export function OutputTest({ appName, kind = 'tap', onTest, onOpenPrivacy }: OutputTestProps) {
   const t = useT();
   const mounted = useMounted();
   const [running, setRunning] = useState(false);
@@ -131,11 +134,11 @@ export function OutputTest({ appName, onTest, onOpenPrivacy }: OutputTestProps) 
   return (
     <TestCard
       title={t.asrTest.outTitle}
-      how={t.asrTest.outHow}
+      how={kind === 'input' ? t.asrTest.outHowInput : t.asrTest.outHow}
       note={t.asrTest.outNote}
       button={running ? t.asrTest.outRunning : t.asrTest.outRun}
       running={running}
-      stages={outputRows(result, t, appName)}
+      stages={outputRows(result, t, appName, kind)}
       onRun={() => void run()}
       onOpenPrivacy={onOpenPrivacy}
     />
@@ -198,16 +201,17 @@ export function MicTest({ appName, onTest, onOpenPrivacy, levelSource = pageLeve
 
 export interface AudioTestsProps {
   appName: string;
+  kind?: CaptureKind;
   onTestOutput: () => Promise<OutputTestResult>;
   onTestMic: (seconds: number) => Promise<MicTestResult>;
   onOpenPrivacy: OpenPrivacy;
 }
 
 /** Both cards, the output test first. */
-export function AudioTests({ appName, onTestOutput, onTestMic, onOpenPrivacy }: AudioTestsProps) {
+export function AudioTests({ appName, kind, onTestOutput, onTestMic, onOpenPrivacy }: AudioTestsProps) {
   return (
     <div className="audio-tests">
-      <OutputTest appName={appName} onTest={onTestOutput} onOpenPrivacy={onOpenPrivacy} />
+      <OutputTest appName={appName} kind={kind} onTest={onTestOutput} onOpenPrivacy={onOpenPrivacy} />
       <MicTest appName={appName} onTest={onTestMic} onOpenPrivacy={onOpenPrivacy} />
     </div>
   );

@@ -277,18 +277,60 @@ describe('stage 2: audio', () => {
   ])('their side on %s', (platform, text) => {
     setup({ stage: 2, platform });
     expect(screen.getByText(text)).toBeTruthy();
+    // Only where the other side is heard from an input does the stage leave system audio unnamed.
+    const input = platform === 'linux';
+    expect(screen.queryByText(en.onboard.s3System) === null).toBe(input);
+    expect(screen.getByText(input ? en.onboard.s3SubInput : en.onboard.s3Sub)).toBeTruthy();
+  });
+
+  it('before any capture the list is asked of the system, and follows its device changes', async () => {
+    let changed = () => undefined as void;
+    const devices = [{ deviceId: 'm1', label: 'Monitor of Built-in Audio' }];
+    const source = {
+      list: vi.fn(async () => [...devices]),
+      onChange: (cb: () => void) => {
+        changed = cb;
+        return () => undefined;
+      },
+    };
+    setup({ stage: 2, inputSource: source });
+    await flush();
+    const select = screen.getByRole('combobox', { name: en.top.sysChannelInput }) as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      en.top.themDeviceDefault,
+      'Monitor of Built-in Audio',
+    ]);
+    devices.push({ deviceId: 'm2', label: 'USB headset' });
+    changed();
+    await flush();
+    expect(select.options).toHaveLength(3);
+  });
+
+  it('a stored spoken language outside the table shows as itself', () => {
+    setup({ stage: 2, settings: settingsWith({ asr: 'fil' }) });
+    const select = screen.getByRole('combobox', { name: en.settings.spokenLanguage }) as HTMLSelectElement;
+    expect(select.value).toBe('fil');
+    expect(select.options).toHaveLength(22);
+  });
+
+  it('the microphone hint speaks of the switch as it stands', () => {
+    const s = setup({ stage: 2 });
+    expect(screen.getByText(en.onboard.s3MicOptionalOff)).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch'));
+    expect(screen.getByText(en.onboard.s3MicOptional)).toBeTruthy();
+    expect(s.props.onSaveSettings).toHaveBeenCalledWith({ audio: { micEnabled: true } });
   });
 
   it('on an input platform the device list shows only once devices are known, and a choice saves it', () => {
     const s = setup({ stage: 2 });
-    expect(screen.queryByRole('combobox', { name: en.onboard.s3System })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: en.top.sysChannelInput })).toBeNull();
     s.rerender({
       mics: [
         { deviceId: 'd1', label: 'Line in' },
         { deviceId: 'd2', label: '' },
       ],
     });
-    const select = screen.getByRole('combobox', { name: en.onboard.s3System }) as HTMLSelectElement;
+    const select = screen.getByRole('combobox', { name: en.top.sysChannelInput }) as HTMLSelectElement;
     expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
       ['', en.top.themDeviceDefault],
       ['d1', 'Line in'],
@@ -301,7 +343,7 @@ describe('stage 2: audio', () => {
   it('with the speakers offered as an input, that is the chosen device while none is picked', async () => {
     const label = 'Sound from the speakers (Velmo)';
     const s = setup({ stage: 2, speakers: { label } });
-    const select = (await screen.findByRole('combobox', { name: en.onboard.s3System })) as HTMLSelectElement;
+    const select = (await screen.findByRole('combobox', { name: en.top.sysChannelInput })) as HTMLSelectElement;
     expect(screen.getByText(en.onboard.s3SystemSpeakers(label))).toBeTruthy();
     expect(select.value).toBe('');
     expect(select.selectedOptions[0].textContent).toBe(label);
@@ -324,7 +366,7 @@ describe('stage 2: audio', () => {
     setup({ stage: 2, speakers: { label: null, reason: 'no-server' } });
     expect(await screen.findByText(en.onboard.s3SystemNoServer)).toBeTruthy();
     expect(screen.queryByText(en.onboard.s3SystemInput)).toBeNull();
-    expect(screen.queryByRole('combobox', { name: en.onboard.s3System })).toBeNull();
+    expect(screen.queryByRole('combobox', { name: en.top.sysChannelInput })).toBeNull();
   });
 
   it('the spoken language and the microphone switch save at once', () => {
@@ -455,12 +497,25 @@ describe('stage 4: the keyboard', () => {
 
 // ------------------------------------------------------------------ stage 5
 describe('stage 5: first call', () => {
+  it('names the chosen input that hears their side', () => {
+    setup({
+      stage: 5,
+      mics: [{ deviceId: 'm1', label: 'Monitor of Built-in Audio' }],
+      settings: settingsWith({ audio: { themDeviceId: 'm1' } }),
+    });
+    expect(document.querySelectorAll('.setup-ready-row')[1].textContent).toContain(
+      'Monitor of Built-in Audio',
+    );
+  });
+
   it('signed out: the account row says so with an unlit dot; Start saves onboarded, then finishes', async () => {
     const s = setup({ stage: 5 });
     const rows = document.querySelectorAll('.setup-ready-row');
     expect(rows[0].textContent).toContain(en.account.signedOut);
     expect((rows[0] as HTMLElement).dataset.lit).toBe('0');
-    expect(rows[1].textContent).toContain(en.onboard.s3SystemInput);
+    // Where their side comes from an input, the row names that input, not the hint to pick one.
+    expect(rows[1].textContent).toContain(en.top.themDeviceDefault);
+    expect(rows[1].textContent).not.toContain(en.onboard.s3SystemInput);
     expect(rows[2].textContent).toContain(en.home.noMaterial);
     fireEvent.click(button(new RegExp(en.spine.start)));
     expect(s.props.onSaveSettings).toHaveBeenCalledWith({ ui: { onboarded: true } });

@@ -5,11 +5,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import { captureKindForPlatform, type CaptureKind } from '../../../shared/capture';
-import { STT_LANGUAGES } from '../../../shared/languages';
 import type { AuthState, PublicSettings, SettingsPatch, SpeakersInput } from '../../../shared/types';
 import { Kbd, useChords, type Chords } from '../chords';
 import { IconCheck, IconDoc, IconPlay } from '../components/icons';
 import { useT, type Dict } from '../i18n';
+import { SpokenLanguageOptions } from '../kit/SpokenLanguageOptions';
+import { useInputDevices, type InputDeviceSource } from '../kit/useInputDevices';
 import type { MicDevice } from '../live/listening';
 import { VERTICAL_IDS, type VerticalId } from '../workbench/model';
 import type { AsrState } from '../workbench/speech';
@@ -58,6 +59,8 @@ export interface OnboardingProps {
   onSkip: () => void;
   /** The audio stack of the stage-2 meter; the browser's by default. */
   micLevelEnv?: MicLevelEnv;
+  /** Where the inputs are listed before any capture has run; the browser's by default. */
+  inputSource?: InputDeviceSource | null;
 }
 
 function signedOutAuth(): AuthState {
@@ -125,6 +128,16 @@ export function Onboarding(props: OnboardingProps) {
     if (body.current) body.current.scrollTop = 0;
   }, [stage]);
 
+  // Their side's input is chosen before any capture has run, so the list is asked of the system.
+  const inputs = useInputDevices(
+    props.mics,
+    kind === 'input' && (stage === 2 || stage === 5),
+    props.inputSource,
+  );
+  const themId = settings.audio?.themDeviceId ?? '';
+  const themName =
+    inputs.find((m) => m.deviceId === themId && themId !== '')?.label || t.top.themDeviceDefault;
+
   const level = useMicLevel(
     settings.audio?.micDeviceId || undefined,
     micOn && stage === 2,
@@ -177,7 +190,7 @@ export function Onboarding(props: OnboardingProps) {
     props.onFinish();
   };
 
-  const head = stageHead(stage, t);
+  const head = stageHead(stage, t, kind);
 
   return (
     <div className="setup-card" ref={card} data-testid="onboarding">
@@ -250,7 +263,7 @@ export function Onboarding(props: OnboardingProps) {
               kind={kind}
               speakers={speakers}
               settings={settings}
-              mics={props.mics}
+              mics={inputs}
               language={language}
               onLanguage={(code) => {
                 setLanguage(code);
@@ -287,6 +300,7 @@ export function Onboarding(props: OnboardingProps) {
               t={t}
               auth={auth}
               kind={kind}
+              themName={themName}
               vertical={props.vertical ?? 'interview'}
               resumeName={props.resumeName}
               done={done}
@@ -442,7 +456,7 @@ function AudioStage({
   /** The input device that plays the speakers, where the main process made one. */
   speakers: SpeakersInput | null;
   settings: PublicSettings;
-  mics: MicDevice[];
+  mics: readonly MicDevice[];
   language: string;
   onLanguage: (code: string) => void;
   onThemDevice: (id: string) => void;
@@ -468,7 +482,7 @@ function AudioStage({
   return (
     <>
       <div className="setup-box">
-        <div className="setup-box-title">{o.s3System}</div>
+        <div className="setup-box-title">{kind === 'input' ? t.top.sysChannelInput : o.s3System}</div>
         <div className="setup-line">
           <span className="setup-dot" />
           {sideText}
@@ -476,7 +490,7 @@ function AudioStage({
         {kind === 'input' && (mics.length > 0 || speakersLabel !== null) && (
           <select
             className="setup-select"
-            aria-label={o.s3System}
+            aria-label={kind === 'input' ? t.top.sysChannelInput : o.s3System}
             value={settings.audio?.themDeviceId ?? ''}
             onChange={(e) => onThemDevice(e.target.value)}
           >
@@ -498,11 +512,7 @@ function AudioStage({
           value={language}
           onChange={(e) => onLanguage(e.target.value)}
         >
-          {STT_LANGUAGES.map((row) => (
-            <option key={row.code} value={row.code}>
-              {t.uiLang === 'zh' ? row.zh : row.en}
-            </option>
-          ))}
+          <SpokenLanguageOptions value={language} uiLang={t.uiLang} />
         </select>
         <p className="setup-hint">{t.settings.spokenLanguageSub}</p>
       </div>
@@ -521,7 +531,7 @@ function AudioStage({
           </button>
           <LevelMeter level={level} />
         </div>
-        <p className="setup-hint">{o.s3MicOptional}</p>
+        <p className="setup-hint">{micOn ? o.s3MicOptional : o.s3MicOptionalOff}</p>
         <div className="setup-line setup-probe">
           <button type="button" className="btn" disabled={probing || !canProbe} onClick={onProbe}>
             {probing ? o.s3Probing : o.s3Probe}
@@ -669,6 +679,7 @@ function ReadyStage({
   t,
   auth,
   kind,
+  themName,
   vertical,
   resumeName,
   done,
@@ -677,6 +688,8 @@ function ReadyStage({
   t: Dict;
   auth: AuthState;
   kind: CaptureKind;
+  /** The input that hears their side, where the platform hears it from one. */
+  themName: string;
   vertical: VerticalId;
   resumeName?: string;
   done: (n: OnboardingStage) => boolean;
@@ -691,7 +704,7 @@ function ReadyStage({
     {
       stage: 2,
       label: t.spine.readyAudio,
-      value: kind === 'input' ? t.onboard.s3SystemInput : t.onboard.s3SystemReady,
+      value: kind === 'input' ? themName : t.onboard.s3SystemReady,
     },
     { stage: 3, label: t.spine.readyMaterial, value: resumeName || t.home.noMaterial },
   ];

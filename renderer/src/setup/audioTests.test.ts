@@ -7,7 +7,17 @@ import { createAudioRunners, type AudioTestEnv, type TestListening } from './aud
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Listening as the tests see it, with a log of what was started and stopped. */
-function fakeListening(opts: { on?: boolean; mic?: boolean; startMs?: number; micFails?: boolean } = {}) {
+function fakeListening(
+  opts: {
+    on?: boolean;
+    mic?: boolean;
+    startMs?: number;
+    micFails?: boolean;
+    startFails?: boolean;
+    startHangs?: boolean;
+    micHangs?: boolean;
+  } = {},
+) {
   const log: string[] = [];
   const state = { on: opts.on ?? false, mic: opts.mic ?? false, heardAt: 0 };
   const l: TestListening = {
@@ -16,6 +26,8 @@ function fakeListening(opts: { on?: boolean; mic?: boolean; startMs?: number; mi
     themHeardAt: () => state.heardAt,
     startCapture: async () => {
       log.push('startCapture');
+      if (opts.startHangs) await new Promise(() => undefined);
+      if (opts.startFails) throw new Error('no input device');
       if (opts.startMs) await sleep(opts.startMs);
       state.on = true;
     },
@@ -26,6 +38,7 @@ function fakeListening(opts: { on?: boolean; mic?: boolean; startMs?: number; mi
     },
     startMic: async () => {
       log.push('startMic');
+      if (opts.micHangs) await new Promise(() => undefined);
       if (opts.micFails) throw new Error('Permission denied');
       state.mic = true;
     },
@@ -207,15 +220,44 @@ describe('probeAudio', () => {
   });
 });
 
+describe('probeAudio with a start that never answers', () => {
+  it.each([
+    ['listening', { startHangs: true }],
+    ['the microphone', { micHangs: true }],
+  ])(
+    'gives up on %s after 12000 ms, not before, and never shows a result it did not get',
+    async (_what, opts) => {
+      const s = setup({ listening: fakeListening(opts) });
+      let result: unknown = null;
+      void s.runners.probeAudio().then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(11999);
+      expect(result).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ ok: false });
+      expect(s.fake.listeners('onAsrEvent')).toBe(0);
+    },
+  );
+
+  it('a listening start that fails answers at once without opening the microphone', async () => {
+    const s = setup({ listening: fakeListening({ startFails: true }) });
+    const done = s.runners.probeAudio();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(done).resolves.toEqual({ ok: false });
+    expect(s.listening.log).toEqual(['startCapture', 'stopCapture']);
+  });
+});
+
 describe('testOutput', () => {
-  it('plays the ramped tone, waits 3250 ms, and without listening has no capture to judge', async () => {
+  it('plays the ramped tone, waits 3250 ms, and without listening listens for it itself, then stops', async () => {
     const s = setup();
     let result: unknown = null;
     void s.runners.testOutput().then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(3249);
     expect(result).toBeNull();
+    s.listening.state.heardAt = Date.now();
     await vi.advanceTimersByTimeAsync(1);
-    expect(result).toEqual({ played: true, device: 'Speakers A', sysRunning: false, sysPeak: 0 });
+    expect(result).toEqual({ played: true, device: 'Speakers A', sysRunning: true, sysPeak: 1 });
+    expect(s.listening.log).toEqual(['startCapture', 'stopCapture']);
     expect(s.ctx.gains[0].calls).toEqual([
       ['set', 0, 10],
       ['ramp', 0.25, 10.04],
@@ -224,6 +266,21 @@ describe('testOutput', () => {
     ]);
     expect(s.ctx.raw.close).toHaveBeenCalled();
     expect(s.runners.audioTested.get()).toBe(true);
+  });
+
+  it('a listening start that fails leaves no capture to judge, and nothing to stop', async () => {
+    const s = setup({ listening: fakeListening({ startFails: true }) });
+    const done = s.runners.testOutput();
+    await vi.advanceTimersByTimeAsync(3250);
+    await expect(done).resolves.toMatchObject({ played: true, sysRunning: false, sysPeak: 0 });
+    expect(s.listening.log).toEqual(['startCapture']);
+  });
+
+  it('run while listening leaves listening alone', async () => {
+    const s = setup({ listening: fakeListening({ on: true }) });
+    const done = s.runners.testOutput();
+    await vi.advanceTimersByTimeAsync(3250);
+    await expect(done).resolves.toMatchObject({ played: true, sysRunning: true });
     expect(s.listening.log).toEqual([]);
   });
 
@@ -346,6 +403,15 @@ describe('testMic', () => {
     expect(s.runners.audioTested.get()).toBe(true);
   });
 
+  it('a listening start that fails is told apart from the microphone: it records and plays back all the same', async () => {
+    const s = setup({ ctx: fakeContext({ amplitude: 0.5 }), listening: fakeListening({ startFails: true }) });
+    const done = s.runners.testMic(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    const r = await done;
+    expect(r).toMatchObject({ captureOk: true, peak: 0.5, playedBack: true, listenError: 'no input device' });
+    expect(r.captureError).toBeUndefined();
+  });
+
   it('run while listening leaves listening on', async () => {
     const s = setup({ listening: fakeListening({ on: true }) });
     const done = s.runners.testMic(1);
@@ -380,5 +446,38 @@ describe('outputDeviceName', () => {
     expect(await s.runners.outputDeviceName('videoinput')).toBe('');
     const broken = setup({ env: { enumerateDevices: () => Promise.reject(new Error('no')) } });
     expect(await broken.runners.outputDeviceName('audiooutput')).toBe('');
+  });
+});
+
+describe('microphone test rows', () => {
+  it('a listening start that failed fails the playback row with its reason, not the device row', async () => {
+    const { micRows } = await import('./testRows');
+    const { en } = await import('../i18n/en');
+    const rows = micRows(
+      { captureOk: true, peak: 0.5, playedBack: true, device: 'Desk mic', listenError: 'no input device' },
+      en,
+      'Velmo',
+    );
+    expect(rows[0]).toMatchObject({ ok: true });
+    expect(rows[2]).toMatchObject({ ok: false, fix: en.asrTest.micListenFail('no input device') });
+  });
+});
+
+describe('output test rows by how their side is heard', () => {
+  it.each([
+    ['tap', 'System audio capture', 'systemAudio'],
+    ['input', 'Their side’s input', undefined],
+  ] as const)('%s', async (kind, label, pane) => {
+    const { outputRows } = await import('./testRows');
+    const { en } = await import('../i18n/en');
+    const rows = outputRows(
+      { played: true, device: 'Speakers', sysRunning: true, sysPeak: 0 },
+      en,
+      'Velmo',
+      kind,
+    );
+    expect(rows[1]).toMatchObject({ label, ok: false });
+    expect(rows[1].pane).toBe(pane);
+    expect(rows[1].fix).toBe(kind === 'input' ? en.asrTest.outFixInput : en.asrTest.outFix('Velmo'));
   });
 });

@@ -40,6 +40,8 @@ export interface MicTestResult {
   device?: string;
   captureError?: string;
   heardText?: string;
+  /** Why listening, which the test started for the transcription, did not start; the recording goes on without it. */
+  listenError?: string;
 }
 
 /** The page's listening, as far as the tests need it. */
@@ -155,6 +157,21 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
     const result: OutputTestResult = { played: false };
     const wasListening = listening.isOn();
     result.device = await outputDeviceName('audiooutput');
+    // Before the first call nothing is listening; the test then listens for the
+    // tone itself (as the microphone test does) and stops again afterwards, so
+    // it can be run before any call instead of always reading "not listening".
+    let startedListening = false;
+    if (!wasListening) {
+      try {
+        await withinLimit(listening.startCapture(), MIC_OPEN_LIMIT_MS, deps.micTimeoutText());
+        startedListening = true;
+      } catch {
+        startedListening = listening.isOn();
+      }
+    }
+    const stopOwn = async () => {
+      if (startedListening) await listening.stopCapture().catch(() => undefined);
+    };
     let ctx: AudioContext | null = null;
     try {
       ctx = env.createContext();
@@ -182,6 +199,7 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
       result.played = false;
       result.playError = message(err);
       await closeQuietly(ctx);
+      await stopOwn();
       return result;
     }
     const toneStart = env.now();
@@ -198,9 +216,10 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
       result.sysRunning = status?.running === true;
       result.sysPeak = (status?.lastAudioAt ?? 0) >= toneStart ? 1 : 0;
     } else {
-      result.sysRunning = wasListening && deps.settings()?.audio?.sysEnabled !== false;
+      result.sysRunning = (wasListening || startedListening) && deps.settings()?.audio?.sysEnabled !== false;
       result.sysPeak = listening.themHeardAt() >= toneStart ? 1 : 0;
     }
+    await stopOwn();
     audioTested.mark();
     return result;
   }
@@ -259,7 +278,13 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
     try {
       if (!listening.isOn()) {
         startedListening = true;
-        await listening.startCapture();
+        // The microphone is open: a listening start that fails or hangs costs only the
+        // transcription, and is told as such rather than as a microphone that did not open.
+        try {
+          await withinLimit(listening.startCapture(), MIC_OPEN_LIMIT_MS, deps.micTimeoutText());
+        } catch (err) {
+          result.listenError = message(err);
+        }
       }
       unsub = pel.onAsrEvent((ev) => {
         if (result.heardText !== undefined) return;
@@ -341,10 +366,17 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
     const micWas = listening.micRunning();
     const started = env.now();
     let failed = false;
-    if (!wasOn) await listening.startCapture().catch(() => undefined);
-    if (!micWas) {
+    // Starting is bounded as opening the microphone is in the microphone test: a
+    // permission prompt that never answers must not leave the probe listening for ever.
+    if (!wasOn) {
+      await withinLimit(listening.startCapture(), MIC_OPEN_LIMIT_MS, deps.micTimeoutText()).catch(() => {
+        failed = true;
+      });
+    }
+    const micTried = !micWas && !failed;
+    if (micTried) {
       try {
-        await listening.startMic();
+        await withinLimit(listening.startMic(), MIC_OPEN_LIMIT_MS, deps.micTimeoutText());
       } catch {
         failed = true;
       }
@@ -363,11 +395,28 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
             resolve({ ok: true, ms: env.now() - started, text: ev.text ?? '' });
           });
         });
-    if (!micWas) await listening.stopMic().catch(() => undefined);
+    if (micTried) await listening.stopMic().catch(() => undefined);
     if (!wasOn) await listening.stopCapture().catch(() => undefined);
     audioTested.mark();
     return result;
   }
 
   return { testOutput, testMic, probeAudio, outputDeviceName, audioTested };
+}
+
+/** The promise's outcome, or a failure with `text` once `ms` have passed without one. */
+function withinLimit<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(text)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
 }

@@ -31,9 +31,9 @@ describe('sign-in outcomes', () => {
 });
 
 describe('plan line', () => {
-  it('rounds the remaining minutes half up, with the same " min" in both languages', () => {
+  it('rounds the remaining minutes half up, in the unit of the interface language', () => {
     expect(planLine(account(), en)).toBe('Pro plan · 91 min left');
-    expect(planLine(account(), zh)).toBe('Pro 套餐 · 还剩 91 min');
+    expect(planLine(account(), zh)).toBe('Pro 套餐 · 还剩 91 分钟');
     expect(planLine(account({ remainingSeconds: 5429 }), en)).toBe('Pro plan · 90 min left');
   });
   it('without an allowance shows the plan alone', () => {

@@ -1,5 +1,6 @@
 // The walkthrough's plain rules: its stages, when each counts as done, the
 // wording of a failed sign-in and of the account line, and the level meters.
+import type { CaptureKind } from '../../../shared/capture';
 import type { AccountSummary, AuthState, SignInOutcome } from '../../../shared/types';
 import type { Dict } from '../i18n';
 
@@ -46,12 +47,17 @@ export function stageDone(stage: OnboardingStage, d: DoneInputs): boolean {
 }
 
 /** The title and the line under it, by stage. */
-export function stageHead(stage: OnboardingStage, t: Dict): { title: string; sub: string } {
+export function stageHead(
+  stage: OnboardingStage,
+  t: Dict,
+  kind: CaptureKind = 'tap',
+): { title: string; sub: string } {
   switch (stage) {
     case 1:
       return { title: t.onboard.s1Title, sub: t.onboard.s1Sub };
     case 2:
-      return { title: t.onboard.s3Title, sub: t.onboard.s3Sub };
+      // Where their side comes from an input device, no "system audio" is involved.
+      return { title: t.onboard.s3Title, sub: kind === 'input' ? t.onboard.s3SubInput : t.onboard.s3Sub };
     case 3:
       return { title: t.empty.title, sub: t.empty.sub };
     case 4:
@@ -99,8 +105,8 @@ export function remainingMinutes(seconds: number): number {
 export function planLine(account: AccountSummary, t: Dict): string {
   const plan = t.account.planLine(account.planName);
   if (account.allowanceSeconds === null) return plan;
-  // The unit is the same literal in both languages.
-  return `${plan} · ${t.account.remaining(`${remainingMinutes(account.remainingSeconds)} min`)}`;
+  // The minutes in the interface's own words, so a Chinese screen carries no English unit.
+  return `${plan} · ${t.account.remaining(t.account.minutes(remainingMinutes(account.remainingSeconds)))}`;
 }
 
 /** The setup meter's level from 8-bit time-domain samples (128 is silence). */

@@ -1,4 +1,5 @@
 // The rows a self-test card shows for a runner's result.
+import type { CaptureKind } from '../../../shared/capture';
 import type { PermissionKind } from '../../../shared/types';
 import type { Dict } from '../i18n';
 import { SILENT, type MicTestResult, type OutputTestResult } from './audioTests';
@@ -13,9 +14,16 @@ export interface TestStage {
   pane?: Extract<PermissionKind, 'systemAudio' | 'microphone'>;
 }
 
-export function outputRows(r: OutputTestResult | null, t: Dict, appName: string): TestStage[] {
+export function outputRows(
+  r: OutputTestResult | null,
+  t: Dict,
+  appName: string,
+  kind: CaptureKind = 'tap',
+): TestStage[] {
   if (!r) return [];
   const a = t.asrTest;
+  // Where their side is an input device, no system-audio permission is involved.
+  const input = kind === 'input';
   const heard = (r.sysPeak ?? 0) > SILENT;
   const capturing = r.sysRunning === true;
   const device: TestStage = {
@@ -27,7 +35,7 @@ export function outputRows(r: OutputTestResult | null, t: Dict, appName: string)
 
   const capture: TestStage = {
     ok: !r.played || r.sysRunning === undefined ? null : capturing ? heard : null,
-    label: a.outRowCapture,
+    label: input ? a.outRowCaptureInput : a.outRowCapture,
     detail: !capturing
       ? a.outVerdictIdle
       : heard
@@ -35,8 +43,8 @@ export function outputRows(r: OutputTestResult | null, t: Dict, appName: string)
         : a.outRowCaptureNone,
   };
   if (capturing && !heard) {
-    capture.fix = a.outFix(appName);
-    capture.pane = 'systemAudio';
+    capture.fix = input ? a.outFixInput : a.outFix(appName);
+    if (!input) capture.pane = 'systemAudio';
   }
 
   const verdict: TestStage = {
@@ -85,6 +93,10 @@ export function micRows(r: MicTestResult | null, t: Dict, appName: string): Test
           : a.micRowPlaybackOk('')
       : '',
   };
-  if (moved && !heard) playback.fix = a.micTextFix;
+  if (r.listenError !== undefined && !heard) {
+    // Nothing could be transcribed, because listening itself did not start.
+    playback.ok = false;
+    playback.fix = a.micListenFail(r.listenError);
+  } else if (moved && !heard) playback.fix = a.micTextFix;
   return [device, level, playback];
 }

@@ -38,7 +38,7 @@ import {
   endCallDepsOf,
 } from '../dialogs';
 import { Home } from '../home';
-import { useT } from '../i18n';
+import { getDict, useT } from '../i18n';
 import type { ListeningState } from '../live/listening';
 import { LiveView, PageShell } from '../live/LiveView';
 import type { Live } from '../live/useLive';
@@ -49,6 +49,7 @@ import { TranscriptPane, WorkbenchSelectionAsk } from '../transcript';
 import type { WorkbenchController, WorkbenchState } from '../workbench/controller';
 import { findSession, resolveVertical } from '../workbench/model';
 import { ASR_MAX_RETRY } from '../workbench/speech';
+import { useDocumentLang } from './documentLang';
 import type { ScreenState, ScreenUpdate } from './screen';
 
 const ignore = () => undefined;
@@ -78,6 +79,7 @@ export function isWalled(settings: WorkbenchState['settings']): boolean {
 export function Shell(props: ShellProps) {
   const { pel, state } = props;
   const settings = state.settings!;
+  useDocumentLang(getDict(settings.ui?.lang).locale);
   if (isWalled(settings)) {
     return (
       <PageShell settings={settings} platform={pel.platform} className="is-gate">
@@ -105,7 +107,12 @@ function Walkthrough({ pel, controller, state, live, runners, screen, update }: 
       runners={runners}
       stage={screen.onboardStage}
       onStage={(n) => update({ onboardStage: n })}
-      onOpenShortcuts={() => update({ settingsNav: 'shortcuts', settingsOpen: true })}
+      onOpenShortcuts={() => {
+        // The button leaves the replay (setup counts as done), so Settings is not opened
+        // under the walkthrough's layer where nothing visible would happen.
+        if (controller.getState().phase === 'onboarding') controller.setPhase('home');
+        update({ settingsNav: 'shortcuts', settingsOpen: true });
+      }}
       onPasteResume={() => update({ pasteSlot: 'resume' })}
       onPasteJd={() => update({ pasteSlot: 'jd' })}
       onUrlJd={() => update({ urlSlot: 'jd' })}

@@ -92,11 +92,13 @@ describe('what the window shows', () => {
     expect([...gate.children].map((c) => c.getAttribute('data-testid'))).toEqual(['onboarding']);
     expect(p.$('.topbar')).toBeNull();
     expect(p.$('.banner')).toBeNull();
-    // The Settings shortcut behind the gate only sets the flag; the panel shows once the gate lifts.
+    // The Settings shortcut behind the gate does nothing, now or once the gate lifts.
     fireEvent.keyDown(window, { key: ',', ctrlKey: true });
     expect(p.$('.surface.settings')).toBeNull();
     await act(async () => p.push(settingsView()));
     expect(p.$('.app.is-gate')).toBeNull();
+    expect(p.$('.surface.settings')).toBeNull();
+    fireEvent.keyDown(window, { key: ',', ctrlKey: true });
     expect(p.$('.surface.settings')).not.toBeNull();
   });
 
@@ -421,6 +423,19 @@ describe('banners', () => {
     expect(p.$('.topbar')).toBeNull();
     expect(p.$('.paused-banner')).toBeNull();
     expect(p.$('.asr-banner')).not.toBeNull();
+  });
+
+  it('the replay\'s "Open Settings › Shortcuts" leaves the replay and shows the Shortcuts pane', async () => {
+    const p = page({ sessions: [openCall()] });
+    await tick();
+    fireEvent.click(p.$('.session-btn')!);
+    fireEvent.click(screen.getByText(en.home.title));
+    fireEvent.click(screen.getByText(en.home.checklist));
+    fireEvent.click(p.$$('.setup-stage')[3]);
+    fireEvent.click(screen.getByText(en.spine.openShortcuts));
+    await tick();
+    expect(p.$('.is-replay')).toBeNull();
+    expect(p.$('.surface.settings [data-pane="shortcuts"]')).not.toBeNull();
   });
 });
 

@@ -3,11 +3,13 @@
 // the end button and the way over to the prompter bar. It keeps only which
 // popover is open; every value it shows comes from the App at each draw.
 import { useState, type ReactNode } from 'react';
+import { captureKindForPlatform } from '../../../shared/capture';
 import { healthTone, type ListeningHealth } from '../../../shared/listening';
 import type { PublicSettings } from '../../../shared/types';
 import { formatAccelerator, Kbd, SETTINGS_ACCEL, useChords } from '../chords';
 import { IconChevronDown, IconMoon, IconPrompter, IconStop, IconSun } from '../components/icons';
 import { useT, type Dict } from '../i18n';
+import { useInputDevices } from '../kit/useInputDevices';
 import type { MicDevice } from '../live/listening';
 import { resolveVertical, type Session } from '../workbench/model';
 import { useDismiss, useElapsed } from './hooks';
@@ -125,6 +127,7 @@ export function TopBar(props: TopBarProps) {
         onStartStop={props.onStartStop}
         onSetChannel={props.onSetChannel}
         onSelectMic={props.onSelectMic}
+        platform={props.platform}
       />
       <AppearanceControl
         opacity={Number(settings.ui?.opacity ?? 0.94)}
@@ -190,7 +193,9 @@ export function SessionButton(props: SessionButtonProps) {
   return (
     <div className="menu-wrap topbar-session">
       <button type="button" className="session-btn" aria-expanded={props.open} onClick={props.onToggle}>
-        <span className="session-label">{label}</span>
+        <span className="session-label" title={label}>
+          {label}
+        </span>
         <IconChevronDown size={14} strokeWidth={2.75} />
       </button>
       {props.open && (
@@ -243,6 +248,8 @@ export interface ListenControlProps {
   onStartStop: () => void;
   onSetChannel: (channel: 'sys' | 'mic', on: boolean) => void;
   onSelectMic: (deviceId: string) => void;
+  /** The operating system's name, which says how the other side is heard. */
+  platform?: string;
 }
 
 /** The listening pill: the verdict, the pause time and the channels popover. */
@@ -254,11 +261,15 @@ export function ListenControl(props: ListenControlProps) {
   const sysOn = settings.audio?.sysEnabled !== false;
   const micOn = settings.audio?.micEnabled === true;
   const paused = health === 'off' && props.pausedAt !== null;
+  // Before the first capture the workbench knows no inputs; the open popover asks the system.
+  const mics = useInputDevices(props.mics, props.open && micOn);
+  const sysTitle =
+    captureKindForPlatform(props.platform ?? '') === 'input' ? t.top.sysChannelInput : t.top.sysChannel;
   return (
     <div className={`listen listen-${healthTone(health)}`}>
       <button type="button" className="listen-main" title={t.top.listenTitle} onClick={props.onStartStop}>
         <span className={health === 'ok' ? 'listen-dot is-live' : 'listen-dot'} />
-        <span className="listen-label">
+        <span className="listen-label" title={paused ? undefined : t.top.health[health]}>
           {paused ? <WithNum text={t.call.paused(NUM_MARK)} num={elapsed} /> : t.top.health[health]}
         </span>
         <Kbd chord={chords.listen} bare />
@@ -268,13 +279,14 @@ export function ListenControl(props: ListenControlProps) {
         className="listen-more"
         aria-expanded={props.open}
         title={t.top.channelsTitle}
+        aria-label={t.top.channelsTitle}
         onClick={props.onToggle}
       >
         <IconChevronDown size={13} strokeWidth={2.75} />
       </button>
       {props.open && (
         <div className="popover listen-pop" role="dialog" aria-label={t.top.channelsTitle}>
-          <ChannelRow title={t.top.sysChannel} on={sysOn} onChange={(on) => props.onSetChannel('sys', on)} />
+          <ChannelRow title={sysTitle} on={sysOn} onChange={(on) => props.onSetChannel('sys', on)} />
           <hr className="hairline" />
           <ChannelRow
             title={t.top.micChannel}
@@ -283,14 +295,15 @@ export function ListenControl(props: ListenControlProps) {
             meter={micOn ? <LevelMeter$1 level={props.micLevel} /> : undefined}
             onChange={(on) => props.onSetChannel('mic', on)}
           />
-          {micOn && props.mics.length > 1 && (
+          {micOn && mics.length > 1 && (
             <select
               className="listen-pop-device"
+              aria-label={t.top.micChannel}
               value={settings.audio?.micDeviceId ?? ''}
               onChange={(e) => props.onSelectMic(e.target.value)}
             >
               <option value="">{t.top.micDefault}</option>
-              {props.mics.map((m) => (
+              {mics.map((m) => (
                 <option key={m.deviceId} value={m.deviceId}>
                   {m.label || t.top.micDefault}
                 </option>

@@ -133,6 +133,47 @@ describe('the listening pill', () => {
     expect(container.querySelector('.listen-label')!.textContent).toBe(en.top.health.ok);
   });
 
+  it('before any capture, the open popover lists the inputs the system has', async () => {
+    const listed = [
+      { kind: 'audioinput', deviceId: 'a', label: 'Desk mic' },
+      { kind: 'audiooutput', deviceId: 'o', label: 'Speakers' },
+      { kind: 'audioinput', deviceId: 'b', label: 'Headset' },
+    ];
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: {
+        enumerateDevices: async () => listed,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+      },
+    });
+    try {
+      const { container } = draw(
+        props({ mics: [], settings: settingsView({ audio: { micEnabled: true } }) }),
+      );
+      fireEvent.click(container.querySelector('.listen-more')!);
+      await act(async () => undefined);
+      const select = container.querySelector('.listen-pop-device') as HTMLSelectElement;
+      expect([...select.options].map((o) => o.textContent)).toEqual([
+        en.top.micDefault,
+        'Desk mic',
+        'Headset',
+      ]);
+      expect(select.getAttribute('aria-label')).toBe(en.top.micChannel);
+    } finally {
+      delete (navigator as { mediaDevices?: unknown }).mediaDevices;
+    }
+  });
+
+  it.each([
+    ['linux', en.top.sysChannelInput],
+    ['darwin', en.top.sysChannel],
+  ])('on %s their channel is named by how it is heard', (platform, title) => {
+    const { container } = draw(props({ platform }));
+    fireEvent.click(container.querySelector('.listen-more')!);
+    expect(container.querySelector('.listen-pop')!.textContent).toContain(title);
+  });
+
   it('switches channels through the App and shows the device select only with the mic on and two devices', () => {
     const mics = [
       { deviceId: 'a', label: 'Desk mic' },
