@@ -23,9 +23,19 @@ export function missingTools(names: string[]): string[] {
   return names.filter((n) => !hasTool(n));
 }
 
+export interface Monitor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface XSessionOptions {
-  /** Screens of the Xvfb server, e.g. ["1600x1000x24"]; two or more with Xinerama make a two-display desktop. */
-  screens?: string[];
+  /** The screen's size (default 1600 × 1000). */
+  width?: number;
+  height?: number;
+  /** Monitors laid over the screen through RandR (xrandr --setmonitor); default: one covering it. */
+  monitors?: Monitor[];
 }
 
 export class XSession {
@@ -36,7 +46,7 @@ export class XSession {
   static async start(opts: XSessionOptions = {}): Promise<XSession> {
     const s = new XSession();
     try {
-      await s.boot(opts.screens ?? ['1600x1000x24']);
+      await s.boot(opts.width ?? 1600, opts.height ?? 1000, opts.monitors ?? []);
     } catch (e) {
       await s.stop();
       throw e;
@@ -44,10 +54,8 @@ export class XSession {
     return s;
   }
 
-  private async boot(screens: string[]): Promise<void> {
-    const args = ['-displayfd', '3', '-nolisten', 'tcp', '-noreset'];
-    screens.forEach((geom, i) => args.push('-screen', String(i), geom));
-    if (screens.length > 1) args.push('+xinerama');
+  private async boot(width: number, height: number, monitors: Monitor[]): Promise<void> {
+    const args = ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', `${width}x${height}x24`];
     const xvfb = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
     this.children.push(xvfb);
     let stderr = '';
@@ -70,11 +78,26 @@ export class XSession {
     });
     this.display = `:${num}`;
     this.conn = await X11Connection.open(this.display);
-    this.spawn('openbox', []);
+    // Monitors as a graphics driver would report them; Xinerama (what the program reads) follows RandR's.
+    for (const [i, m] of monitors.entries()) {
+      // The physical size (mm) only sets the reported resolution: about 96 dpi.
+      const mm = (px: number) => Math.round((px * 25.4) / 96);
+      await this.run('xrandr', [
+        '--setmonitor',
+        `velmo-${i}`,
+        `${m.width}/${mm(m.width)}x${m.height}/${mm(m.height)}+${m.x}+${m.y}`,
+        i === 0 ? 'screen' : 'none',
+      ]);
+    }
+    const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: this.display }, stdio: ['ignore', 'ignore', 'pipe'] });
+    this.children.push(wm);
+    let wmErr = '';
+    wm.stderr?.on('data', (d: Buffer) => (wmErr += String(d)));
     // The window manager is up once it has announced itself on the root window.
     const deadline = Date.now() + 15000;
     while ((await this.conn.getCardinals(this.conn.root, '_NET_SUPPORTING_WM_CHECK')).length === 0) {
-      if (Date.now() > deadline) throw new Error('openbox did not start');
+      if (Date.now() > deadline)
+        throw new Error(`openbox did not start on ${this.display} (exit ${wm.exitCode}): ${wmErr} ${await this.run('xprop', ['-root']).catch((e) => String(e))}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   }

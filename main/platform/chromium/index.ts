@@ -153,8 +153,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const args = chromiumSwitches(env, opts.extraArgs);
     // An app window of the program's origin; --test-type drops the infobar about switches such as --no-sandbox.
-    // The translation offer would pop up over the windows' own text.
-    if (!headless) args.push(`--app=${server.origin}${START_PATH}`, '--test-type', '--disable-features=Translate');
+    if (!headless) args.push(`--app=${server.origin}${START_PATH}`, '--test-type');
     launchArgs = { executablePath, profile, args, sandbox: !isRoot };
     context = await chromium.launchPersistentContext(profile, {
       executablePath,

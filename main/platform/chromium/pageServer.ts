@@ -49,7 +49,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
  * run there before the bridge exists).
  */
 export const START_PATH = '/__start';
-const START_PAGE = '<!doctype html><meta charset="utf-8"><title></title>';
+const START_PAGE = '<!doctype html><meta charset="utf-8"><meta name="google" content="notranslate"><title></title>';
 
 export interface PageServer {
   /** "http://127.0.0.1:<port>" */

@@ -31,6 +31,8 @@ interface RawClient {
   on(event: 'error', cb: (err: Error) => void): void;
   on(event: 'end' | 'close', cb: () => void): void;
   display: { screen: Array<{ root: number; pixel_width: number; pixel_height: number }> };
+  atoms: Record<string, number>;
+  atom_names: Record<number, string>;
 }
 
 interface ShapeExt {
@@ -70,6 +72,10 @@ export class X11Connection {
     readonly display: string,
   ) {
     this.root = client.display.screen[0].root;
+    // The package's atom cache starts as one object shared by every client of the
+    // process, so a second X server would get the first one's atom numbers.
+    client.atoms = {};
+    client.atom_names = {};
     client.on('error', () => {});
     client.on('end', () => (this.closed = true));
   }
