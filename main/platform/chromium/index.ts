@@ -158,6 +158,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
+      // The browser runs on the display the shell decided on.
+      env: { ...env },
       viewport: null,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
