@@ -154,6 +154,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     const args = chromiumSwitches(env, opts.extraArgs);
     // An app window of the program's origin; --test-type drops the infobar about switches such as --no-sandbox.
     if (!headless) args.push(`--app=${server.origin}${START_PATH}`, '--test-type');
+    // On a Wayland session the windows go to XWayland, where the X server can reach them.
+    if (!headless && env.WAYLAND_DISPLAY && !args.some((a) => a.startsWith('--ozone-platform')))
+      args.push('--ozone-platform=x11');
     launchArgs = { executablePath, profile, args, sandbox: !isRoot };
     context = await chromium.launchPersistentContext(profile, {
       executablePath,

@@ -47,7 +47,7 @@ export class X11WindowStates {
    * The top-level window of process `pid` whose title contains `marker`, among
    * the windows the window manager lists; waits for it to appear.
    */
-  async findWindow(pid: number, marker: string, timeoutMs = 10000): Promise<number> {
+  async findWindow(pid: number, marker: string, timeoutMs = 5000): Promise<number> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       for (const wid of await this.x.getCardinals(this.x.root, '_NET_CLIENT_LIST')) {
