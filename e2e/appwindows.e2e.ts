@@ -85,10 +85,14 @@ describe.skipIf(skip)('app windows on an X desktop', () => {
     const pid = info.processInfo.find((p) => p.type === 'browser')!.id;
     await second.page.evaluate(() => (document.title = 'the bar under test'));
     const wid = await states.findWindow(pid, 'the bar under test');
-    await until('the bar’s states', async () => {
-      const st = await states.states(wid);
-      return st.has('above') && st.has('skipTaskbar') ? st : null;
-    }, 5000);
+    await until(
+      'the bar’s states',
+      async () => {
+        const st = await states.states(wid);
+        return st.has('above') && st.has('skipTaskbar') ? st : null;
+      },
+      5000,
+    );
     expect(await xs.x.getCardinals(wid, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
 
     // Off and on again from the setters.
@@ -102,12 +106,20 @@ describe.skipIf(skip)('app windows on an X desktop', () => {
 
   it('makes a window narrower than a tabbed browser window can be', async () => {
     const narrow = await open('float', 220, 90);
-    await until('the narrow size', async () => {
-      const f = await frame(narrow.page);
-      return f.outer[0] === 220 ? f : null;
-    }, 5000);
+    await until(
+      'the narrow size',
+      async () => {
+        const f = await frame(narrow.page);
+        return f.outer[0] === 220 ? f : null;
+      },
+      5000,
+    );
     narrow.win.setBounds({ width: 150 });
-    await until('the narrower size', async () => ((await frame(narrow.page)).outer[0] === 150 ? true : null), 5000);
+    await until(
+      'the narrower size',
+      async () => ((await frame(narrow.page)).outer[0] === 150 ? true : null),
+      5000,
+    );
     narrow.win.close();
   });
 
@@ -115,7 +127,11 @@ describe.skipIf(skip)('app windows on an X desktop', () => {
     const w = await open('index', 700, 500);
     const before = w.page.context().pages().length;
     await w.page.click('#open');
-    await until('the refusal', () => (logs.some((l) => l.includes('asked for a new window; refused')) ? true : null), 10000);
+    await until(
+      'the refusal',
+      () => (logs.some((l) => l.includes('asked for a new window; refused')) ? true : null),
+      10000,
+    );
     await until('the popup gone', () => (w.page.context().pages().length === before ? true : null), 10000);
     w.win.close();
   });

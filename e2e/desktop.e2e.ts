@@ -161,9 +161,14 @@ describe.skipIf(skip)('the program on an X desktop', () => {
       },
       15000,
     );
+    // The other application has the focus, as the meeting window would.
+    await xs.run('xdotool', ['windowactivate', '--sync', String(term)]);
     const bar = await desk.showBar();
     const barWin = await desk.xWindowOf(bar);
-    // The other application is brought forward and takes the focus, as the meeting window would.
+    // Showing the bar leaves the focus where it was (the window manager would hand it to the new window).
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await states.activeWindow()).toBe(term);
+    // Brought forward, the other application still stays below the bar.
     await xs.run('xdotool', ['windowactivate', '--sync', String(term)]);
     await new Promise((r) => setTimeout(r, 300));
 
@@ -191,10 +196,14 @@ describe.skipIf(skip)('the program on an X desktop', () => {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x - 100, top: 0 } });
     await cdp.detach();
-    const w = await until('the moved workbench', async () => {
-      const f = await desk.frameOf(page);
-      return f.x === b.x - 100 ? f : null;
-    }, 10000);
+    const w = await until(
+      'the moved workbench',
+      async () => {
+        const f = await desk.frameOf(page);
+        return f.x === b.x - 100 ? f : null;
+      },
+      10000,
+    );
     const wbWin = await desk.xWindowOf(page);
     const barWin = await desk.xWindowOf(bar);
     // The workbench stands in for the meeting window, an ordinary one: the
@@ -222,16 +231,32 @@ describe.skipIf(skip)('the program on an X desktop', () => {
       await xs.run('xdotool', ['key', 'ctrl+t']);
     };
     await chord(barWin);
-    await until('click-through on', () => bar.evaluate(() => pel.floatPull()).then((st) => st?.clickThrough || null), 5000);
+    await until(
+      'click-through on',
+      () => bar.evaluate(() => pel.floatPull()).then((st) => st?.clickThrough || null),
+      5000,
+    );
     await click();
-    await until('the workbench to get the click', async () => ((await presses(page)) === 1 ? true : null), 5000);
+    await until(
+      'the workbench to get the click',
+      async () => ((await presses(page)) === 1 ? true : null),
+      5000,
+    );
     expect(await presses(bar)).toBe(1);
 
     // Off again: the bar gets clicks once more.
     await chord(wbWin);
-    await until('click-through off', () => bar.evaluate(() => pel.floatPull()).then((st) => st?.clickThrough === false || null), 5000);
+    await until(
+      'click-through off',
+      () => bar.evaluate(() => pel.floatPull()).then((st) => st?.clickThrough === false || null),
+      5000,
+    );
     await click();
-    await until('the bar to get the click again', async () => ((await presses(bar)) === 2 ? true : null), 5000);
+    await until(
+      'the bar to get the click again',
+      async () => ((await presses(bar)) === 2 ? true : null),
+      5000,
+    );
     expect(await presses(page)).toBe(1);
   });
 

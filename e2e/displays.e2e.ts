@@ -44,10 +44,14 @@ describe.skipIf(skip)('displays from the X server', () => {
 
   it('follows the pointer', async () => {
     await xs.run('xdotool', ['mousemove', '2100', '640']);
-    await until('the pointer', () => {
-      const p = screens.cursorPoint();
-      return p.x === 2100 && p.y === 640 ? p : null;
-    }, 3000);
+    await until(
+      'the pointer',
+      () => {
+        const p = screens.cursorPoint();
+        return p.x === 2100 && p.y === 640 ? p : null;
+      },
+      3000,
+    );
   });
 
   it('reports a display added, changed and removed', async () => {

@@ -89,7 +89,10 @@ export class XSession {
         i === 0 ? 'screen' : 'none',
       ]);
     }
-    const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: this.display }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const wm = spawn('openbox', [], {
+      env: { ...process.env, DISPLAY: this.display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     this.children.push(wm);
     let wmErr = '';
     wm.stderr?.on('data', (d: Buffer) => (wmErr += String(d)));
@@ -97,7 +100,9 @@ export class XSession {
     const deadline = Date.now() + 15000;
     while ((await this.conn.getCardinals(this.conn.root, '_NET_SUPPORTING_WM_CHECK')).length === 0) {
       if (Date.now() > deadline)
-        throw new Error(`openbox did not start on ${this.display} (exit ${wm.exitCode}): ${wmErr} ${await this.run('xprop', ['-root']).catch((e) => String(e))}`);
+        throw new Error(
+          `openbox did not start on ${this.display} (exit ${wm.exitCode}): ${wmErr} ${await this.run('xprop', ['-root']).catch((e) => String(e))}`,
+        );
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -126,8 +131,12 @@ export class XSession {
   /** Runs an X tool (xdotool, wmctrl, xprop) on this display and gives its output. */
   run(cmd: string, args: string[]): Promise<string> {
     return new Promise((resolve, reject) => {
-      execFile(cmd, args, { env: { ...process.env, DISPLAY: this.display }, timeout: 15000 }, (err, out, errOut) =>
-        err ? reject(new Error(`${cmd} ${args.join(' ')}: ${err.message} ${errOut}`)) : resolve(out),
+      execFile(
+        cmd,
+        args,
+        { env: { ...process.env, DISPLAY: this.display }, timeout: 15000 },
+        (err, out, errOut) =>
+          err ? reject(new Error(`${cmd} ${args.join(' ')}: ${err.message} ${errOut}`)) : resolve(out),
       );
     });
   }
@@ -143,7 +152,9 @@ export class XSession {
       rgb[j + 1] = raw[i + 1];
       rgb[j + 2] = raw[i];
     }
-    await sharp(rgb, { raw: { width, height, channels: 3 } }).png().toFile(path);
+    await sharp(rgb, { raw: { width, height, channels: 3 } })
+      .png()
+      .toFile(path);
   }
 
   async stop(): Promise<void> {

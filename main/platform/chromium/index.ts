@@ -14,11 +14,9 @@
 //
 // With a display, every window is an app window (no tab strip, address bar or
 // infobar): the first is the one the browser starts with, each further one a
-// popup that an existing window opens by a user gesture, or, with no window
-// left to open it, a second launch on the same profile. Window states that
+// popup that an existing window opens by a user gesture. Window states that
 // Chromium has no switch for (above others, off the taskbar, frameless,
 // click-through) and the displays come from the X server.
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -116,7 +114,6 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   let display: Display = FALLBACK_DISPLAY;
   let displayRead = false;
   let createChain: Promise<unknown> = Promise.resolve();
-  let launchArgs: { executablePath: string; profile: string; args: string[]; sandbox: boolean } | null = null;
   /** Popups the shell itself is opening right now (the guard lets these live until they are claimed). */
   let ownPopups = 0;
   /** Pages of program windows that are open (they can open the next app window). */
@@ -157,7 +154,6 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     // On a Wayland session the windows go to XWayland, where the X server can reach them.
     if (!headless && env.WAYLAND_DISPLAY && !args.some((a) => a.startsWith('--ozone-platform')))
       args.push('--ozone-platform=x11');
-    launchArgs = { executablePath, profile, args, sandbox: !isRoot };
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
@@ -298,8 +294,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
 
   /**
    * A further app window: a popup that one of the program's open windows opens
-   * as if by a user gesture (the popup blocker refuses it otherwise), or a
-   * second launch on the same profile when no window is left to open it.
+   * as if by a user gesture (the popup blocker refuses it otherwise). With no
+   * window able to open it, a tabbed browser window does.
    */
   async function openAppPage(ctx: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
     const marker = `velmo-open-${randomBytes(8).toString('hex')}`;
@@ -321,26 +317,21 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
           break;
         }
       }
-      if (!opened) secondLaunch(marker);
+      if (!opened) {
+        log('[window] no program window could open the new one; it opens as a tabbed browser window');
+        return await tabbedPage(ctx);
+      }
       return await claimTarget(ctx, (t) => t.url.includes(marker));
     } finally {
       ownPopups--;
     }
   }
 
-  /** `chromium --user-data-dir=<profile> --app=…`: the running browser opens the window and the launcher exits. */
-  function secondLaunch(marker: string): void {
-    const origin = server?.origin;
-    if (!launchArgs || !origin) throw new Error('the browser is gone');
-    const args = [
-      `--user-data-dir=${launchArgs.profile}`,
-      ...launchArgs.args.filter((a) => !a.startsWith('--app=')),
-      `--app=${origin}${START_PATH}#${marker}`,
-    ];
-    if (!launchArgs.sandbox) args.push('--no-sandbox');
-    const child = spawn(launchArgs.executablePath, args, { stdio: 'ignore', detached: false });
-    child.on('error', (e) => log(`[window] could not open a window through a second launch: ${e.message}`));
-    child.unref();
+  async function tabbedPage(ctx: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+    const session = browserSession;
+    if (!session) throw new Error('the browser is gone');
+    const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return claimTarget(ctx, (t) => t.targetId === targetId);
   }
 
   async function openPage(): Promise<{ page: Page; cdp: CDPSession }> {
@@ -353,11 +344,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     } else {
       // One at a time, so that each new target is matched with its own page.
       const run = createChain.then(async () => {
-        if (!headless) return openAppPage(ctx);
-        const session = browserSession;
-        if (!session) throw new Error('the browser is gone');
-        const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-        return claimTarget(ctx, (t) => t.targetId === targetId);
+        return headless ? tabbedPage(ctx) : openAppPage(ctx);
       });
       createChain = run.catch(() => {});
       got = run;

@@ -133,6 +133,12 @@ export class ChromiumWindow implements ShellWindow {
 
   private async init(): Promise<void> {
     await this.host.allowOrigin(this.origin);
+    // A window created hidden gives back the focus that the window manager hands a new window.
+    if (this.opts.show === false && !this.host.headless) await this.withoutTakingFocus(() => this.setUp());
+    else await this.setUp();
+  }
+
+  private async setUp(): Promise<void> {
     const { page, cdp } = await this.host.openPage();
     if (this.closed) {
       await page.close().catch(() => {});
@@ -534,10 +540,16 @@ export class ChromiumWindow implements ShellWindow {
   showInactive(): void {
     this.visible = true;
     this.later('show', async () => {
-      if (!this.host.headless) await this.setWindowState(this.maximized ? 'maximized' : 'normal');
+      if (!this.host.headless) await this.withoutTakingFocus(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
       await this.applyBounds();
       this.events.emit('show');
     });
+  }
+
+  /** The window manager focuses a restored or new window; with an X server the focus goes back where it was. */
+  private withoutTakingFocus(op: () => Promise<void>): Promise<void> {
+    const desktop = this.host.desktop();
+    return desktop ? desktop.states.keepingFocus(op) : op();
   }
 
   hide(): void {
@@ -652,11 +664,6 @@ export class ChromiumWindow implements ShellWindow {
     if (this.want.clickThrough === ignore) return;
     this.want.clickThrough = ignore;
     this.onXWindow('click-through', (x, w) => x.setClickThrough(w, ignore));
-  }
-
-  /** Whole-window opacity (0..1); it shows where a compositing manager runs. */
-  setOpacity(opacity: number): void {
-    this.onXWindow('window opacity', (x, w) => x.setOpacity(w, opacity));
   }
 
   setHiddenInMissionControl(hidden: boolean): void {

@@ -19,12 +19,36 @@ type Cb<T> = (err: Error | null, value: T) => void;
 /** The part of the package's client object used here. */
 interface RawClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: Cb<number>): void;
-  GetProperty(del: number, wid: number, prop: number, type: number, offset: number, len: number, cb: Cb<XProperty>): void;
-  ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: number[] | Buffer): void;
-  DeleteProperty(wid: number, prop: number): void;
+  GetProperty(
+    del: number,
+    wid: number,
+    prop: number,
+    type: number,
+    offset: number,
+    len: number,
+    cb: Cb<XProperty>,
+  ): void;
+  ChangeProperty(
+    mode: number,
+    wid: number,
+    prop: number,
+    type: number,
+    format: number,
+    data: number[] | Buffer,
+  ): void;
+  SetInputFocus(wid: number, revertTo: number): void;
   SendEvent(destination: number, propagate: boolean | number, mask: number, event: Buffer): void;
   QueryPointer(wid: number, cb: Cb<XPointer>): void;
-  GetImage(format: number, drawable: number, x: number, y: number, w: number, h: number, planeMask: number, cb: Cb<{ data: Buffer }>): void;
+  GetImage(
+    format: number,
+    drawable: number,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    planeMask: number,
+    cb: Cb<{ data: Buffer }>,
+  ): void;
   require(ext: string, cb: Cb<unknown>): void;
   sync(): Promise<void>;
   close(cb?: () => void): void;
@@ -51,11 +75,8 @@ const require = createRequire(import.meta.url);
 const call = <T>(fn: (cb: Cb<T>) => void): Promise<T> =>
   new Promise((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
 
-export const ATOM = 4;
-export const CARDINAL = 6;
-export const WINDOW = 33;
-export const ANY_TYPE = 0;
-export const PROP_REPLACE = 0;
+const ANY_TYPE = 0;
+const PROP_REPLACE = 0;
 const CLIENT_MESSAGE = 33;
 /** SubstructureNotify | SubstructureRedirect: what a window manager listens to on the root. */
 const WM_EVENT_MASK = (1 << 19) | (1 << 20);
@@ -86,7 +107,10 @@ export class X11Connection {
       createClient(opts: { display: string }, cb: (err: Error | null, d: unknown) => void): RawClient;
     };
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer from the X server at ${display}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no answer from the X server at ${display}`)),
+        timeoutMs,
+      );
       let client: RawClient | null = null;
       client = x11.createClient({ display }, (err) => {
         clearTimeout(timer);
@@ -140,14 +164,10 @@ export class X11Connection {
     return p && p.format === 8 ? p.data.toString('utf8') : '';
   }
 
-  async setCardinals(wid: number, name: string, type: number | string, values: number[]): Promise<void> {
+  async setCardinals(wid: number, name: string, type: string, values: number[]): Promise<void> {
     const prop = await this.atom(name);
-    const t = typeof type === 'string' ? await this.atom(type) : type;
+    const t = await this.atom(type);
     this.client.ChangeProperty(PROP_REPLACE, wid, prop, t, 32, values);
-  }
-
-  async deleteProperty(wid: number, name: string): Promise<void> {
-    this.client.DeleteProperty(wid, await this.atom(name));
   }
 
   /** A 32-bit client message about `wid`, sent to the root window for the window manager. */
@@ -159,6 +179,11 @@ export class X11Connection {
     b.writeUInt32LE((await this.atom(type)) >>> 0, 8);
     for (let i = 0; i < 5; i++) b.writeUInt32LE((data[i] ?? 0) >>> 0, 12 + i * 4);
     this.client.SendEvent(this.root, false, WM_EVENT_MASK, b);
+  }
+
+  /** Gives `wid` the keyboard focus without raising it (reverting to its parent should it go away). */
+  setInputFocus(wid: number): void {
+    this.client.SetInputFocus(wid, 2);
   }
 
   /** Sets the input region of `wid`: `rects` empty lets every click through. */
@@ -194,9 +219,9 @@ export class X11Connection {
 
   /** The root window's pixels (ZPixmap, 32 bits a pixel on a 24-bit screen), for screenshots. */
   rootImage(width: number, height: number): Promise<Buffer> {
-    return call<{ data: Buffer }>((cb) => this.client.GetImage(2, this.root, 0, 0, width, height, 0xffffffff, cb)).then(
-      (r) => r.data,
-    );
+    return call<{ data: Buffer }>((cb) =>
+      this.client.GetImage(2, this.root, 0, 0, width, height, 0xffffffff, cb),
+    ).then((r) => r.data);
   }
 
   /** A round trip: every request sent so far has been handled (its errors reported). */

@@ -70,7 +70,11 @@ export class X11Screens implements Screens {
     s.timers.push(
       setInterval(() => void s.refreshDisplays(), DISPLAY_POLL_MS),
       setInterval(() => {
-        if (x.isOpen) void x.pointer().then((p) => (s.cursor = p), () => {});
+        if (x.isOpen)
+          void x.pointer().then(
+            (p) => (s.cursor = p),
+            () => {},
+          );
       }, POINTER_POLL_MS),
     );
     for (const t of s.timers) t.unref();

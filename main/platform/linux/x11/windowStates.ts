@@ -1,7 +1,7 @@
 // Window states that Chromium offers no switch for, set on the program's own X
 // windows through the window manager's standard hints (EWMH, Motif) and the
 // SHAPE extension.
-import { CARDINAL, X11Connection } from './connection.js';
+import type { X11Connection } from './connection.js';
 
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
@@ -14,7 +14,8 @@ const WM_HINTS_INPUT = 1;
 /** The largest rectangle the SHAPE protocol carries: the whole window, however it grows. */
 const WHOLE_WINDOW = [[0, 0, 32767, 32767]];
 
-export type WmState = 'above' | 'skipTaskbar' | 'skipPager' | 'sticky' | 'hidden' | 'fullscreen' | 'maximized';
+export type WmState =
+  'above' | 'skipTaskbar' | 'skipPager' | 'sticky' | 'hidden' | 'fullscreen' | 'maximized';
 
 const STATE_ATOMS: Record<WmState, string[]> = {
   above: ['_NET_WM_STATE_ABOVE'],
@@ -26,15 +27,10 @@ const STATE_ATOMS: Record<WmState, string[]> = {
   maximized: ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'],
 };
 
-/** `_NET_WM_WINDOW_OPACITY` of a fraction 0..1 (the property is a 32-bit fraction of 0xffffffff). */
-export function opacityCardinal(fraction: number): number {
-  const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 1;
-  return Math.round(f * 0xffffffff) >>> 0;
-}
-
 /** `WM_HINTS` with the input field set: other fields (icon, urgency, group) are kept. */
 export function withInputHint(hints: number[], focusable: boolean): number[] {
-  const out = hints.length >= 9 ? hints.slice(0, 9) : [...hints, ...new Array<number>(9 - hints.length).fill(0)];
+  const out =
+    hints.length >= 9 ? hints.slice(0, 9) : [...hints, ...new Array<number>(9 - hints.length).fill(0)];
   out[0] = (out[0] | WM_HINTS_INPUT) >>> 0;
   out[1] = focusable ? 1 : 0;
   return out;
@@ -111,9 +107,32 @@ export class X11WindowStates {
     await this.x.setCardinals(wid, 'WM_HINTS', 'WM_HINTS', withInputHint(hints, on));
   }
 
-  /** Whole-window opacity; it shows only where a compositing manager runs. */
-  async setOpacity(wid: number, fraction: number): Promise<void> {
-    if (fraction >= 1) await this.x.deleteProperty(wid, '_NET_WM_WINDOW_OPACITY');
-    else await this.x.setCardinals(wid, '_NET_WM_WINDOW_OPACITY', CARDINAL, [opacityCardinal(fraction)]);
+  /** The window the window manager has given the focus (0 for none). */
+  async activeWindow(): Promise<number> {
+    const [wid] = await this.x.getCardinals(this.x.root, '_NET_ACTIVE_WINDOW');
+    return wid ?? 0;
+  }
+
+  /**
+   * Runs `op` (which may map or restore a window of ours) and then gives the
+   * keyboard focus back to the window that had it, when the window manager
+   * moved it: the focus goes back without raising that window.
+   */
+  async keepingFocus<T>(op: () => Promise<T>): Promise<T> {
+    const before = await this.activeWindow().catch(() => 0);
+    const result = await op();
+    if (before !== 0) {
+      // The window manager hands the focus over a moment after the restore.
+      for (let i = 0; i < 6; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const now = await this.activeWindow().catch(() => before);
+        if (now !== before) {
+          this.x.setInputFocus(before);
+          await this.x.sync().catch(() => {});
+          break;
+        }
+      }
+    }
+    return result;
   }
 }

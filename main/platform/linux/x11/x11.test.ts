@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayChanges, displaysFrom } from './displays.js';
-import { opacityCardinal, withInputHint } from './windowStates.js';
+import { withInputHint } from './windowStates.js';
 import { nearestDisplay } from '../../nearestDisplay.js';
 
 const LEFT = { x: 0, y: 0, width: 1280, height: 800 };
@@ -43,17 +43,6 @@ describe('displays from the X server', () => {
 });
 
 describe('window hints', () => {
-  it.each([
-    [1, 0xffffffff],
-    [0, 0],
-    [0.5, 0x80000000],
-    [2, 0xffffffff],
-    [-1, 0],
-    [Number.NaN, 0xffffffff],
-  ])('opacity %s is the fraction %s of the 32-bit range', (f, v) => {
-    expect(opacityCardinal(f)).toBe(v);
-  });
-
   it('sets the input hint and keeps the other WM_HINTS fields', () => {
     // flags: StateHint (2) | IconPixmapHint (4); initial state 1, icon pixmap 0x123.
     const hints = [6, 0, 1, 0x123, 0, 0, 0, 0, 0];
