@@ -286,11 +286,6 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  /** The X window's id, for tests that read its properties. */
-  xWindowForTests(): number | null {
-    return this.xid;
-  }
-
   // ---------------------------------------------------------------- bridge
 
   private onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
