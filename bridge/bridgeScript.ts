@@ -8,6 +8,7 @@
 //   { t: 'w', e }          the page's window gained or lost focus ("focus" | "blur")
 //   { t: 'k', c }          a key press matching one of the shell's chords (see chordOfAccelerator)
 //   { t: 'd', id, n }      a drop of `n` files whose paths the page does not know yet; held until a 'd' answer
+//   { t: 'g', e, x, y }    a drag of the window by one of its drag handles ("start" | "move" | "end"), screen pixels
 // Each argument is encoded as one slot: { u: 1 } left out, { f: base64 } a Float32Array
 // (its raw bytes), or { v: value } plain data. Record fields set to undefined are dropped
 // by JSON, which is exactly "left out"; null stays null.
@@ -270,6 +271,35 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
     target.dispatchEvent(new DragEventCtor('drop', { ...held.init, dataTransfer: dt }));
   };
 
+  // Drag handles (CSS app-region: drag) move the window while the main button
+  // is held, as a title bar would; the shell follows the pointer.
+  const getStyle = G.getComputedStyle.bind(G);
+  let dragging = false;
+  const isHandle = (el) => {
+    try { return !!el && el.nodeType === 1 && getStyle(el).getPropertyValue('app-region') === 'drag'; }
+    catch (_) { return false; }
+  };
+  addListener('mousedown', (e) => {
+    if (!e.isTrusted || e.button !== 0 || !isHandle(e.target)) return;
+    dragging = true;
+    e.preventDefault();
+    post({ t: 'g', e: 'start', x: e.screenX, y: e.screenY });
+  }, true);
+  addListener('mousemove', (e) => {
+    if (!dragging || !e.isTrusted) return;
+    if ((e.buttons & 1) === 0) {
+      dragging = false;
+      post({ t: 'g', e: 'end', x: e.screenX, y: e.screenY });
+      return;
+    }
+    post({ t: 'g', e: 'move', x: e.screenX, y: e.screenY });
+  }, true);
+  addListener('mouseup', (e) => {
+    if (!dragging || e.button !== 0) return;
+    dragging = false;
+    post({ t: 'g', e: 'end', x: e.screenX, y: e.screenY });
+  }, true);
+
   addListener('focus', () => post({ t: 'w', e: 'focus' }));
   addListener('blur', () => post({ t: 'w', e: 'blur' }));
 
@@ -291,7 +321,8 @@ export type PageMessage =
   | { t: 's'; key: string; args: unknown[] }
   | { t: 'w'; event: 'focus' | 'blur' }
   | { t: 'k'; combo: string }
-  | { t: 'd'; id: number; count: number };
+  | { t: 'd'; id: number; count: number }
+  | { t: 'g'; phase: 'start' | 'move' | 'end'; x: number; y: number };
 
 const KEY_ALIASES: Record<string, string> = { ENTER: 'RETURN', ESC: 'ESCAPE' };
 
@@ -360,6 +391,14 @@ export function parsePageMessage(text: string): PageMessage | null {
   }
   if (msg.t === 'w' && (msg.e === 'focus' || msg.e === 'blur')) return { t: 'w', event: msg.e };
   if (msg.t === 'k' && typeof msg.c === 'string' && msg.c.length <= 64) return { t: 'k', combo: msg.c };
+  if (
+    msg.t === 'g' &&
+    (msg.e === 'start' || msg.e === 'move' || msg.e === 'end') &&
+    Number.isFinite(msg.x) &&
+    Number.isFinite(msg.y)
+  ) {
+    return { t: 'g', phase: msg.e, x: msg.x as number, y: msg.y as number };
+  }
   if (
     msg.t === 'd' &&
     Number.isSafeInteger(msg.id) &&

@@ -5,7 +5,7 @@
 // window below; a file dropped on the calls home is imported; on two displays
 // the bar opens on the pointer's display and the workbench comes back where it
 // was left. Screenshots go to test-artifacts/.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -44,11 +44,12 @@ class Desk {
   states!: X11WindowStates;
   browserPid = 0;
   dir = '';
+  userData = '';
 
   static async start(xopts: XSessionOptions, settings?: object): Promise<Desk> {
     const d = new Desk();
     d.dir = mkdtempSync(join(tmpdir(), 'velmo-desktop-'));
-    const userData = join(d.dir, 'user');
+    const userData = (d.userData = join(d.dir, 'user'));
     mkdirSync(userData);
     if (settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
     d.xs = await XSession.start(xopts);
@@ -258,6 +259,54 @@ describe.skipIf(skip)('the program on an X desktop', () => {
       5000,
     );
     expect(await presses(page)).toBe(1);
+  });
+
+  it('moves the frameless bar by its drag handle and remembers where it was left', async () => {
+    const { xs } = desk;
+    const bar = await findPage(desk.browser, 'float');
+    const b = await desk.frameOf(bar);
+    // A point on the card that is no control: the card is the bar's drag handle.
+    const at = await bar.evaluate(() => {
+      const el = Array.from(document.querySelectorAll('.float *')).find(
+        (n) =>
+          getComputedStyle(n).getPropertyValue('app-region') === 'drag' &&
+          n.getBoundingClientRect().width > 40,
+      )!;
+      const r = el.getBoundingClientRect();
+      return { x: Math.round(r.left + 10), y: Math.round(r.top + r.height / 2) };
+    });
+    const sx = b.x + at.x;
+    const sy = b.y + at.y;
+    await xs.run('xdotool', ['mousemove', String(sx), String(sy), 'mousedown', '1']);
+    for (let i = 1; i <= 5; i++) {
+      await xs.run('xdotool', ['mousemove', String(sx + 40 * i), String(sy + 50 * i)]);
+    }
+    await xs.run('xdotool', ['mouseup', '1']);
+    const moved = await until(
+      'the bar at its new place',
+      async () => {
+        const f = await desk.frameOf(bar);
+        return f.x === b.x + 200 && f.y === b.y + 250 ? f : null;
+      },
+      5000,
+    );
+    expect(moved.width).toBe(b.width);
+    const stored = await until(
+      'the stored position',
+      () => {
+        try {
+          const file = JSON.parse(readFileSync(join(desk.userData, 'settings.json'), 'utf8')) as {
+            floatPos?: Record<string, { x: number; y: number }>;
+          };
+          const pos = file.floatPos?.['1'];
+          return pos && pos.x === moved.x ? pos : null;
+        } catch {
+          return null;
+        }
+      },
+      5000,
+    );
+    expect(stored).toEqual({ x: moved.x, y: moved.y });
   });
 
   it('imports a file dropped on the calls home instead of opening the picker', async () => {

@@ -90,6 +90,8 @@ export class ChromiumWindow implements ShellWindow {
   };
   private minimized = false;
   private fullScreen = false;
+  /** A drag by a drag handle: where the pointer and the window started. */
+  private drag: { px: number; py: number; wx: number; wy: number } | null = null;
   /** Resolves once the page exists and carries the bridge (the page itself may still be loading). */
   readonly ready: Promise<void>;
   readonly url: string;
@@ -308,6 +310,10 @@ export class ChromiumWindow implements ShellWindow {
       void this.resolveDrop(msg.id, msg.count, e.executionContextId);
       return;
     }
+    if (msg.t === 'g') {
+      this.dragBy(msg.phase, msg.x, msg.y);
+      return;
+    }
     if (msg.t === 'w') {
       this.focused = msg.event === 'focus';
       this.events.emit(msg.event);
@@ -348,6 +354,24 @@ export class ChromiumWindow implements ShellWindow {
       paths.push(path);
     }
     this.deliver(dropPathsMessage(id, paths), contextId);
+  }
+
+  /** Follows the pointer while the page's drag handle is held (a frameless window has no title bar to drag). */
+  private dragBy(phase: 'start' | 'move' | 'end', x: number, y: number): void {
+    if (this.host.headless || this.opts.movable === false || this.maximized) return;
+    if (phase === 'start') {
+      this.drag = { px: x, py: y, wx: this.bounds.x, wy: this.bounds.y };
+      return;
+    }
+    const d = this.drag;
+    if (!d) return;
+    const nx = d.wx + Math.round(x - d.px);
+    const ny = d.wy + Math.round(y - d.py);
+    if (nx !== this.bounds.x || ny !== this.bounds.y) this.setBounds({ x: nx, y: ny });
+    if (phase === 'end') {
+      this.drag = null;
+      this.events.emit('moved');
+    }
   }
 
   /** Hands one message to the page's bridge; dropped when the page (or that load of it) is gone. */
