@@ -332,7 +332,8 @@ describe.skipIf(skip)('the program on an X desktop', () => {
       async () => ((await zone.innerText()).includes('jane-resume') ? true : null),
       10000,
     );
-    expect(desk.program.hasLine(/file dialog|zenity/i)).toBe(false);
+    expect(desk.program.hasLine(/file dialog|zenity|pick failed/i)).toBe(false);
+    await desk.xs.screenshot(join(ARTIFACTS, 'desktop-calls-home.png'));
   });
 });
 
