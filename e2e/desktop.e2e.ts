@@ -335,6 +335,18 @@ describe.skipIf(skip)('the program on an X desktop', () => {
     expect(desk.program.hasLine(/file dialog|zenity|pick failed/i)).toBe(false);
     await desk.xs.screenshot(join(ARTIFACTS, 'desktop-calls-home.png'));
   });
+
+  it('says in Settings that stealth is not available here, with its switch off', async () => {
+    const { page } = desk;
+    await page.locator('.home-head button.icon-btn').first().click();
+    await page.getByRole('button', { name: 'Appearance' }).first().click();
+    const sw = page.getByRole('switch', { name: 'Stay out of recordings and screen shares' });
+    await sw.waitFor({ timeout: 10000 });
+    expect(await sw.isChecked()).toBe(false);
+    expect(await sw.isDisabled()).toBe(true);
+    await page.getByText('Not available on Linux', { exact: false }).waitFor({ timeout: 5000 });
+    await page.screenshot({ path: join(ARTIFACTS, 'desktop-settings-stealth.png') });
+  });
 });
 
 describe.skipIf(skip)('the program on two displays', () => {
