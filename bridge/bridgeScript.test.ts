@@ -31,6 +31,19 @@ describe('messages from a page', () => {
     expect(2 in args).toBe(true);
   });
 
+  it('decode a window drag', () => {
+    expect(parsePageMessage(JSON.stringify({ t: 'g', e: 'move', x: 10, y: -4 }))).toEqual({
+      t: 'g',
+      phase: 'move',
+      x: 10,
+      y: -4,
+    });
+  });
+
+  it('decode a held drop with its file count', () => {
+    expect(parsePageMessage(JSON.stringify({ t: 'd', id: 3, n: 2 }))).toEqual({ t: 'd', id: 3, count: 2 });
+  });
+
   it('decode a request with its id', () => {
     expect(
       parsePageMessage(JSON.stringify({ t: 'q', id: 7, k: 'settingsSet', a: [{ v: { a: null } }] })),
@@ -53,6 +66,12 @@ describe('messages from a page', () => {
       JSON.stringify({ t: 's', k: 'x', a: [{ f: Buffer.from([1, 2, 3]).toString('base64') }] }),
     ],
     ['unknown window event', JSON.stringify({ t: 'w', e: 'resize' })],
+    ['a drop without files', JSON.stringify({ t: 'd', id: 1, n: 0 })],
+    ['a drop of more files than a page holds back', JSON.stringify({ t: 'd', id: 1, n: 65 })],
+    ['a drop with a fractional count', JSON.stringify({ t: 'd', id: 1, n: 1.5 })],
+    ['a drop without an id', JSON.stringify({ t: 'd', n: 1 })],
+    ['a drag of an unknown phase', JSON.stringify({ t: 'g', e: 'fling', x: 1, y: 1 })],
+    ['a drag without a point', JSON.stringify({ t: 'g', e: 'move', x: 1 })],
   ])('refuse %s', (_what, text) => {
     expect(parsePageMessage(text)).toBeNull();
   });

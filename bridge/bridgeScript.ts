@@ -7,6 +7,8 @@
 //   { t: 's', k, a }       one-way send
 //   { t: 'w', e }          the page's window gained or lost focus ("focus" | "blur")
 //   { t: 'k', c }          a key press matching one of the shell's chords (see chordOfAccelerator)
+//   { t: 'd', id, n }      a drop of `n` files whose paths the page does not know yet; held until a 'd' answer
+//   { t: 'g', e, x, y }    a drag of the window by one of its drag handles ("start" | "move" | "end"), screen pixels
 // Each argument is encoded as one slot: { u: 1 } left out, { f: base64 } a Float32Array
 // (its raw bytes), or { v: value } plain data. Record fields set to undefined are dropped
 // by JSON, which is exactly "left out"; null stays null.
@@ -15,6 +17,8 @@
 //   { t: 'r', id, ok: true, v? } | { t: 'r', id, ok: false, m }   a request's answer
 //   { t: 'p', k, p? }                                              a push; `p` absent = no payload
 //   { t: 'c', list }                                               the chords the shell holds now
+//   { t: 'f', id, i }                                              evaluates to file `i` of held drop `id`
+//   { t: 'd', id, paths }                                          the held drop's paths ('' unknown): it goes on
 import type { BridgeTable } from './ipc.js';
 
 export interface BridgeScriptOptions {
@@ -170,6 +174,14 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
       else p.reject(new ErrorCtor(typeof msg.m === 'string' ? msg.m : ''));
       return;
     }
+    if (msg.t === 'f') {
+      const held = heldDrops.get(msg.id);
+      return held ? held.list[msg.i] : undefined;
+    }
+    if (msg.t === 'd') {
+      releaseDrop(msg);
+      return;
+    }
     if (msg.t === 'c' && Array.isArray(msg.list)) {
       chords = new SetCtor(msg.list.filter((c) => typeof c === 'string'));
       return;
@@ -202,6 +214,92 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
     e.stopImmediatePropagation();
     if (!e.repeat) post({ t: 'k', c: combo });
   }, true);
+  // Dropped files carry their path as \`file.path\` (the empty text when unknown).
+  // A trusted drop is held back until the shell has read the files' paths from
+  // the browser, then dispatched again to the same target with the same files.
+  const WeakMapCtor = WeakMap;
+  const filePaths = new WeakMapCtor();
+  const FileCtor = G.File;
+  const DataTransferCtor = G.DataTransfer;
+  const DragEventCtor = G.DragEvent;
+  const doc = G.document;
+  if (FileCtor && !hasOwn(FileCtor.prototype, 'path')) {
+    defineProperty(FileCtor.prototype, 'path', {
+      get() { const p = filePaths.get(this); return typeof p === 'string' ? p : ''; },
+      enumerable: false,
+      configurable: false,
+    });
+  }
+  let dropSeq = 0;
+  const heldDrops = new MapCtor();
+  addListener('drop', (e) => {
+    if (!e.isTrusted || !e.dataTransfer || !DataTransferCtor || !DragEventCtor) return;
+    const files = e.dataTransfer.files;
+    if (!files || files.length === 0 || files.length > 64) return;
+    const list = [];
+    for (let i = 0; i < files.length; i++) list.push(files[i]);
+    if (list.every((f) => filePaths.has(f))) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const id = ++dropSeq;
+    heldDrops.set(id, {
+      list,
+      target: e.target,
+      init: {
+        bubbles: true, cancelable: true, composed: true,
+        clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY,
+        ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey,
+      },
+    });
+    post({ t: 'd', id, n: list.length });
+  }, true);
+  const releaseDrop = (msg) => {
+    const held = heldDrops.get(msg.id);
+    if (!held) return;
+    heldDrops.delete(msg.id);
+    const paths = Array.isArray(msg.paths) ? msg.paths : [];
+    const dt = new DataTransferCtor();
+    for (let i = 0; i < held.list.length; i++) {
+      const f = held.list[i];
+      if (typeof paths[i] === 'string' && paths[i] !== '') filePaths.set(f, paths[i]);
+      else filePaths.set(f, '');
+      dt.items.add(f);
+    }
+    const copies = dt.files;
+    for (let i = 0; i < copies.length; i++) filePaths.set(copies[i], filePaths.get(held.list[i]));
+    const target = held.target && held.target.isConnected ? held.target : doc;
+    target.dispatchEvent(new DragEventCtor('drop', { ...held.init, dataTransfer: dt }));
+  };
+
+  // Drag handles (CSS app-region: drag) move the window while the main button
+  // is held, as a title bar would; the shell follows the pointer.
+  const getStyle = G.getComputedStyle.bind(G);
+  let dragging = false;
+  const isHandle = (el) => {
+    try { return !!el && el.nodeType === 1 && getStyle(el).getPropertyValue('app-region') === 'drag'; }
+    catch (_) { return false; }
+  };
+  addListener('mousedown', (e) => {
+    if (!e.isTrusted || e.button !== 0 || !isHandle(e.target)) return;
+    dragging = true;
+    e.preventDefault();
+    post({ t: 'g', e: 'start', x: e.screenX, y: e.screenY });
+  }, true);
+  addListener('mousemove', (e) => {
+    if (!dragging || !e.isTrusted) return;
+    if ((e.buttons & 1) === 0) {
+      dragging = false;
+      post({ t: 'g', e: 'end', x: e.screenX, y: e.screenY });
+      return;
+    }
+    post({ t: 'g', e: 'move', x: e.screenX, y: e.screenY });
+  }, true);
+  addListener('mouseup', (e) => {
+    if (!dragging || e.button !== 0) return;
+    dragging = false;
+    post({ t: 'g', e: 'end', x: e.screenX, y: e.screenY });
+  }, true);
+
   addListener('focus', () => post({ t: 'w', e: 'focus' }));
   addListener('blur', () => post({ t: 'w', e: 'blur' }));
 
@@ -222,7 +320,9 @@ export type PageMessage =
   | { t: 'q'; id: number; key: string; args: unknown[] }
   | { t: 's'; key: string; args: unknown[] }
   | { t: 'w'; event: 'focus' | 'blur' }
-  | { t: 'k'; combo: string };
+  | { t: 'k'; combo: string }
+  | { t: 'd'; id: number; count: number }
+  | { t: 'g'; phase: 'start' | 'move' | 'end'; x: number; y: number };
 
 const KEY_ALIASES: Record<string, string> = { ENTER: 'RETURN', ESC: 'ESCAPE' };
 
@@ -291,6 +391,23 @@ export function parsePageMessage(text: string): PageMessage | null {
   }
   if (msg.t === 'w' && (msg.e === 'focus' || msg.e === 'blur')) return { t: 'w', event: msg.e };
   if (msg.t === 'k' && typeof msg.c === 'string' && msg.c.length <= 64) return { t: 'k', combo: msg.c };
+  if (
+    msg.t === 'g' &&
+    (msg.e === 'start' || msg.e === 'move' || msg.e === 'end') &&
+    Number.isFinite(msg.x) &&
+    Number.isFinite(msg.y)
+  ) {
+    return { t: 'g', phase: msg.e, x: msg.x as number, y: msg.y as number };
+  }
+  if (
+    msg.t === 'd' &&
+    Number.isSafeInteger(msg.id) &&
+    Number.isInteger(msg.n) &&
+    (msg.n as number) > 0 &&
+    (msg.n as number) <= 64
+  ) {
+    return { t: 'd', id: msg.id as number, count: msg.n as number };
+  }
   return null;
 }
 
@@ -319,6 +436,16 @@ export function pushMessage(key: string, payload?: unknown): string {
  */
 export function deliveryExpression(pushFnName: string, nonce: string, message: string): string {
   return `window[${JSON.stringify(pushFnName)}](${JSON.stringify(nonce)}, ${JSON.stringify(message)})`;
+}
+
+/** The message whose evaluation gives file `index` of the page's held drop `id` (as a remote object). */
+export function dropFileQuery(id: number, index: number): string {
+  return JSON.stringify({ t: 'f', id, i: index });
+}
+
+/** The message that lets a held drop go on with its files' paths (the empty text where unknown). */
+export function dropPathsMessage(id: number, paths: string[]): string {
+  return JSON.stringify({ t: 'd', id, paths });
 }
 
 /** The message text of whatever a handler threw. */

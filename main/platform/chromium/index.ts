@@ -11,6 +11,14 @@
 //                        "--use-fake-device-for-media-stream --use-file-for-fake-audio-capture=/tmp/x.wav"
 //   VELMO_HEADLESS=1     run without windows (also the case when DISPLAY is not set)
 //   VELMO_PACKAGED=1     report a packaged build
+//
+// With a display, every window is an app window (no tab strip, address bar or
+// infobar): the first is the one the browser starts with, each further one a
+// popup that an existing window opens by a user gesture. Window states that
+// Chromium has no switch for (above others, off the taskbar, frameless,
+// click-through) and the displays come from the X server.
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { bridgeTable, type BridgeTable } from '../../../bridge/ipc.js';
@@ -32,10 +40,13 @@ import { ChromiumApp } from './app.js';
 import { BridgeRegistry } from './bridgeHost.js';
 import { chromiumSwitches, findChromium, wantsHeadless } from './locate.js';
 import { makeLogOnce } from './logOnce.js';
-import { startPageServer, type PageServer } from './pageServer.js';
 import { createShellChords } from './shortcuts.js';
+import { START_PATH, startPageServer, type PageServer } from './pageServer.js';
+import { X11Connection } from '../linux/x11/connection.js';
+import { X11Screens } from '../linux/x11/displays.js';
+import { X11WindowStates } from '../linux/x11/windowStates.js';
 import { createUtilityFactory } from './utility.js';
-import { ChromiumWindow, type WindowHost } from './window.js';
+import { ChromiumWindow, type DesktopWindows, type WindowHost } from './window.js';
 
 export { parseAccelerator } from './accelerator.js';
 export { localeFromEnv, lockSocketPath } from './app.js';
@@ -73,6 +84,8 @@ export interface ChromiumShell extends Shell {
   pageOf(win: ShellWindow): Promise<Page | null>;
 }
 
+const DISPLAY_EVENTS = ['display-added', 'display-removed', 'display-metrics-changed'] as const;
+
 const FALLBACK_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -98,10 +111,18 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   let display: Display = FALLBACK_DISPLAY;
   let displayRead = false;
   let createChain: Promise<unknown> = Promise.resolve();
+  /** Popups the shell itself is opening right now (the guard lets these live until they are claimed). */
+  let ownPopups = 0;
+  /** Pages of program windows that are open (they can open the next app window). */
+  const livePages = new Set<Page>();
+  let x11: X11Connection | null = null;
+  let x11Screens: X11Screens | null = null;
+  let desktop: DesktopWindows | null = null;
   const windows = new Set<ChromiumWindow>();
   const allowedOrigins = new Set<string>();
   const grantedOrigins = new Set<string>();
   const claimed = new WeakSet<Page>();
+  const displayEvents = new EventEmitter();
 
   const requireContext = (): BrowserContext => {
     if (!context) throw new Error('the shell is not ready: await app.whenReady() first');
@@ -124,11 +145,19 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     allowedOrigins.add(server.origin);
     const profile = join(app.userDataPath(), 'chromium-profile');
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const args = chromiumSwitches(env, opts.extraArgs);
+    // An app window of the program's origin; --test-type drops the infobar about switches such as --no-sandbox.
+    if (!headless) args.push(`--app=${server.origin}${START_PATH}`, '--test-type');
+    // On a Wayland session the windows go to XWayland, where the X server can reach them.
+    if (!headless && env.WAYLAND_DISPLAY && !args.some((a) => a.startsWith('--ozone-platform')))
+      args.push('--ozone-platform=x11');
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
+      // The browser runs on the display the shell decided on.
+      env: { ...env },
       viewport: null,
-      args: chromiumSwitches(env, opts.extraArgs),
+      args,
       ignoreDefaultArgs: ['--enable-automation'],
       // Chromium refuses its sandbox as root; everyone else keeps it.
       chromiumSandbox: !isRoot,
@@ -141,6 +170,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     browserSession = await browser.newBrowserCDPSession();
     spare = context.pages()[0] ?? null;
     if (spare) claimed.add(spare);
+    if (!headless) await connectDesktop(browserSession);
 
     // Navigation away from the program's own origins is refused; the page stays as it was.
     await context.route('**/*', (route, request) => {
@@ -157,12 +187,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       return route.fallback();
     });
     // Pages that the program did not open (window.open, target=_blank) are closed at once.
+    // While the shell opens a window of its own, a new page may be that one: it
+    // then has as long as the claim itself takes before it counts as foreign.
     context.on('page', (page) => {
+      const wait = ownPopups > 0 ? 16000 : 2000;
       setTimeout(() => {
         if (claimed.has(page) || page.isClosed()) return;
         log('[security] a page asked for a new window; refused');
         void page.close().catch(() => {});
-      }, 2000).unref();
+      }, wait).unref();
     });
     context.on('close', () => {
       if (app.isQuitting()) return;
@@ -174,8 +207,39 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => app.quit());
   }
 
+  /** Window states and displays through the X server; without one the shell goes on without them. */
+  async function connectDesktop(session: CDPSession): Promise<void> {
+    const where = env.DISPLAY ?? '';
+    try {
+      const info = await session.send('SystemInfo.getProcessInfo');
+      const browserPid = info.processInfo.find((p) => p.type === 'browser')?.id;
+      if (!browserPid) throw new Error('the browser process id is unknown');
+      x11 = await X11Connection.open(where);
+      const states = new X11WindowStates(x11);
+      desktop = { states, findWindow: (marker) => states.findWindow(browserPid, marker) };
+      x11Screens = await X11Screens.start(x11);
+      for (const ev of DISPLAY_EVENTS) x11Screens.on(ev, () => displayEvents.emit(ev));
+      log(`[window] window states and displays come from the X server at ${where}`);
+    } catch (e) {
+      log(
+        `[window] no X server connection at ${where || '(no DISPLAY)'} (${e instanceof Error ? e.message : String(e)}): window states are not available; one display is assumed`,
+      );
+      desktop = null;
+      x11Screens?.stop();
+      x11Screens = null;
+      await x11?.close().catch(() => {});
+      x11 = null;
+    }
+  }
+
   async function shutdown(): Promise<void> {
     shellChords.close();
+    x11Screens?.stop();
+    x11Screens = null;
+    desktop = null;
+    const conn = x11;
+    x11 = null;
+    await conn?.close().catch(() => {});
     const ctx = context;
     context = null;
     const timeout = new Promise<void>((r) => setTimeout(r, 5000).unref());
@@ -204,36 +268,91 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     app.emitAllClosed();
   }
 
+  /** The page whose DevTools target matches, once it exists; claimed for the program. */
+  async function claimTarget(
+    ctx: BrowserContext,
+    matches: (target: { targetId: string; url: string }) => boolean,
+  ): Promise<{ page: Page; cdp: CDPSession }> {
+    const deadline = Date.now() + 15000;
+    const candidates = () => ctx.pages().filter((p) => !claimed.has(p) && !p.isClosed());
+    for (;;) {
+      for (const page of candidates()) {
+        const cdp = await ctx.newCDPSession(page);
+        const info = await cdp.send('Target.getTargetInfo').catch(() => null);
+        if (info && matches(info.targetInfo)) {
+          claimed.add(page);
+          return { page, cdp };
+        }
+        await cdp.detach().catch(() => {});
+      }
+      if (Date.now() > deadline) throw new Error('the new browser window did not appear');
+      await ctx
+        .waitForEvent('page', { timeout: Math.max(1, Math.min(500, deadline - Date.now())) })
+        .catch(() => {});
+    }
+  }
+
+  /**
+   * A further app window: a popup that one of the program's open windows opens
+   * as if by a user gesture (the popup blocker refuses it otherwise). With no
+   * window able to open it, a tabbed browser window does.
+   */
+  async function openAppPage(ctx: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+    const marker = `velmo-open-${randomBytes(8).toString('hex')}`;
+    ownPopups++;
+    try {
+      let opened = false;
+      for (const opener of [...livePages].filter((p) => !p.isClosed())) {
+        const session = await ctx.newCDPSession(opener).catch(() => null);
+        if (!session) continue;
+        const r = await session
+          .send('Runtime.evaluate', {
+            expression: `void window.open(${JSON.stringify(`about:blank#${marker}`)}, '', 'popup,noopener,width=200,height=100')`,
+            userGesture: true,
+          })
+          .catch(() => null);
+        await session.detach().catch(() => {});
+        if (r && !r.exceptionDetails) {
+          opened = true;
+          break;
+        }
+      }
+      if (!opened) {
+        log('[window] no program window could open the new one; it opens as a tabbed browser window');
+        return await tabbedPage(ctx);
+      }
+      return await claimTarget(ctx, (t) => t.url.includes(marker));
+    } finally {
+      ownPopups--;
+    }
+  }
+
+  async function tabbedPage(ctx: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+    const session = browserSession;
+    if (!session) throw new Error('the browser is gone');
+    const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    return claimTarget(ctx, (t) => t.targetId === targetId);
+  }
+
   async function openPage(): Promise<{ page: Page; cdp: CDPSession }> {
     const ctx = requireContext();
+    let got: Promise<{ page: Page; cdp: CDPSession }>;
     if (spare && !spare.isClosed()) {
       const page = spare;
       spare = null;
-      return { page, cdp: await ctx.newCDPSession(page) };
+      got = ctx.newCDPSession(page).then((cdp) => ({ page, cdp }));
+    } else {
+      // One at a time, so that each new target is matched with its own page.
+      const run = createChain.then(async () => {
+        return headless ? tabbedPage(ctx) : openAppPage(ctx);
+      });
+      createChain = run.catch(() => {});
+      got = run;
     }
-    // One at a time, so that each new target is matched with its own page.
-    const run = createChain.then(async () => {
-      const session = browserSession;
-      if (!session) throw new Error('the browser is gone');
-      const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      const deadline = Date.now() + 15000;
-      const candidates = () => ctx.pages().filter((p) => !claimed.has(p) && !p.isClosed());
-      for (;;) {
-        for (const page of candidates()) {
-          const cdp = await ctx.newCDPSession(page);
-          const info = await cdp.send('Target.getTargetInfo').catch(() => null);
-          if (info?.targetInfo.targetId === targetId) {
-            claimed.add(page);
-            return { page, cdp };
-          }
-          await cdp.detach().catch(() => {});
-        }
-        if (Date.now() > deadline) throw new Error('the new browser window did not appear');
-        await ctx.waitForEvent('page', { timeout: Math.max(1, deadline - Date.now()) }).catch(() => {});
-      }
-    });
-    createChain = run.catch(() => {});
-    return run;
+    const opened = await got;
+    livePages.add(opened.page);
+    opened.page.once('close', () => livePages.delete(opened.page));
+    return opened;
   }
 
   const host: WindowHost = {
@@ -244,6 +363,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     log,
     logOnce,
     openPage,
+    desktop: () => desktop,
+    ownPopupPending: () => ownPopups > 0,
     async allowOrigin(origin) {
       allowedOrigins.add(origin);
       if (grantedOrigins.has(origin)) return;
@@ -257,7 +378,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       if (windows.size === 0) allClosed();
     },
     pageLoaded(win) {
-      if (displayRead) return;
+      if (displayRead || x11Screens) return;
       displayRead = true;
       void win
         .executeJavaScript<{
@@ -310,15 +431,20 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   });
   const { shortcuts, keyState } = shellChords;
 
+  // The X server's displays and pointer once connected; before that (and
+  // without an X server) the one display the first page reports.
   const screens: Screens = {
-    all: () => [display],
-    primary: () => display,
-    nearestPoint: () => display,
-    cursorPoint: () => ({
-      x: display.workArea.x + display.workArea.width / 2,
-      y: display.workArea.y + display.workArea.height / 2,
-    }),
-    on() {},
+    all: () => x11Screens?.all() ?? [display],
+    primary: () => x11Screens?.primary() ?? display,
+    nearestPoint: (p) => x11Screens?.nearestPoint(p) ?? display,
+    cursorPoint: () =>
+      x11Screens?.cursorPoint() ?? {
+        x: display.workArea.x + display.workArea.width / 2,
+        y: display.workArea.y + display.workArea.height / 2,
+      },
+    on(event, cb) {
+      displayEvents.on(event, cb);
+    },
   };
 
   const images: ImageTools = opts.images ?? {

@@ -43,6 +43,14 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return target;
 }
 
+/**
+ * An empty page of the program's own origin: what the browser's first app
+ * window shows until a program window takes it over (the pages' own code would
+ * run there before the bridge exists).
+ */
+export const START_PATH = '/__start';
+const START_PAGE = '<!doctype html><meta charset="utf-8"><meta name="google" content="notranslate"><title></title>';
+
 export interface PageServer {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
@@ -59,6 +67,11 @@ export async function startPageServer(root: string): Promise<PageServer> {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if ((req.url ?? '').split(/[?#]/)[0] === START_PATH) {
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : START_PAGE);
       return;
     }
     const file = resolveInside(root, req.url ?? '/');

@@ -7,6 +7,8 @@ import {
   buildBridgeScript,
   deliveryExpression,
   chordListMessage,
+  dropFileQuery,
+  dropPathsMessage,
   parsePageMessage,
   pushMessage,
   replyMessage,
@@ -14,6 +16,14 @@ import {
 import type { BridgeTable, PushContracts, PushKey } from '../../../bridge/ipc.js';
 import type { Rect, ShellWindow, WindowEvent, WindowOptions } from '../types.js';
 import type { BridgeRegistry } from './bridgeHost.js';
+import type { WmState, X11WindowStates } from '../linux/x11/windowStates.js';
+
+/** The X server's side of the program's windows. */
+export interface DesktopWindows {
+  readonly states: X11WindowStates;
+  /** The browser's top-level X window whose title carries `marker`. */
+  findWindow(marker: string): Promise<number>;
+}
 
 /** What a window needs from the shell that made it. */
 export interface WindowHost {
@@ -25,6 +35,10 @@ export interface WindowHost {
   logOnce(facility: string, line: string): void;
   /** A fresh page in a browser window of its own, with a DevTools session on it. */
   openPage(): Promise<{ page: Page; cdp: CDPSession }>;
+  /** Window states through the X server, when there is one. */
+  desktop(): DesktopWindows | null;
+  /** The shell is opening a window of its own right now (a new popup may be that one). */
+  ownPopupPending(): boolean;
   /** Allows `origin` as a program origin (navigation, microphone). */
   allowOrigin(origin: string): Promise<void>;
   windowClosed(win: ChromiumWindow): void;
@@ -64,6 +78,20 @@ export class ChromiumWindow implements ShellWindow {
   private readonly requestKeys: Set<string>;
   private readonly sendKeys: Set<string>;
   private pollTimer: NodeJS.Timeout | null = null;
+  /** The window's X window, once found; the states below are kept on it. */
+  private xid: number | null = null;
+  private readonly want: {
+    above: boolean;
+    skipTaskbar: boolean;
+    sticky: boolean;
+    frameless: boolean;
+    clickThrough: boolean;
+    focusable: boolean;
+  };
+  private minimized = false;
+  private fullScreen = false;
+  /** A drag by a drag handle: where the pointer and the window started. */
+  private drag: { px: number; py: number; wx: number; wy: number } | null = null;
   /** Resolves once the page exists and carries the bridge (the page itself may still be loading). */
   readonly ready: Promise<void>;
   readonly url: string;
@@ -83,17 +111,17 @@ export class ChromiumWindow implements ShellWindow {
     this.requestKeys = new Set(host.table.requests.map((r) => r.key));
     this.sendKeys = new Set(host.table.sends.map((s) => s.key));
     this.events.setMaxListeners(50);
-    for (const [flag, facility] of [
-      [opts.frameless, 'frameless windows'],
-      [opts.transparent, 'transparent windows'],
-      [opts.alwaysOnTop, 'always-on-top windows'],
-      [opts.skipTaskbar, 'skip-taskbar'],
-      [opts.focusable === false, 'unfocusable windows'],
-      [opts.resizable === false, 'fixed-size windows'],
-      [opts.hasShadow === false, 'shadowless windows'],
-    ] as const) {
-      if (flag) this.unsupported(facility);
-    }
+    this.want = {
+      above: opts.alwaysOnTop === true,
+      skipTaskbar: opts.skipTaskbar === true,
+      sticky: false,
+      frameless: opts.frameless === true,
+      clickThrough: false,
+      focusable: opts.focusable !== false,
+    };
+    // Per-pixel transparency of a Chromium window does not work on X11; the page paints its own background.
+    if (opts.transparent) this.unsupported('transparent windows');
+    if (opts.resizable === false) this.unsupported('fixed-size windows');
     this.ready = this.init();
     this.ready.catch((e: unknown) => {
       host.log(
@@ -107,6 +135,12 @@ export class ChromiumWindow implements ShellWindow {
 
   private async init(): Promise<void> {
     await this.host.allowOrigin(this.origin);
+    // A window created hidden gives back the focus that the window manager hands a new window.
+    if (this.opts.show === false && !this.host.headless) await this.withoutTakingFocus(() => this.setUp());
+    else await this.setUp();
+  }
+
+  private async setUp(): Promise<void> {
     const { page, cdp } = await this.host.openPage();
     if (this.closed) {
       await page.close().catch(() => {});
@@ -116,6 +150,8 @@ export class ChromiumWindow implements ShellWindow {
     this.cdp = cdp;
     page.on('close', () => this.markClosed());
     page.on('popup', (p) => {
+      // A window the shell is opening through this page is left to the shell's own guard.
+      if (this.host.ownPopupPending()) return;
       this.host.log('[security] a page asked for a new window; refused');
       void p.close().catch(() => {});
     });
@@ -163,6 +199,7 @@ export class ChromiumWindow implements ShellWindow {
       const w = await cdp.send('Browser.getWindowForTarget');
       this.windowId = w.windowId;
     } catch {}
+    await this.findXWindow(cdp);
     await this.applyBounds();
     if (!this.visible && !this.host.headless) await this.setWindowState('minimized');
     if (!this.host.headless) this.startBoundsPoll();
@@ -190,6 +227,67 @@ export class ChromiumWindow implements ShellWindow {
     );
   }
 
+  // ---------------------------------------------------------------- X window
+
+  /**
+   * Finds this window's X window by a title that only it carries for a moment
+   * (before the page is loaded and sets its own), then puts the wanted states on it.
+   */
+  private async findXWindow(cdp: CDPSession): Promise<void> {
+    const desktop = this.host.desktop();
+    if (!desktop) {
+      this.logMissingStates();
+      return;
+    }
+    const marker = `velmo-window-${randomBytes(8).toString('hex')}`;
+    try {
+      await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(marker)}` });
+      this.xid = await desktop.findWindow(marker);
+    } catch (e) {
+      this.host.log(
+        `[window] the ${this.opts.page} window was not found on the X server (${e instanceof Error ? e.message : String(e)}); its window states are not available`,
+      );
+      return;
+    }
+    const w = this.want;
+    const on: WmState[] = [];
+    if (w.above) on.push('above');
+    if (w.skipTaskbar) on.push('skipTaskbar', 'skipPager');
+    if (w.sticky) on.push('sticky');
+    if (on.length > 0) await desktop.states.setStates(this.xid, true, on);
+    if (w.frameless) await desktop.states.setFrameless(this.xid, true);
+    if (!w.focusable) await desktop.states.setFocusable(this.xid, false);
+    if (w.clickThrough) await desktop.states.setClickThrough(this.xid, true);
+  }
+
+  private logMissingStates(): void {
+    const w = this.want;
+    for (const [flag, facility] of [
+      [w.frameless, 'frameless windows'],
+      [w.above, 'always-on-top windows'],
+      [w.skipTaskbar, 'skip-taskbar'],
+      [!w.focusable, 'unfocusable windows'],
+    ] as const) {
+      if (flag) this.unsupported(facility);
+    }
+  }
+
+  /** Runs an operation on the X window once it is known; without an X server the facility is reported missing. */
+  private onXWindow(facility: string, op: (states: X11WindowStates, xid: number) => Promise<void>): void {
+    if (this.host.headless) {
+      this.unsupported(facility);
+      return;
+    }
+    this.later(facility, async () => {
+      const desktop = this.host.desktop();
+      if (!desktop || this.xid === null) {
+        this.unsupported(facility);
+        return;
+      }
+      await op(desktop.states, this.xid);
+    });
+  }
+
   // ---------------------------------------------------------------- bridge
 
   private onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
@@ -215,6 +313,14 @@ export class ChromiumWindow implements ShellWindow {
       this.host.chordPressed(msg.combo);
       return;
     }
+    if (msg.t === 'd') {
+      void this.resolveDrop(msg.id, msg.count, e.executionContextId);
+      return;
+    }
+    if (msg.t === 'g') {
+      this.dragBy(msg.phase, msg.x, msg.y);
+      return;
+    }
     if (msg.t === 'w') {
       this.focused = msg.event === 'focus';
       this.events.emit(msg.event);
@@ -229,6 +335,50 @@ export class ChromiumWindow implements ShellWindow {
       ? this.host.registry.request(msg.key, msg.args)
       : Promise.resolve({ ok: false as const, message: 'no such request' });
     void outcome.then((o) => this.deliver(replyMessage(msg.id, o), contextId));
+  }
+
+  /**
+   * Reads the paths of a held drop's files from the browser and lets the drop
+   * go on; a file the browser knows no path for goes on without one.
+   */
+  private async resolveDrop(id: number, count: number, contextId: number): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.closed) return;
+    const paths: string[] = [];
+    for (let i = 0; i < count; i++) {
+      let path = '';
+      try {
+        const r = await cdp.send('Runtime.evaluate', {
+          expression: deliveryExpression(this.pushFnName, this.nonce, dropFileQuery(id, i)),
+          contextId,
+        });
+        const objectId = r.result.objectId;
+        if (objectId) {
+          path = (await cdp.send('DOM.getFileInfo', { objectId })).path;
+          await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+        }
+      } catch {}
+      paths.push(path);
+    }
+    this.deliver(dropPathsMessage(id, paths), contextId);
+  }
+
+  /** Follows the pointer while the page's drag handle is held (a frameless window has no title bar to drag). */
+  private dragBy(phase: 'start' | 'move' | 'end', x: number, y: number): void {
+    if (this.host.headless || this.opts.movable === false || this.maximized) return;
+    if (phase === 'start') {
+      this.drag = { px: x, py: y, wx: this.bounds.x, wy: this.bounds.y };
+      return;
+    }
+    const d = this.drag;
+    if (!d) return;
+    const nx = d.wx + Math.round(x - d.px);
+    const ny = d.wy + Math.round(y - d.py);
+    if (nx !== this.bounds.x || ny !== this.bounds.y) this.setBounds({ x: nx, y: ny });
+    if (phase === 'end') {
+      this.drag = null;
+      this.events.emit('moved');
+    }
   }
 
   /** Hands one message to the page's bridge; dropped when the page (or that load of it) is gone. */
@@ -349,7 +499,8 @@ export class ChromiumWindow implements ShellWindow {
       if (!this.cdp || this.windowId === null || this.closed) return;
       this.cdp
         .send('Browser.getWindowBounds', { windowId: this.windowId })
-        .then(({ bounds }) => {
+        .then(async ({ bounds }) => {
+          await this.readStates(bounds.windowState);
           if (bounds.windowState === 'minimized') return;
           this.maximized = bounds.windowState === 'maximized';
           const nb = {
@@ -367,6 +518,25 @@ export class ChromiumWindow implements ShellWindow {
         .catch(() => {});
     }, BOUNDS_POLL_MS);
     this.pollTimer.unref();
+  }
+
+  /** Minimised and full-screen as the window manager has them (else as the browser reports them). */
+  private async readStates(browserState: string | undefined): Promise<void> {
+    const desktop = this.host.desktop();
+    let minimized = browserState === 'minimized';
+    let fullScreen = browserState === 'fullscreen';
+    if (desktop && this.xid !== null) {
+      const st = await desktop.states.states(this.xid).catch(() => null);
+      if (st) {
+        minimized = st.has('hidden');
+        fullScreen = st.has('fullscreen');
+      }
+    }
+    this.minimized = minimized;
+    if (fullScreen !== this.fullScreen) {
+      this.fullScreen = fullScreen;
+      this.events.emit(fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
   }
 
   /** Runs a window operation once the page exists; failures are logged, never thrown. */
@@ -396,10 +566,16 @@ export class ChromiumWindow implements ShellWindow {
   showInactive(): void {
     this.visible = true;
     this.later('show', async () => {
-      if (!this.host.headless) await this.setWindowState(this.maximized ? 'maximized' : 'normal');
+      if (!this.host.headless) await this.withoutTakingFocus(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
       await this.applyBounds();
       this.events.emit('show');
     });
+  }
+
+  /** The window manager focuses a restored or new window; with an X server the focus goes back where it was. */
+  private withoutTakingFocus(op: () => Promise<void>): Promise<void> {
+    const desktop = this.host.desktop();
+    return desktop ? desktop.states.keepingFocus(op) : op();
   }
 
   hide(): void {
@@ -478,33 +654,42 @@ export class ChromiumWindow implements ShellWindow {
     return this.maximized;
   }
 
-  // A browser window here is never put into either state by the program.
   isMinimized(): boolean {
-    return false;
+    return !this.closed && this.minimized;
   }
 
   isFullScreen(): boolean {
-    return false;
+    return !this.closed && this.fullScreen;
   }
 
   setAlwaysOnTop(on: boolean): void {
-    if (on) this.unsupported('always-on-top windows');
+    if (this.want.above === on) return;
+    this.want.above = on;
+    this.onXWindow('always-on-top windows', (x, w) => x.setStates(w, on, ['above']));
   }
 
+  // Any X client can read another window's pixels: there is no way to keep a window out of a capture.
   setContentProtection(on: boolean): void {
     if (on) this.unsupported('content protection');
   }
 
   setSkipTaskbar(on: boolean): void {
-    if (on) this.unsupported('skip-taskbar');
+    if (this.want.skipTaskbar === on) return;
+    this.want.skipTaskbar = on;
+    this.onXWindow('skip-taskbar', (x, w) => x.setStates(w, on, ['skipTaskbar', 'skipPager']));
   }
 
   setVisibleOnAllWorkspaces(on: boolean): void {
-    if (on) this.unsupported('all-workspaces visibility');
+    if (this.want.sticky === on) return;
+    this.want.sticky = on;
+    this.onXWindow('all-workspaces visibility', (x, w) => x.setStates(w, on, ['sticky']));
   }
 
+  /** Mouse events pass through to the window below; the pointer's movement is not forwarded on X11. */
   setIgnoreMouseEvents(ignore: boolean): void {
-    if (ignore) this.unsupported('click-through');
+    if (this.want.clickThrough === ignore) return;
+    this.want.clickThrough = ignore;
+    this.onXWindow('click-through', (x, w) => x.setClickThrough(w, ignore));
   }
 
   setHiddenInMissionControl(hidden: boolean): void {

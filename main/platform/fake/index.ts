@@ -13,6 +13,7 @@ import {
 } from '../../../bridge/ipc.js';
 import { parseAccelerator } from '../chromium/accelerator.js';
 import { BridgeRegistry } from '../chromium/bridgeHost.js';
+import { nearestDisplay } from '../nearestDisplay.js';
 import type {
   AppShell,
   Display,
@@ -388,23 +389,6 @@ const DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1050 },
   scaleFactor: 1,
 };
-
-/** The display whose bounds hold the point, else the one whose bounds lie closest to it. */
-function nearestDisplay(displays: Display[], p: { x: number; y: number }): Display {
-  let best = displays[0];
-  let bestDist = Infinity;
-  for (const d of displays) {
-    const b = d.bounds;
-    const dx = Math.max(b.x - p.x, 0, p.x - (b.x + b.width));
-    const dy = Math.max(b.y - p.y, 0, p.y - (b.y + b.height));
-    const dist = dx * dx + dy * dy;
-    if (dist < bestDist) {
-      best = d;
-      bestDist = dist;
-    }
-  }
-  return best;
-}
 
 export function createFakeShell(): FakeShell {
   const calls: FakeCall[] = [];

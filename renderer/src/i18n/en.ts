@@ -391,6 +391,8 @@ export const en: Dict = {
       'While this is on, the window is not in what anyone else sees when you share your screen — which is the reason this app exists.',
     stealthShots:
       'It blocks every capture, including your own screenshots. Turn it off here to show someone this window.',
+    stealthUnavailable:
+      'Not available on Linux: any program here can read the screen, so this window shows in recordings and screen shares. Keep it off the screen you share.',
     stealthHonestMac:
       'On macOS, a few recent recorders can still capture this window. Do not treat stealth as absolute.',
     keysIntro:

@@ -71,7 +71,7 @@ describe('dictionaries', () => {
       'float',
       'update',
     ]);
-    expect(zhLeaves.size - 2).toBe(535);
+    expect(zhLeaves.size - 2).toBe(536);
   });
 
   it('have no empty text', () => {

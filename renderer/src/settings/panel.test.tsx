@@ -246,8 +246,9 @@ describe('appearance pane', () => {
     await act(flush);
   });
 
+  // Stealth works where the system can keep a window out of a capture (not on Linux, below).
   it('stealth goes through its own channel, then an empty patch brings the stored value', async () => {
-    const h = renderPanel({ initialNav: 'appearance' });
+    const h = renderPanel({ initialNav: 'appearance', platform: 'win32' });
     h.fake.answer('setStealth', (on) => {
       const s = h.fake.stored();
       s.ui.stealth = on;
@@ -265,11 +266,23 @@ describe('appearance pane', () => {
   });
 
   it('a failed stealth call sends no patch', async () => {
-    const h = renderPanel({ initialNav: 'appearance' });
+    const h = renderPanel({ initialNav: 'appearance', platform: 'win32' });
     h.fake.answer('setStealth', () => Promise.reject(new Error('no')));
     fireEvent.click(screen.getByRole('switch', { name: en.settings.stealthOn }));
     await act(flush);
     expect(h.fake.requestedWith('setSettings')).toEqual([]);
+  });
+
+  it('on Linux says stealth is not available and shows its switch off and disabled, even when stored on', async () => {
+    const h = renderPanel({ initialNav: 'appearance', platform: 'linux' });
+    const sw = screen.getByRole('switch', { name: en.settings.stealthOn }) as HTMLInputElement;
+    expect(h.fake.stored().ui.stealth).not.toBe(false);
+    expect(sw.checked).toBe(false);
+    expect(sw.disabled).toBe(true);
+    expect(screen.getByText(en.settings.stealthUnavailable)).toBeTruthy();
+    expect(screen.queryByText(en.settings.stealthSub)).toBeNull();
+    expect(screen.queryByText(en.settings.stealthShots, { exact: false })).toBeNull();
+    await act(flush);
   });
 
   it.each([

@@ -320,23 +320,29 @@ export interface StealthRowProps {
   patch: Patch;
 }
 
-/** Stealth goes through its own channel (applied to every window at once); an empty patch then brings the stored value back. */
+/**
+ * Stealth goes through its own channel (applied to every window at once); an empty patch then brings the stored value back.
+ * On Linux no window can be kept out of a capture (any program may read the screen), so the row says so and its switch stays off.
+ */
 export function StealthRow({ pel, settings, patch }: StealthRowProps) {
   const t = useT();
-  const note =
-    pel.platform === 'darwin'
+  const unavailable = pel.platform === 'linux';
+  const note = unavailable
+    ? t.settings.stealthUnavailable
+    : pel.platform === 'darwin'
       ? `${t.settings.stealthShots} ${t.settings.stealthHonestMac}`
       : t.settings.stealthShots;
   return (
     <Row
       title={t.settings.stealthOn}
-      sub={t.settings.stealthSub}
+      sub={unavailable ? undefined : t.settings.stealthSub}
       note={note}
       action={
         <Switch
           label={t.settings.stealthOn}
           hideLabel
-          on={settings.ui?.stealth !== false}
+          on={!unavailable && settings.ui?.stealth !== false}
+          disabled={unavailable}
           onChange={(on) => {
             pel.setStealth(on).then(
               () => patch({}),
