@@ -193,6 +193,17 @@ export interface SessionsFile {
   currentId: string | null;
 }
 
+/**
+ * A save of only what changed since the page's last save: the changed calls
+ * (whole records), the ids of every call in order (a call left out is
+ * deleted) and the current id. `sessions:save` takes this or a whole file.
+ */
+export interface SessionsDelta {
+  ids: string[];
+  changed: unknown[];
+  currentId: string | null;
+}
+
 // ---------------------------------------------------------------- screenshots
 export interface ShotMeta {
   at: number;
