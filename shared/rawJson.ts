@@ -13,7 +13,13 @@ export class RawJson {
 
   /** The JSON text, decoded. */
   text(): string {
-    return Buffer.concat(this.parts as Uint8Array[]).toString('utf8');
+    const all = new Uint8Array(this.byteLength);
+    let at = 0;
+    for (const p of this.parts) {
+      all.set(p, at);
+      at += p.byteLength;
+    }
+    return new TextDecoder().decode(all);
   }
 
   /** Anything that serialises the value the ordinary way sees the value itself. */

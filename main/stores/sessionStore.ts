@@ -36,6 +36,9 @@ const utf8 = (s: string): Buffer => Buffer.from(s, 'utf8');
 const OPEN = utf8('{"sessions":[');
 const COMMA = utf8(',');
 
+/** A stored list of lines or answers with entries that are not records (the page cannot carry those). */
+const holdsStrays = (list: unknown): boolean => Array.isArray(list) && list.some((v) => !isRecord(v));
+
 /** A stored entry is addressed by its id; entries without a usable id get a key no page id can equal. */
 const strayKey = (i: number): string => `\u0000${i}`;
 
@@ -106,13 +109,16 @@ export class SessionStore {
     parsed.sessions.forEach((entry: unknown, i: number) => {
       const id = isRecord(entry) && typeof entry.id === 'string' ? entry.id : null;
       const key = id !== null && !this.#pieces.has(id) ? id : strayKey(i);
-      if (!isRecord(entry)) strays += 1;
+      if (!isRecord(entry) || holdsStrays(entry.segments) || holdsStrays(entry.turns)) strays += 1;
       this.#order.push(key);
       this.#pieces.set(key, utf8(JSON.stringify(entry)));
     });
     this.#currentId = typeof parsed.currentId === 'string' ? parsed.currentId : null;
     // Entries that are not calls at all are not carried by the page; keep the file as it was first.
-    if (strays > 0) this.#keepCopy(`${strays} stored entr${strays === 1 ? 'y is' : 'ies are'} not a call`);
+    if (strays > 0)
+      this.#keepCopy(
+        `${strays} stored entr${strays === 1 ? 'y is not a call or holds' : 'ies are not calls or hold'} entries that are not records`,
+      );
   }
 
   #unreadable(reason: string): void {

@@ -114,6 +114,24 @@ describe('load and save', () => {
     expect(saves()).toHaveLength(before + 1);
   });
 
+  it('a load that healed nothing saves nothing; a later change sends only its call', async () => {
+    const other = session({ id: 's-b', name: 'Other', endedAt: 5 });
+    await boot({ sessions: [other, session({ turns: [turn('req-1-1')] })], currentId: 's-a' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.sent.filter((c) => c.method === 'saveSessions')).toHaveLength(0);
+    fake.push('onLlmEvent', { requestId: 'req-1-1', kind: 'done', text: 'Done' });
+    await vi.advanceTimersByTimeAsync(400);
+    const sent = fake.sent.filter((c) => c.method === 'saveSessions').map((c) => c.args[0]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ ids: ['s-b', 's-a'], currentId: 's-a' });
+    expect((sent[0] as { changed: Session[] }).changed.map((x) => x.id)).toEqual(['s-a']);
+    expect(
+      saves()
+        .at(-1)!
+        .sessions.map((x) => x.id),
+    ).toEqual(['s-b', 's-a']);
+  });
+
   it('the healed list is written back, with pointing turns renumbered', async () => {
     const stored = session({
       segments: [

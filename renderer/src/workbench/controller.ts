@@ -298,7 +298,8 @@ export class WorkbenchController {
       { sessionName: t.sessionN, legacyKbName: t.legacyKbName },
       this.now(),
     );
-    this.save.markLoaded();
+    // What the load took over unchanged is not sent back: a load that healed nothing saves nothing.
+    this.save.markLoaded(file);
     this.set({ loaded: true, phase: loaded.phase, sessions: loaded.sessions, currentId: loaded.currentId });
     // The healed list replaces the stored file 400 ms after the load.
     this.save.changed();
