@@ -11,6 +11,7 @@
 //   sampled throughout, the page's own work (building the message) left out.
 //   A page that sends only what changed sends the changed call, the ids and the
 //   current id; the whole-file form is what older pages send.
+// Run under `node --expose-gc --import tsx` for memory figures without the page's garbage.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,8 +39,12 @@ async function measure(calls: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-sessions-'));
   try {
     const file = join(dir, 'sessions.json');
-    let data: SessionsFile = bigHistory(calls);
-    writeFileSync(file, JSON.stringify(data));
+    const full = bigHistory(calls);
+    writeFileSync(file, JSON.stringify(full));
+    // The bench keeps only what the page would change, so the memory figures are the store's.
+    const ids = (full.sessions as Call[]).map((c) => c.id);
+    let current = structuredClone(full.sessions[calls - 1]) as Call;
+    full.sessions.length = 0;
     const bytes = statSync(file).size;
     const failures: string[] = [];
     const store = new SessionStore(file, { log: (l) => failures.push(l), warn: (l) => failures.push(l) });
@@ -75,8 +80,6 @@ async function measure(calls: number): Promise<void> {
       await sleep(EVERY_MS);
       // The page's work: the changed call and the message it sends. Not the main loop's.
       h.disable();
-      const list = data.sessions as Call[];
-      const current = list[list.length - 1];
       const next: Call = {
         ...current,
         segments: [
@@ -95,10 +98,15 @@ async function measure(calls: number): Promise<void> {
           },
         ],
       };
-      data = { sessions: [...list.slice(0, -1), next], currentId: next.id };
-      const payload = deltas ? { ids: list.map((c) => c.id), changed: [next], currentId: next.id } : data;
+      current = next;
+      // Older pages send the whole file: the store's own copy with this call replaced.
+      const payload = deltas
+        ? { ids, changed: [next], currentId: next.id }
+        : { sessions: [...(store.load().sessions as Call[]).slice(0, -1), next], currentId: next.id };
       const text = JSON.stringify({ t: 's', k: 'sessionsSave', a: [{ v: payload }] });
       sent.push(text.length);
+      // The page's garbage is not the main process's memory.
+      global.gc?.();
       h.enable();
       last = performance.now();
       // The main process's work: parse the binding call, hand it to the store.
@@ -114,7 +122,7 @@ async function measure(calls: number): Promise<void> {
     clearInterval(ticker);
     if (failures.length) throw new Error(failures.join('\n'));
     const back = JSON.parse(JSON.stringify(s.loadJson ? s.loadJson() : store.load())) as SessionsFile;
-    if (back.sessions.length !== calls || back.currentId !== data.currentId)
+    if (back.sessions.length !== calls || back.currentId !== current.id)
       throw new Error('the history did not round-trip');
 
     const ms = (ns: number) => (ns / 1e6).toFixed(1);

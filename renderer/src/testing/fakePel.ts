@@ -12,6 +12,7 @@ import {
   type PelSends,
   type PelSubscriptions,
 } from '../../../bridge/ipc';
+import type { SessionsFile } from '../../../shared/types';
 
 type ReqM = keyof PelRequests;
 type SendM = keyof PelSends;
@@ -57,7 +58,7 @@ export interface FakePel {
    * holds it after that save (the page may send only what changed; `sent` has
    * what it sent).
    */
-  sentWith<M extends SendM>(method: M): Array<Parameters<PelSends[M]>>;
+  sentWith<M extends SendM>(method: M): Array<M extends 'saveSessions' ? [SessionsFile] : Parameters<PelSends[M]>>;
   /** The argument lists of every request made with one method. */
   requestedWith<M extends ReqM>(method: M): Array<Parameters<PelRequests[M]>>;
   /** Answer every request of this method with a value or a handler (a handler may return a promise). */
