@@ -76,7 +76,12 @@ describe('messages to a page', () => {
 
   it('put an answer that is already JSON in place as it is, and name a large one by its path', () => {
     const raw = new RawJson([Buffer.from('{"a":[1,'), Buffer.from('"é"]}')]);
-    expect(JSON.parse(replyMessage(4, { ok: true, value: raw }))).toEqual({ t: 'r', id: 4, ok: true, v: { a: [1, 'é'] } });
+    expect(JSON.parse(replyMessage(4, { ok: true, value: raw }))).toEqual({
+      t: 'r',
+      id: 4,
+      ok: true,
+      v: { a: [1, 'é'] },
+    });
     expect(JSON.parse(JSON.stringify({ v: raw }))).toEqual({ v: { a: [1, 'é'] } });
     expect(JSON.parse(replyMessage(5, { ok: true, value: new SpilledReply('/__pel/reply/x') }))).toEqual({
       t: 'r',
@@ -145,7 +150,10 @@ describe('chordOfAccelerator', () => {
   });
 
   it('a key press message names its combination, and nothing longer passes', () => {
-    expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'Control+K' }))).toEqual({ t: 'k', combo: 'Control+K' });
+    expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'Control+K' }))).toEqual({
+      t: 'k',
+      combo: 'Control+K',
+    });
     expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'x'.repeat(65) }))).toBeNull();
     expect(parsePageMessage(JSON.stringify({ t: 'k', c: 3 }))).toBeNull();
   });

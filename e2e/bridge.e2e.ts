@@ -76,7 +76,11 @@ beforeAll(async () => {
   shell.bridge.handle('floatClickThrough', (on) => on);
   // Large answers: one already serialised, one plain value (each several MiB, with text outside ASCII).
   shell.bridge.handle('sessionsLoad', () => new RawJson([Buffer.from(JSON.stringify(bigAnswer()), 'utf8')]));
-  shell.bridge.handle('knowledgePick', () => ({ name: 'big.md', text: bigAnswer().sessions[0].text, chars: 0 }));
+  shell.bridge.handle('knowledgePick', () => ({
+    name: 'big.md',
+    text: bigAnswer().sessions[0].text,
+    chars: 0,
+  }));
   shell.bridge.listen('capturePcm', (buf, ts, channel) => pcm.push({ buf, ts, channel }));
   shell.bridge.listen('floatAnswerNow', record('floatAnswerNow'));
   shell.bridge.listen('llmCancel', record('llmCancel'));
@@ -199,7 +203,10 @@ describe('requests', () => {
   it('hand large answers over whole, through the page server rather than inside a script', async () => {
     const want = bigAnswer();
     const got = await page.evaluate(async () => {
-      const file = (await pel.loadSessions()) as unknown as { sessions: Array<{ text: string }>; currentId: string };
+      const file = (await pel.loadSessions()) as unknown as {
+        sessions: Array<{ text: string }>;
+        currentId: string;
+      };
       const doc = await pel.pickKnowledge('resume');
       return {
         currentId: file.currentId,
@@ -456,7 +463,8 @@ describe('the window', () => {
       window.got = [];
       // Modifier keys pressed alone are ordinary key presses; only whole chords are caught.
       window.addEventListener('keydown', (e) => {
-        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) window.got.push([e.key, e.ctrlKey, e.shiftKey]);
+        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key))
+          window.got.push([e.key, e.ctrlKey, e.shiftKey]);
       });
     });
     expect(shell.shortcuts.register('Control+K', () => fired.push('ask'))).toBe(true);

@@ -4,8 +4,10 @@
 // service with automatic answering on. The question becomes a transcript
 // line, an automatic answer request goes out, the streamed answer shows in
 // the answer pane as its bottom line and points, and the call is in
-// sessions.json after the program has quit.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// sessions.json after the program has quit. The program starts with a
+// history of 100 earlier calls (500 lines and 200 answers each), which must
+// neither slow the road nor be lost.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -17,6 +19,7 @@ import { connectToProgram, findPage } from './support/cdp.js';
 import { listeningEnv, speakToWav } from './support/speech.js';
 import { until } from './support/until.js';
 import { REPO_ROOT, startProgram, type Program } from './support/program.js';
+import { bigHistory } from '../test/support/history.js';
 
 declare const pel: PelApi;
 
@@ -33,6 +36,7 @@ interface SessionsFile {
 const SENTENCE = 'What is your biggest strength as an engineer?';
 const HEARD = 'what is your biggest strength as an engineer';
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
+const EARLIER_CALLS = 100;
 
 let dir: string;
 let userData: string;
@@ -40,7 +44,6 @@ let cloud: DevCloud;
 let program: Program;
 let browser: Browser;
 let page: Page;
-
 
 const norm = (s: string) =>
   s
@@ -64,6 +67,13 @@ beforeAll(async () => {
   // Our own folder, so that it outlives the program for the last look at sessions.json.
   userData = join(dir, 'user');
   mkdirSync(userData);
+  // The earlier calls are ended; the current one was made for this call and has nothing in it yet.
+  const stored = bigHistory(EARLIER_CALLS);
+  const fresh = { id: 's-1-1766999999999', name: 'Today', createdAt: Date.now(), turns: [], segments: [] };
+  writeFileSync(
+    join(userData, 'sessions.json'),
+    JSON.stringify({ sessions: [...stored.sessions, fresh], currentId: fresh.id }),
+  );
   // The long lead leaves time to sign in before the question is spoken.
   speakToWav(dir, wav, SENTENCE, 12, 20);
   cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 15 });
@@ -98,6 +108,13 @@ describe('the main road', () => {
     // yet); closing it shows the live call, which has been listening all along.
     const closeHome = page.locator('.home-head button.icon-btn').last();
     await closeHome.waitFor({ timeout: 15000 });
+    // The earlier calls are listed, newest first.
+    await page.locator('.call-card').first().waitFor({ timeout: 15000 });
+    expect(await page.locator('.home-count').innerText()).toBe(`${EARLIER_CALLS + 1} calls`);
+    const newest = (bigHistory(EARLIER_CALLS).sessions.at(-1) as { name: string }).name;
+    await page.locator('.call-card-name', { hasText: newest }).waitFor({ timeout: 5000 });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'mainroad-home.png') });
     await closeHome.click();
 
     // The question lands as one of their lines.
@@ -144,6 +161,11 @@ describe('the main road', () => {
     // ... and still there once the program has quit.
     const file = storedSessions();
     expect(file).not.toBeNull();
+    // Every earlier call is still there, unchanged, before the new one.
+    const earlier = bigHistory(EARLIER_CALLS).sessions;
+    expect(file!.sessions).toHaveLength(EARLIER_CALLS + 1);
+    expect(file!.sessions.slice(0, EARLIER_CALLS)).toEqual(earlier);
+    expect(file!.currentId).toBe(file!.sessions[EARLIER_CALLS].id);
     const session = file!.sessions.find((s) => s.id === file!.currentId)!;
     expect(session.segments.some((s) => s.speaker === 'them' && norm(s.text) === HEARD)).toBe(true);
     const answered = session.turns.find((t) => t.status === 'done')!;

@@ -14,7 +14,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** Starts the writer, waits for its first save, kills it with SIGKILL a moment later. */
 function killMidSave(file: string, afterMs: number): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, file], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITER, file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const timer = setTimeout(() => {
@@ -36,12 +38,21 @@ describe('sessions.json under kill -9', () => {
   it(`is always one whole save, over ${ROUNDS} kills at random moments`, async () => {
     const file = join(dir, 'sessions.json');
     const pad = '内容'.repeat(40_000);
-    const calls = Array.from({ length: 12 }, (_, i) => ({ id: `s-${i}-1`, name: 'v0', createdAt: i, turns: [], segments: [], pad }));
+    const calls = Array.from({ length: 12 }, (_, i) => ({
+      id: `s-${i}-1`,
+      name: 'v0',
+      createdAt: i,
+      turns: [],
+      segments: [],
+      pad,
+    }));
     writeFileSync(file, JSON.stringify({ sessions: calls, currentId: 's-0-1' }));
     let lastVersion = 0;
     for (let round = 0; round < ROUNDS; round++) {
       await killMidSave(file, 20 + Math.floor(Math.random() * 300));
-      const data = JSON.parse(readFileSync(file, 'utf8')) as { sessions: Array<{ name: string; pad: string }> };
+      const data = JSON.parse(readFileSync(file, 'utf8')) as {
+        sessions: Array<{ name: string; pad: string }>;
+      };
       expect(data.sessions).toHaveLength(12);
       const names = new Set(data.sessions.map((s) => s.name));
       expect(names.size).toBe(1);
