@@ -41,7 +41,7 @@ describe('SaveScheduler', () => {
     }
 
     it.each([
-      ['nothing changed since the load', (x: typeof a) => ({ sessions: [a, b], currentId: 'a' }), null],
+      ['nothing changed since the load', () => ({ sessions: [a, b], currentId: 'a' }), null],
       [
         'one call changed',
         () => ({ sessions: [a, { ...b, name: 'B2' }], currentId: 'a' }),
