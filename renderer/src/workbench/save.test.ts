@@ -60,7 +60,7 @@ describe('SaveScheduler', () => {
     ])('%s', (_name, next, want) => {
       const t = scheduler({ sessions: [a, b], currentId: 'a' });
       t.save.markLoaded({ sessions: [a, b], currentId: 'a' });
-      t.set(next(a));
+      t.set(next());
       t.save.changed();
       vi.advanceTimersByTime(400);
       if (want === null) expect(t.send).not.toHaveBeenCalled();
