@@ -41,6 +41,8 @@ function rssMiB(pid: number | undefined): number {
 
 /** Installs the page's probes: long tasks, the first call card, lines shown and answers' first words. */
 async function probe(page: Page): Promise<void> {
+  // tsx keeps function names with a helper that page-side code must find too.
+  await page.addInitScript('window.__name = (f) => f;');
   await page.addInitScript(() => {
     const w = window as unknown as { __probe: Record<string, unknown> };
     const p = {
@@ -53,15 +55,17 @@ async function probe(page: Page): Promise<void> {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) p.longTasks.push({ at: e.startTime, ms: e.duration });
     }).observe({ type: 'longtask', buffered: true });
-    const afterPaint = (f: (t: number) => void) =>
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => f(performance.now());
-        ch.port2.postMessage(0);
-      });
+    // The program's window may be out of sight, where frames are not drawn: the next task stands for the paint.
+    const afterPaint = (f: (t: number) => void) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => f(performance.now());
+      ch.port2.postMessage(0);
+    };
     let lineCount = 0;
-    let lede = '';
-    const watch = new MutationObserver(() => {
+    let lastStatus = '';
+    let armed = false;
+    // Looked at every 5 ms: cheap next to the page's own work, and blind to nothing the page does.
+    setInterval(() => {
       if (!p.homeShown && document.querySelector('.call-card')) {
         p.homeShown = -1;
         afterPaint((t) => (p.homeShown = t));
@@ -71,13 +75,16 @@ async function probe(page: Page): Promise<void> {
         lineCount = n;
         afterPaint((t) => p.lines.push(t));
       }
-      const l = document.querySelector('[data-testid="answer"] .ans-lede')?.textContent ?? '';
-      if (l && l !== lede && !l.startsWith(lede.slice(0, 10))) afterPaint((t) => p.words.push(t));
-      lede = l;
-    });
-    document.addEventListener('DOMContentLoaded', () =>
-      watch.observe(document.body, { subtree: true, childList: true, characterData: true }),
-    );
+      // A new answer: the pane leaves "done"; its first words: the first lede text after that.
+      const pane = document.querySelector('[data-testid="answer"]');
+      const status = pane?.getAttribute('data-status') ?? '';
+      if (status !== 'done' && status !== lastStatus) armed = true;
+      lastStatus = status;
+      if (armed && (pane?.querySelector('.ans-lede')?.textContent ?? '') !== '') {
+        armed = false;
+        afterPaint((t) => p.words.push(t));
+      }
+    }, 5);
   });
 }
 
@@ -92,7 +99,7 @@ async function measure(calls: number): Promise<void> {
     JSON.stringify({ sessions: [...stored.sessions, fresh], currentId: fresh.id }),
   );
   const wav = join(dir, 'question.wav');
-  speakToWav(dir, wav, 'What would you change first on a new team?', 0.5, 1.5);
+  speakToWav(dir, wav, 'Why do you want to work here?', 0.5, 3);
   const cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 0 });
   const program = startProgram({ userData, env: listeningEnv(cloud.url, wav) });
   const browser = await connectToProgram(userData);
@@ -107,13 +114,24 @@ async function measure(calls: number): Promise<void> {
     await probe(page);
     await page.reload();
     page = await findPage(browser, 'index');
-    await page.waitForFunction(
-      () => ((window as unknown as { __probe?: { homeShown: number } }).__probe?.homeShown ?? 0) > 0,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    await page
+      .waitForFunction(
+        () => ((window as unknown as { __probe?: { homeShown: number } }).__probe?.homeShown ?? 0) > 0,
+        null,
+        {
+          timeout: 60_000,
+        },
+      )
+      .catch(async (e: unknown) => {
+        const seen = await page.evaluate(() => ({
+          probe: JSON.stringify((window as unknown as { __probe?: unknown }).__probe)?.slice(0, 200),
+          cards: document.querySelectorAll('.call-card').length,
+          body: document.body?.innerText.slice(0, 200),
+        }));
+        throw new Error(
+          `the calls home did not show after the reload: ${JSON.stringify(seen)}; ${String(e)}`,
+        );
+      });
     const homeShown = await page.evaluate(
       () => (window as unknown as { __probe: { homeShown: number } }).__probe.homeShown,
     );
@@ -134,6 +152,7 @@ async function measure(calls: number): Promise<void> {
     );
     const t1 = await page.evaluate(() => performance.now());
     const rssLive = rssMiB(program.pid);
+    if (p.lines.length === 0) console.log(program.lines.slice(-25).join('\n'));
 
     const lt = p.longTasks
       .filter((l) => l.at >= t0 && l.at <= t1)
