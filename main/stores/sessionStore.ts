@@ -22,6 +22,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SessionsDelta, SessionsFile } from '../../shared/types.js';
 import { RawJson } from '../../shared/rawJson.js';
+import { splitSessionsFile } from './jsonSlices.js';
 import { messageOf, type StoreLog } from './log.js';
 import { isRecord } from '../../shared/unknown.js';
 
@@ -93,32 +94,71 @@ export class SessionStore {
     }
     // A byte-order mark is how some editors start a UTF-8 file; it is not part of the JSON.
     if (raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch (e) {
-      this.#unreadable(messageOf(e));
-      return;
+    // Session by session where the text allows it; the whole at once only to name a fault.
+    let entries: Array<{ entry: unknown; text: string | null }>;
+    let currentId: unknown;
+    const fast = this.#splitEntries(raw);
+    if (fast) ({ entries, currentId } = fast);
+    else {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch (e) {
+        this.#unreadable(messageOf(e));
+        return;
+      }
+      if (!isRecord(parsed) || !Array.isArray(parsed.sessions)) {
+        this.#unreadable('no list of sessions in the file');
+        return;
+      }
+      entries = parsed.sessions.map((entry: unknown) => ({ entry, text: null }));
+      currentId = parsed.currentId;
     }
     raw = '';
-    if (!isRecord(parsed) || !Array.isArray(parsed.sessions)) {
-      this.#unreadable('no list of sessions in the file');
-      return;
-    }
     let strays = 0;
-    parsed.sessions.forEach((entry: unknown, i: number) => {
+    entries.forEach(({ entry, text }, i) => {
       const id = isRecord(entry) && typeof entry.id === 'string' ? entry.id : null;
       const key = id !== null && !this.#pieces.has(id) ? id : strayKey(i);
       if (!isRecord(entry) || holdsStrays(entry.segments) || holdsStrays(entry.turns)) strays += 1;
       this.#order.push(key);
-      this.#pieces.set(key, utf8(JSON.stringify(entry)));
+      this.#pieces.set(key, utf8(text ?? JSON.stringify(entry)));
     });
-    this.#currentId = typeof parsed.currentId === 'string' ? parsed.currentId : null;
+    this.#currentId = typeof currentId === 'string' ? currentId : null;
     // Entries that are not calls at all are not carried by the page; keep the file as it was first.
     if (strays > 0)
       this.#keepCopy(
         `${strays} stored entr${strays === 1 ? 'y is not a call or holds' : 'ies are not calls or hold'} entries that are not records`,
       );
+  }
+
+  /**
+   * Each stored entry parsed on its own, with its text as stored (compact when
+   * this program wrote it); null when the file is not a well-formed history.
+   * Only the parsed values' ids and shapes are looked at, and each is dropped
+   * once looked at, so the whole object graph never exists at once.
+   */
+  #splitEntries(
+    raw: string,
+  ): { entries: Array<{ entry: unknown; text: string }>; currentId: unknown } | null {
+    try {
+      const split = splitSessionsFile(raw);
+      if (!split) return null;
+      const entries = split.sessions.map((text) => {
+        const v: unknown = JSON.parse(text);
+        // Only what the load looks at is kept of the parsed value.
+        const entry = isRecord(v)
+          ? {
+              id: v.id,
+              segments: holdsStrays(v.segments) ? [null] : [],
+              turns: holdsStrays(v.turns) ? [null] : [],
+            }
+          : v;
+        return { entry, text };
+      });
+      return { entries, currentId: split.currentId };
+    } catch {
+      return null;
+    }
   }
 
   #unreadable(reason: string): void {
