@@ -191,6 +191,11 @@ export interface KnowledgeInfo {
 export interface SessionsFile {
   sessions: unknown[];
   currentId: string | null;
+  /**
+   * Only in the answer of `sessions:load`, never in the file: the name the
+   * stored file was kept under because it could not be read.
+   */
+  keptAside?: string;
 }
 
 /**

@@ -19,7 +19,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import type { SessionsDelta, SessionsFile } from '../../shared/types.js';
 import { RawJson } from '../../shared/rawJson.js';
 import { splitSessionsFile } from './jsonSlices.js';
@@ -53,6 +53,8 @@ export class SessionStore {
   #dirty = false;
   #running: Promise<void> | null = null;
   #closed = false;
+  /** The name an unreadable file was kept under, told to the page with every load. */
+  #keptAside: string | null = null;
 
   constructor(filePath: string, log: StoreLog = console) {
     this.filePath = filePath;
@@ -65,7 +67,8 @@ export class SessionStore {
 
   /** The stored history, parsed (the bridge uses `loadJson`, which skips the parse). */
   load(): SessionsFile {
-    return JSON.parse(this.loadJson().text()) as SessionsFile;
+    this.#ensureLoaded();
+    return JSON.parse(new RawJson(this.#parts()).text()) as SessionsFile;
   }
 
   /**
@@ -74,11 +77,12 @@ export class SessionStore {
    * not yet on disk. A file that cannot be read, is not JSON or holds no list
    * of sessions loads as empty, and is first renamed aside
    * (`sessions.json.corrupt-<ms>`) so that the next save cannot overwrite the
-   * history it may still hold.
+   * history it may still hold; the answer then names it (`keptAside`) so the
+   * page can say so.
    */
   loadJson(): RawJson {
     this.#ensureLoaded();
-    return new RawJson(this.#parts());
+    return new RawJson(this.#parts(this.#keptAside));
   }
 
   #ensureLoaded(): void {
@@ -166,6 +170,7 @@ export class SessionStore {
     const aside = `${this.filePath}.corrupt-${Date.now()}`;
     try {
       renameSync(this.filePath, aside);
+      this.#keptAside = basename(aside);
       this.#log.warn(`[sessions] kept the unreadable file as ${aside}`);
     } catch (e) {
       this.#log.warn(`[sessions] could not set the unreadable file aside: ${messageOf(e)}`);
@@ -244,14 +249,15 @@ export class SessionStore {
     if (delta.currentId === null || typeof delta.currentId === 'string') this.#currentId = delta.currentId;
   }
 
-  /** The file's bytes as they stand now, piece by piece. */
-  #parts(): Buffer[] {
+  /** The file's bytes as they stand now, piece by piece (the load's answer may add the kept name). */
+  #parts(keptAside: string | null = null): Buffer[] {
     const parts: Buffer[] = [OPEN];
     this.#order.forEach((key, i) => {
       if (i > 0) parts.push(COMMA);
       parts.push(this.#pieces.get(key)!);
     });
-    parts.push(utf8(`],"currentId":${JSON.stringify(this.#currentId)}}`));
+    const aside = keptAside === null ? '' : `,"keptAside":${JSON.stringify(keptAside)}`;
+    parts.push(utf8(`],"currentId":${JSON.stringify(this.#currentId)}${aside}}`));
     return parts;
   }
 

@@ -65,6 +65,8 @@ describe('SessionStore.load', () => {
     expect(existsSync(file)).toBe(false);
     expect(log.lines[0]).toMatch(/^\[sessions\] load failed, starting empty: /);
     expect(log.lines.join('\n')).toContain(aside[0]);
+    // The page is told where the file went, with every load.
+    expect(store.loadJson().toJSON()).toEqual({ ...EMPTY, keptAside: aside[0] });
   });
 
   it('a save after a corrupt load does not touch the kept copy', () => {

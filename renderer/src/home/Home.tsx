@@ -11,6 +11,8 @@ import './home.css';
 export interface HomeProps {
   sessions: Session[];
   currentId: string;
+  /** The name the stored history was kept under because it could not be read; the list tells so. */
+  historyAside?: string | null;
   /** Capture is running. */
   capturing: boolean;
   /** The current session's call type ("interview" when it has none). */
@@ -166,6 +168,11 @@ export function Home(props: HomeProps) {
       </header>
       <div className="home-cols">
         <div className="home-list" ref={listRef} onScroll={onListScroll}>
+          {props.historyAside && (
+            <p className="home-aside" role="alert">
+              {t.home.historyAside(props.historyAside)}
+            </p>
+          )}
           {found.length === 0 ? (
             <p className="pane-empty">{t.home.empty}</p>
           ) : (

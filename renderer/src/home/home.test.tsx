@@ -203,6 +203,18 @@ describe('a long history', () => {
     expect(names()).toEqual(sessions.map((s) => s.name));
   });
 
+  it('tells, above the list, where a history that could not be read was kept', () => {
+    render(
+      <Home
+        {...props({ sessions: [session('a')], currentId: 'a', historyAside: 'sessions.json.corrupt-1' })}
+      />,
+      {
+        wrapper: Shell,
+      },
+    );
+    expect(screen.getByRole('alert').textContent).toContain('sessions.json.corrupt-1');
+  });
+
   it('a search finds calls beyond the first page', () => {
     const sessions = Array.from({ length: 3 * HOME_PAGE }, (_, i) =>
       session(`s${i}`, { createdAt: NOW - i }),

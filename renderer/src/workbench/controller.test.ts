@@ -132,6 +132,17 @@ describe('load and save', () => {
     ).toEqual(['s-b', 's-a']);
   });
 
+  it('keeps the name of a stored file that could not be read, for the calls home', async () => {
+    await boot();
+    fake.answer('loadSessions', { sessions: [], currentId: null, keptAside: 'sessions.json.corrupt-5' });
+    ctl.stop();
+    ctl = new WorkbenchController(fake.pel, { textsFor: workbenchTexts, lifecycle: lifecycle() });
+    ctl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctl.getState().historyAside).toBe('sessions.json.corrupt-5');
+    expect(ctl.getState().sessions).toHaveLength(1);
+  });
+
   it('the healed list is written back, with pointing turns renumbered', async () => {
     const stored = session({
       segments: [
