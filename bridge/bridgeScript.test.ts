@@ -7,7 +7,10 @@ import {
   parsePageMessage,
   pushMessage,
   replyMessage,
+  SpilledReply,
 } from './bridgeScript.js';
+import { RawJson } from '../shared/rawJson.js';
+import { BridgeRegistry, SPILL_MIN_BYTES } from '../main/platform/chromium/bridgeHost.js';
 
 function f32Slot(values: number[]): { f: string } {
   return { f: Buffer.from(new Float32Array(values).buffer).toString('base64') };
@@ -88,6 +91,40 @@ describe('messages to a page', () => {
     });
     expect(JSON.parse(pushMessage('askNow'))).toEqual({ t: 'p', k: 'askNow' });
     expect(JSON.parse(pushMessage('floatAnswerNow', null))).toEqual({ t: 'p', k: 'floatAnswerNow', p: null });
+  });
+
+  it('put an answer that is already JSON in place as it is, and name a large one by its path', () => {
+    const raw = new RawJson([Buffer.from('{"a":[1,'), Buffer.from('"é"]}')]);
+    expect(JSON.parse(replyMessage(4, { ok: true, value: raw }))).toEqual({
+      t: 'r',
+      id: 4,
+      ok: true,
+      v: { a: [1, 'é'] },
+    });
+    expect(JSON.parse(JSON.stringify({ v: raw }))).toEqual({ v: { a: [1, 'é'] } });
+    expect(JSON.parse(replyMessage(5, { ok: true, value: new SpilledReply('/__pel/reply/x') }))).toEqual({
+      t: 'r',
+      id: 5,
+      ok: true,
+      x: '/__pel/reply/x',
+    });
+  });
+
+  it('leave large answers with the page server once, small ones in the message', async () => {
+    const reg = new BridgeRegistry(() => {});
+    const take = reg.serveLargeReplies();
+    const big = 'x'.repeat(SPILL_MIN_BYTES);
+    reg.handle('titleSession', () => big);
+    reg.handle('expandPoint', () => 'small');
+    const small = await reg.request('expandPoint', []);
+    expect(small).toEqual({ ok: true, value: 'small' });
+    const out = await reg.request('titleSession', []);
+    const spilled = (out as { value: unknown }).value;
+    expect(spilled).toBeInstanceOf(SpilledReply);
+    const path = (spilled as SpilledReply).path;
+    expect(path).toMatch(/^\/__pel\/reply\/[\w-]{24}$/);
+    expect(JSON.parse(Buffer.concat(take(path)!.map((p) => Buffer.from(p))).toString())).toBe(big);
+    expect(take(path)).toBeUndefined();
   });
 
   it('turn an answer that cannot be encoded into a failure of that request', () => {

@@ -15,11 +15,22 @@
 //
 // Wire format, main -> page (one JSON text handed to the page's push function with the nonce):
 //   { t: 'r', id, ok: true, v? } | { t: 'r', id, ok: false, m }   a request's answer
+//   { t: 'r', id, ok: true, x }                                    a large answer: its JSON is fetched
+//                                                                  once from the page server at path x
 //   { t: 'p', k, p? }                                              a push; `p` absent = no payload
 //   { t: 'c', list }                                               the chords the shell holds now
 //   { t: 'f', id, i }                                              evaluates to file `i` of held drop `id`
 //   { t: 'd', id, paths }                                          the held drop's paths ('' unknown): it goes on
 import type { BridgeTable } from './ipc.js';
+import { RawJson } from '../shared/rawJson.js';
+
+/** Where the page server hands out large answers, each once, under a random name. */
+export const SPILL_PATH = '/__pel/reply/';
+
+/** An answer left with the page server for the page to fetch. */
+export class SpilledReply {
+  constructor(readonly path: string) {}
+}
 
 export interface BridgeScriptOptions {
   table: BridgeTable;
@@ -73,6 +84,9 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
   const btoaFn = G.btoa.bind(G);
   const fromCharCode = String.fromCharCode;
   const later = G.setTimeout.bind(G);
+  const fetchFn = typeof G.fetch === 'function' ? G.fetch.bind(G) : null;
+  const bodyText = G.Response ? G.Response.prototype.text : null;
+  const SPILL = ${j(SPILL_PATH)};
   const addListener = G.addEventListener.bind(G);
 
   const post = (msg) => { raw(stringify(msg)); };
@@ -170,6 +184,23 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
+      if (msg.ok === true && typeof msg.x === 'string') {
+        // A large answer waits at the page server, once, under the path it names.
+        if (!fetchFn || !bodyText || msg.x.indexOf(SPILL) !== 0) {
+          p.reject(new ErrorCtor('the answer could not be fetched'));
+          return;
+        }
+        fetchFn(msg.x, { cache: 'no-store', credentials: 'omit' })
+          .then((res) => {
+            if (!res.ok) throw new ErrorCtor('the answer could not be fetched (' + res.status + ')');
+            return bodyText.call(res);
+          })
+          .then(
+            (text) => p.resolve(parse(text)),
+            (e) => p.reject(new ErrorCtor(e && typeof e.message === 'string' ? e.message : 'the answer could not be fetched')),
+          );
+        return;
+      }
       if (msg.ok === true) p.resolve(msg.v);
       else p.reject(new ErrorCtor(typeof msg.m === 'string' ? msg.m : ''));
       return;
@@ -415,6 +446,13 @@ export type RequestOutcome = { ok: true; value: unknown } | { ok: false; message
 
 /** The answer to request `id`. A value that can't be encoded turns into a failure with its message. */
 export function replyMessage(id: number, outcome: RequestOutcome): string {
+  if (outcome.ok && outcome.value instanceof SpilledReply) {
+    return JSON.stringify({ t: 'r', id, ok: true, x: outcome.value.path });
+  }
+  if (outcome.ok && outcome.value instanceof RawJson) {
+    // Already JSON: put in place as it is, not parsed and serialised again.
+    return `{"t":"r","id":${JSON.stringify(id)},"ok":true,"v":${outcome.value.text()}}`;
+  }
   if (outcome.ok) {
     try {
       return JSON.stringify({ t: 'r', id, ok: true, v: outcome.value });

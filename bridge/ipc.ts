@@ -20,6 +20,7 @@ import type {
   PickedDoc,
   PublicSettings,
   RegionRect,
+  SessionsDelta,
   SessionsFile,
   SettingsPatch,
   ShotAskPayload,
@@ -190,7 +191,7 @@ export interface SendContracts {
   llmAsk: [payload: LlmAskPayload];
   shotAsk: [payload: ShotAskPayload];
   llmCancel: [requestId: string];
-  sessionsSave: [data: SessionsFile];
+  sessionsSave: [data: SessionsFile | SessionsDelta];
   shotsAdd: [];
   shotsClear: [];
   shotsDrop: [index: number];

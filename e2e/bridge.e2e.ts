@@ -8,6 +8,7 @@ import { createChromiumShell, type ChromiumShell } from '../main/platform/chromi
 import type { ShellWindow } from '../main/platform/types.js';
 import type { PelApi } from '../bridge/ipc.js';
 import { until } from './support/until.js';
+import { RawJson } from '../shared/rawJson.js';
 
 declare const pel: PelApi;
 declare global {
@@ -18,6 +19,11 @@ declare global {
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bridge test</title></head>
 <body><p>bridge test</p><script>window.got = []; window.sawPelAtStart = typeof window.pel;</script></body></html>`;
+
+function bigAnswer() {
+  const text = '面试 — “quoted” \\ line\n'.repeat(200_000);
+  return { sessions: [{ id: 's-1', text }], currentId: 's-1' };
+}
 
 function pcmSample(i: number): number {
   return Math.sin(i / 7) * 0.8 + i * 1e-5;
@@ -68,6 +74,13 @@ beforeAll(async () => {
     return { echo: patch, nothing: null, leftOut: undefined } as never;
   });
   shell.bridge.handle('floatClickThrough', (on) => on);
+  // Large answers: one already serialised, one plain value (each several MiB, with text outside ASCII).
+  shell.bridge.handle('sessionsLoad', () => new RawJson([Buffer.from(JSON.stringify(bigAnswer()), 'utf8')]));
+  shell.bridge.handle('knowledgePick', () => ({
+    name: 'big.md',
+    text: bigAnswer().sessions[0].text,
+    chars: 0,
+  }));
   shell.bridge.listen('capturePcm', (buf, ts, channel) => pcm.push({ buf, ts, channel }));
   shell.bridge.listen('floatAnswerNow', record('floatAnswerNow'));
   shell.bridge.listen('llmCancel', record('llmCancel'));
@@ -185,6 +198,34 @@ describe('requests', () => {
     expect('b' in patch).toBe(false);
     expect('d' in (patch.nested as object)).toBe(false);
     expect(back).toEqual({ keys: ['echo', 'nothing'], hasLeftOut: false, nothing: null });
+  });
+
+  it('hand large answers over whole, through the page server rather than inside a script', async () => {
+    const want = bigAnswer();
+    const got = await page.evaluate(async () => {
+      const file = (await pel.loadSessions()) as unknown as {
+        sessions: Array<{ text: string }>;
+        currentId: string;
+      };
+      const doc = await pel.pickKnowledge('resume');
+      return {
+        currentId: file.currentId,
+        length: file.sessions[0].text.length,
+        head: file.sessions[0].text.slice(0, 40),
+        docLength: doc?.text.length,
+        fetched: performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => p.startsWith('/__pel/reply/')).length,
+      };
+    });
+    expect(got).toEqual({
+      currentId: 's-1',
+      length: want.sessions[0].text.length,
+      head: want.sessions[0].text.slice(0, 40),
+      docLength: want.sessions[0].text.length,
+      fetched: 2,
+    });
   });
 
   it('has no handler behind a channel the page has no method for', async () => {

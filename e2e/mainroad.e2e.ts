@@ -4,8 +4,10 @@
 // service with automatic answering on. The question becomes a transcript
 // line, an automatic answer request goes out, the streamed answer shows in
 // the answer pane as its bottom line and points, and the call is in
-// sessions.json after the program has quit.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+// sessions.json after the program has quit. The program starts with a
+// history of 100 earlier calls (500 lines and 200 answers each), which must
+// neither slow the road nor be lost.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +16,7 @@ import type { DevCloud } from '../devcloud/server.js';
 import { signInToLiveCall, startListening, type ListeningRun } from './support/speech.js';
 import { until } from './support/until.js';
 import { REPO_ROOT, type Program } from './support/program.js';
+import { bigHistory } from '../test/support/history.js';
 
 declare const pel: PelApi;
 
@@ -30,6 +33,7 @@ interface SessionsFile {
 const SENTENCE = 'What is your biggest strength as an engineer?';
 const HEARD = 'what is your biggest strength as an engineer';
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
+const EARLIER_CALLS = 100;
 
 let run: ListeningRun;
 let userData: string;
@@ -37,7 +41,6 @@ let cloud: DevCloud;
 let program: Program;
 let browser: Browser;
 let page: Page;
-
 
 const norm = (s: string) =>
   s
@@ -65,6 +68,21 @@ beforeAll(async () => {
     tailS: 20,
     cloud: { chunkDelayMs: 15 },
     env: { PEL_AUTOSTART: '1' },
+    // The earlier calls are ended; the current one was made for this call and has nothing in it yet.
+    prepare(userData) {
+      const stored = bigHistory(EARLIER_CALLS);
+      const fresh = {
+        id: 's-1-1766999999999',
+        name: 'Today',
+        createdAt: Date.now(),
+        turns: [],
+        segments: [],
+      };
+      writeFileSync(
+        join(userData, 'sessions.json'),
+        JSON.stringify({ sessions: [...stored.sessions, fresh], currentId: fresh.id }),
+      );
+    },
   });
   ({ userData, cloud, program, browser, page } = run);
 });
@@ -82,7 +100,19 @@ describe('the main road', () => {
     await page.evaluate(() => pel.setSettings({ ui: { onboarded: true }, llm: { autoAnswer: true } }));
     // Signed in and set up, the gate lifts onto the calls home (no call is open
     // yet); closing it shows the live call, which has been listening all along.
-    expect((await signInToLiveCall(page, program)).ok).toBe(true);
+    expect(
+      (
+        await signInToLiveCall(page, program, async () => {
+          // The earlier calls are listed, newest first.
+          await page.locator('.call-card').first().waitFor({ timeout: 15000 });
+          expect(await page.locator('.home-count').innerText()).toBe(`${EARLIER_CALLS + 1} calls`);
+          const newest = (bigHistory(EARLIER_CALLS).sessions.at(-1) as { name: string }).name;
+          await page.locator('.call-card-name', { hasText: newest }).waitFor({ timeout: 5000 });
+          mkdirSync(ARTIFACTS, { recursive: true });
+          await page.screenshot({ path: join(ARTIFACTS, 'mainroad-home.png') });
+        })
+      ).ok,
+    ).toBe(true);
 
     // The question lands as one of their lines.
     const line = page.locator('.transcript .turn[data-line]:not(.turn-me) .bubble').first();
@@ -128,6 +158,11 @@ describe('the main road', () => {
     // ... and still there once the program has quit.
     const file = storedSessions();
     expect(file).not.toBeNull();
+    // Every earlier call is still there, unchanged, before the new one.
+    const earlier = bigHistory(EARLIER_CALLS).sessions;
+    expect(file!.sessions).toHaveLength(EARLIER_CALLS + 1);
+    expect(file!.sessions.slice(0, EARLIER_CALLS)).toEqual(earlier);
+    expect(file!.currentId).toBe(file!.sessions[EARLIER_CALLS].id);
     const session = file!.sessions.find((s) => s.id === file!.currentId)!;
     expect(session.segments.some((s) => s.speaker === 'them' && norm(s.text) === HEARD)).toBe(true);
     const answered = session.turns.find((t) => t.status === 'done')!;

@@ -460,6 +460,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
     void asr.stop().catch(() => undefined);
     updater?.stop();
     updater?.applyOnQuit();
+    // What the call history's writer has not yet put on disk is written now.
+    sessionStore?.close();
   };
 
   // 6. The process events.

@@ -199,6 +199,22 @@ export interface KnowledgeInfo {
 export interface SessionsFile {
   sessions: unknown[];
   currentId: string | null;
+  /**
+   * Only in the answer of `sessions:load`, never in the file: the name the
+   * stored file was kept under because it could not be read.
+   */
+  keptAside?: string;
+}
+
+/**
+ * A save of only what changed since the page's last save: the changed calls
+ * (whole records), the ids of every call in order (a call left out is
+ * deleted) and the current id. `sessions:save` takes this or a whole file.
+ */
+export interface SessionsDelta {
+  ids: string[];
+  changed: unknown[];
+  currentId: string | null;
 }
 
 // ---------------------------------------------------------------- screenshots

@@ -55,12 +55,18 @@ export function listeningEnv(cloudUrl: string, wav: string): Record<string, stri
  * calls home that a set-up, signed-in user lands on, showing the live call
  * (listening all along when it started by itself). Gives the sign-in's outcome.
  */
-export async function signInToLiveCall(page: Page, program: Program): Promise<SignInOutcome> {
+export async function signInToLiveCall(
+  page: Page,
+  program: Program,
+  /** A look at the calls home before it is closed. */
+  atHome?: () => Promise<void>,
+): Promise<SignInOutcome> {
   const outcome = await page.evaluate(() => pel.signIn() as Promise<SignInOutcome>);
   if (!outcome.ok) return outcome;
   await program.waitForLine('[asr] ready ep=cloud', 30000);
   const closeHome = page.locator('.home-head button.icon-btn').last();
   await closeHome.waitFor({ timeout: 15000 });
+  await atHome?.();
   await closeHome.click();
   return outcome;
 }
@@ -87,6 +93,8 @@ export interface ListeningOptions {
   tailS: number;
   cloud?: DevCloudOptions;
   env?: Record<string, string | undefined>;
+  /** Lays files into the user-data folder before the program starts. */
+  prepare?: (userData: string) => void;
 }
 
 /**
@@ -100,6 +108,7 @@ export async function startListening(opts: ListeningOptions): Promise<ListeningR
   const wav = join(dir, 'speech.wav');
   const userData = join(dir, 'user');
   mkdirSync(userData);
+  opts.prepare?.(userData);
   const speechMs = speakToWav(dir, wav, opts.sentence, opts.leadS, opts.tailS);
   const cloud = await startDevCloud({ autoApprove: true, ...opts.cloud });
   const program = startProgram({ userData, env: { ...listeningEnv(cloud.url, wav), ...opts.env } });

@@ -1,6 +1,7 @@
 // The desktop shell as a port. Services receive the facilities they need from
 // the composition root; only the composition root knows which adapter runs.
 import type { PushContracts, PushKey, RequestContracts, RequestKey, SendContracts, SendKey } from '../../bridge/ipc.js';
+import type { RawJson } from '../../shared/rawJson.js';
 
 // ------------------------------------------------------------------ application lifecycle
 export interface AppShell {
@@ -130,9 +131,10 @@ export interface WindowFactory {
 }
 
 // ------------------------------------------------------------------ bridge messaging
+/** A handler may answer with its result already serialised (`RawJson`); the page gets the same value. */
 export type RequestHandler<K extends RequestKey> = (
   ...args: RequestContracts[K]['args']
-) => RequestContracts[K]['result'] | Promise<RequestContracts[K]['result']>;
+) => RequestContracts[K]['result'] | RawJson | Promise<RequestContracts[K]['result'] | RawJson>;
 export type SendListener<K extends SendKey> = (...args: SendContracts[K]) => void;
 
 /** The main-process side of the bridge: one handler per request channel, one listener per send channel. */

@@ -194,9 +194,14 @@ describe('knowledge:import and knowledge:clear', () => {
 describe('sessions:load and sessions:save', () => {
   it('saves the whole file and loads it back', async () => {
     const t = setup(async () => null);
-    expect(await t.call('sessionsLoad')).toEqual({ sessions: [], currentId: null });
+    // The answer is already JSON; the bridge hands it on as the plain value it stands for.
+    const across = async () => JSON.parse(JSON.stringify(await t.call('sessionsLoad'))) as unknown;
+    expect(await across()).toEqual({ sessions: [], currentId: null });
     const data = { sessions: [{ id: 's-1-1', name: 'Call' }], currentId: 's-1-1' };
     await t.call('sessionsSave', data);
-    expect(await t.call('sessionsLoad')).toEqual(data);
+    expect(await across()).toEqual(data);
+    const delta = { ids: ['s-1-1', 's-2-2'], changed: [{ id: 's-2-2', name: 'Two' }], currentId: 's-2-2' };
+    await t.call('sessionsSave', delta);
+    expect(await across()).toEqual({ sessions: [...data.sessions, delta.changed[0]], currentId: 's-2-2' });
   });
 });

@@ -1,6 +1,14 @@
 // The `knowledge:*` and `sessions:*` channels.
 import { basename, isAbsolute } from 'node:path';
-import type { KbSlot, KnowledgeInfo, PickedDoc, SessionsFile, UrlImportResult } from '../../shared/types.js';
+import type {
+  KbSlot,
+  KnowledgeInfo,
+  PickedDoc,
+  SessionsDelta,
+  SessionsFile,
+  UrlImportResult,
+} from '../../shared/types.js';
+import type { RawJson } from '../../shared/rawJson.js';
 import type { MainDict } from '../mainStrings.js';
 import type { BridgeHost, FileDialogs } from '../platform/types.js';
 import {
@@ -106,11 +114,12 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
       return { chars: knowledge.chars };
     },
 
-    loadSessions(): SessionsFile {
-      return sessions.load();
+    /** The history as the store holds it, already serialised: the bridge passes the pieces on. */
+    loadSessions(): RawJson {
+      return sessions.loadJson();
     },
 
-    saveSessions(data: SessionsFile): void {
+    saveSessions(data: SessionsFile | SessionsDelta): void {
       sessions.save(data);
     },
   };

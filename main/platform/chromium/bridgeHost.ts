@@ -1,10 +1,21 @@
 // The main-process side of the bridge: one handler per request channel and one
 // listener per send channel, dispatched by the table's keys.
+import { randomBytes } from 'node:crypto';
 import { IPC, type ChannelKey, type RequestKey, type SendKey } from '../../../bridge/ipc.js';
-import { errorMessage, type RequestOutcome } from '../../../bridge/bridgeScript.js';
+import { errorMessage, SpilledReply, SPILL_PATH, type RequestOutcome } from '../../../bridge/bridgeScript.js';
+import { RawJson } from '../../../shared/rawJson.js';
 import { checkPageMessage, type BridgeRefusal } from '../../../bridge/limits.js';
 import { clip } from '../../../shared/logText.js';
 import type { BridgeHost, RequestHandler, SendListener } from '../types.js';
+
+/**
+ * Answers at least this large do not travel inside the script that delivers
+ * them: the page fetches them from the page server, so no giant script
+ * literal is built, sent over DevTools and compiled in the page.
+ */
+export const SPILL_MIN_BYTES = 256 * 1024;
+/** An answer the page never fetched (it reloaded meanwhile) is dropped after this long. */
+const SPILL_TTL_MS = 120_000;
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -16,6 +27,8 @@ export class BridgeRegistry implements BridgeHost {
   private readonly handlers = new Map<string, AnyFn>();
   private readonly listeners = new Map<string, AnyFn>();
   private readonly warned = new Set<string>();
+  private readonly spilled = new Map<string, RawJson>();
+  private spilling = false;
 
   constructor(private readonly log: (line: string) => void = console.log) {}
 
@@ -53,11 +66,47 @@ export class BridgeRegistry implements BridgeHost {
   async request(key: string, args: unknown[]): Promise<RequestOutcome> {
     const handler = this.handlers.get(key);
     if (!handler) return { ok: false, message: `no handler for '${channelOf(key)}'` };
+    let value: unknown;
     try {
-      return { ok: true, value: await handler(...args) };
+      value = await handler(...args);
     } catch (e) {
       return { ok: false, message: errorMessage(e) };
     }
+    if (!this.spilling || value === undefined) return { ok: true, value };
+    let raw: RawJson;
+    if (value instanceof RawJson) raw = value;
+    else {
+      let json: string | undefined;
+      try {
+        json = JSON.stringify(value);
+      } catch (e) {
+        return { ok: false, message: errorMessage(e) };
+      }
+      if (json === undefined || json.length < SPILL_MIN_BYTES / 3) return { ok: true, value };
+      raw = new RawJson([Buffer.from(json, 'utf8')]);
+    }
+    return { ok: true, value: raw.byteLength >= SPILL_MIN_BYTES ? this.spill(raw) : raw };
+  }
+
+  /**
+   * Turns on the fetch road for large answers and returns what the page server
+   * calls with each request path: the answer's bytes, once, or undefined.
+   */
+  serveLargeReplies(): (urlPath: string) => readonly Uint8Array[] | undefined {
+    this.spilling = true;
+    return (urlPath) => {
+      const raw = this.spilled.get(urlPath);
+      if (raw === undefined) return undefined;
+      this.spilled.delete(urlPath);
+      return raw.parts;
+    };
+  }
+
+  private spill(raw: RawJson): SpilledReply {
+    const path = `${SPILL_PATH}${randomBytes(18).toString('base64url')}`;
+    this.spilled.set(path, raw);
+    setTimeout(() => this.spilled.delete(path), SPILL_TTL_MS).unref();
+    return new SpilledReply(path);
   }
 
   /** Runs the listener of a one-way message; a failure is logged, the page hears nothing. */

@@ -141,7 +141,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
 
   async function launch(): Promise<void> {
     const executablePath = findChromium(env);
-    server = await startPageServer(opts.pagesDir);
+    server = await startPageServer(opts.pagesDir, registry.serveLargeReplies());
     allowedOrigins.add(server.origin);
     const profile = join(app.userDataPath(), 'chromium-profile');
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;

@@ -49,7 +49,24 @@ export function resolveInside(root: string, urlPath: string): string | null {
  * run there before the bridge exists).
  */
 export const START_PATH = '/__start';
-const START_PAGE = '<!doctype html><meta charset="utf-8"><meta name="google" content="notranslate"><title></title>';
+const START_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta name="google" content="notranslate"><title></title>';
+
+/** Writes the parts in order, waiting for the socket to drain between them. */
+function writeParts(res: http.ServerResponse, parts: readonly Uint8Array[]): void {
+  let i = 0;
+  const next = (): void => {
+    while (i < parts.length) {
+      if (!res.write(parts[i++])) {
+        res.once('drain', next);
+        return;
+      }
+    }
+    res.end();
+  };
+  res.on('error', () => res.destroy());
+  next();
+}
 
 export interface PageServer {
   /** "http://127.0.0.1:<port>" */
@@ -57,7 +74,14 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(root: string): Promise<PageServer> {
+/**
+ * `extra`, when given, is asked first for each GET: bytes it returns are the
+ * answer (JSON, not cached); undefined falls through to the folder.
+ */
+export async function startPageServer(
+  root: string,
+  extra?: (urlPath: string) => readonly Uint8Array[] | undefined,
+): Promise<PageServer> {
   let hostHeader = '';
   const server = http.createServer((req, res) => {
     // Only this address may ask; a foreign host name means a rebound DNS name.
@@ -72,6 +96,17 @@ export async function startPageServer(root: string): Promise<PageServer> {
     if ((req.url ?? '').split(/[?#]/)[0] === START_PATH) {
       res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-cache' });
       res.end(req.method === 'HEAD' ? undefined : START_PAGE);
+      return;
+    }
+    const own = req.method === 'GET' ? extra?.((req.url ?? '/').split('?')[0]) : undefined;
+    if (own) {
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(own.reduce((n, p) => n + p.byteLength, 0)),
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      writeParts(res, own);
       return;
     }
     const file = resolveInside(root, req.url ?? '/');

@@ -1,4 +1,4 @@
-import { useId, useState, type DragEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { Kbd, useChords } from '../chords';
 import { IconClose, IconDoc, IconSettings } from '../components/icons';
 import { useT } from '../i18n';
@@ -11,6 +11,8 @@ import './home.css';
 export interface HomeProps {
   sessions: Session[];
   currentId: string;
+  /** The name the stored history was kept under because it could not be read; the list tells so. */
+  historyAside?: string | null;
   /** Capture is running. */
   capturing: boolean;
   /** The current session's call type ("interview" when it has none). */
@@ -35,6 +37,11 @@ export interface HomeProps {
   now?: () => number;
 }
 
+/** Cards drawn at first, and added each time the list is scrolled near its end. */
+export const HOME_PAGE = 20;
+/** How close to the end of the list (in CSS pixels) the next cards are drawn. */
+const NEAR_END_PX = 600;
+
 /** The file-system path of the first dropped file, when the page is given one. */
 export function droppedPath(data: Pick<DataTransfer, 'files'> | null | undefined): string | null {
   const file = data?.files?.[0] as (File & { path?: unknown }) | undefined;
@@ -51,8 +58,39 @@ export function Home(props: HomeProps) {
   const [dragOver, setDragOver] = useState(false);
   const { sessions, currentId, capturing } = props;
 
-  const found = findSessions(sessions, search);
-  const { today, earlier } = groupByDay(found, (props.now ?? Date.now)());
+  const found = useMemo(() => findSessions(sessions, search), [sessions, search]);
+  // A long history is drawn a page at a time: what is in view first, more as the list scrolls.
+  const [shown, setShown] = useState(HOME_PAGE);
+  const listRef = useRef<HTMLDivElement>(null);
+  const more = shown < found.length;
+  const { today, earlier } = groupByDay(more ? found.slice(0, shown) : found, (props.now ?? Date.now)());
+  const nearEnd = () => {
+    const el = listRef.current;
+    return !el || el.scrollHeight - el.clientHeight - el.scrollTop < NEAR_END_PX;
+  };
+  const onListScroll = () => {
+    if (more && nearEnd()) setShown((n) => n + HOME_PAGE);
+  };
+  // Until the cards fill the list, the next page follows in the next frame, after this one is painted.
+  const [frame, setFrame] = useState(0);
+  useLayoutEffect(() => {
+    if (!more || !nearEnd()) return;
+    const next = () => setShown((n) => n + HOME_PAGE);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const later = () => (timer = setTimeout(next, 0));
+    const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(later) : (later(), 0);
+    return () => {
+      if (raf) cancelAnimationFrame(raf);
+      clearTimeout(timer);
+    };
+  }, [more, shown, frame]);
+  // A resized window may show more of the list.
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const onResize = () => setFrame((f) => f + 1);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
 
   const startRename = (id: string) => {
     // The field being edited loses the focus first, which commits it.
@@ -129,7 +167,12 @@ export function Home(props: HomeProps) {
         </button>
       </header>
       <div className="home-cols">
-        <div className="home-list">
+        <div className="home-list" ref={listRef} onScroll={onListScroll}>
+          {props.historyAside && (
+            <p className="home-aside" role="alert">
+              {t.home.historyAside(props.historyAside)}
+            </p>
+          )}
           {found.length === 0 ? (
             <p className="pane-empty">{t.home.empty}</p>
           ) : (

@@ -6,7 +6,7 @@ import { defaultHotkeysForPlatform } from '../../../shared/chords';
 import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
 import type { Session, Turn } from '../workbench/model';
-import { Home, type HomeProps } from './Home';
+import { Home, HOME_PAGE, type HomeProps } from './Home';
 import { collectStories, findSessions, groupByDay } from './homeList';
 
 afterEach(cleanup);
@@ -187,6 +187,41 @@ describe('the list', () => {
     expect(within(b).getByText('No material')).toBeTruthy();
     expect(within(b).getByText('Interview')).toBeTruthy();
     expect(within(b).queryByText(/stalled/)).toBeNull();
+  });
+});
+
+describe('a long history', () => {
+  it('draws the newest page of cards first and the rest in later frames, none twice', async () => {
+    const sessions = Array.from({ length: 2 * HOME_PAGE + 5 }, (_, i) =>
+      session(`s${i}`, { createdAt: NOW - DAY - i }),
+    );
+    render(<Home {...props({ sessions, currentId: 's0' })} />, { wrapper: Shell });
+    expect(names()).toEqual(sessions.slice(0, HOME_PAGE).map((s) => s.name));
+    expect(screen.getByText('45 calls')).toBeTruthy();
+    // jsdom lays nothing out, so the list never fills its box: every page follows, frame by frame.
+    await vi.waitFor(() => expect(names()).toHaveLength(sessions.length));
+    expect(names()).toEqual(sessions.map((s) => s.name));
+  });
+
+  it('tells, above the list, where a history that could not be read was kept', () => {
+    render(
+      <Home
+        {...props({ sessions: [session('a')], currentId: 'a', historyAside: 'sessions.json.corrupt-1' })}
+      />,
+      {
+        wrapper: Shell,
+      },
+    );
+    expect(screen.getByRole('alert').textContent).toContain('sessions.json.corrupt-1');
+  });
+
+  it('a search finds calls beyond the first page', () => {
+    const sessions = Array.from({ length: 3 * HOME_PAGE }, (_, i) =>
+      session(`s${i}`, { createdAt: NOW - i }),
+    );
+    render(<Home {...props({ sessions, currentId: 's0' })} />, { wrapper: Shell });
+    fireEvent.change(screen.getByLabelText('Search'), { target: { value: 's59' } });
+    expect(names()).toEqual(['s59']);
   });
 });
 

@@ -150,6 +150,10 @@ export const en: Dict = {
     storiesNote: 'These are for you to read — they are not fed back into answers.',
     storiesEmpty: 'Anything you keep from a debrief shows up here.',
     storiesFrom: fill(['name'], 'from {name}'),
+    historyAside: fill(
+      ['name'],
+      'The stored call history could not be read, so this list starts empty. The file is kept, untouched, as {name} in the program’s data folder.',
+    ),
     copy: 'Copy',
     copied: 'Copied',
   },

@@ -142,6 +142,7 @@ export const zh = {
     storiesNote: '这些只是给你自己看的 —— 不会喂回给模型。',
     storiesEmpty: '复盘里「收进常用故事」按下的，会出现在这里。',
     storiesFrom: fill(['name'], '来自「{name}」'),
+    historyAside: fill(['name'], '之前的通话记录读不出来，所以这里从空的开始。原文件原样留着，在程序数据文件夹里，名叫 {name}。'),
     copy: '复制',
     copied: '已复制',
   },

@@ -301,6 +301,7 @@ function Workbench(props: ShellProps) {
         <Home
           sessions={state.sessions}
           currentId={state.currentId}
+          historyAside={state.historyAside}
           capturing={listening.capturing}
           vertical={resolveVertical(session?.vertical).id}
           resumeName={session?.resumeName}

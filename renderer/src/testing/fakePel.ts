@@ -12,6 +12,7 @@ import {
   type PelSends,
   type PelSubscriptions,
 } from '../../../bridge/ipc';
+import type { SessionsFile } from '../../../shared/types';
 
 type ReqM = keyof PelRequests;
 type SendM = keyof PelSends;
@@ -27,6 +28,23 @@ export interface FakePelCall {
   args: unknown[];
 }
 
+type StoredFile = { sessions: unknown[]; currentId: string | null };
+const idOf = (v: unknown): unknown =>
+  typeof v === 'object' && v !== null ? (v as { id?: unknown }).id : undefined;
+
+/** The history as the main process holds it after one save, whole or only what changed. */
+function applySave(stored: StoredFile, data: unknown): StoredFile {
+  const d = data as Partial<StoredFile> & { ids?: unknown[]; changed?: unknown[] };
+  if (Array.isArray(d?.sessions)) return { sessions: d.sessions, currentId: d.currentId ?? null };
+  if (!Array.isArray(d?.ids) || !Array.isArray(d?.changed)) return stored;
+  const byId = new Map<unknown, unknown>(stored.sessions.map((s) => [idOf(s), s]));
+  for (const s of d.changed) byId.set(idOf(s), s);
+  return {
+    sessions: d.ids.filter((id) => byId.has(id)).map((id) => byId.get(id)),
+    currentId: d.currentId ?? null,
+  };
+}
+
 export interface FakePel {
   /** The object to hand to the page as `pel`. */
   readonly pel: PelApi;
@@ -34,8 +52,13 @@ export interface FakePel {
   readonly sent: FakePelCall[];
   /** Every request in order. */
   readonly requested: FakePelCall[];
-  /** The argument lists of every message sent with one method. */
-  sentWith<M extends SendM>(method: M): Array<Parameters<PelSends[M]>>;
+  /**
+   * The argument lists of every message sent with one method. For
+   * `saveSessions` each entry holds the whole history as the main process
+   * holds it after that save (the page may send only what changed; `sent` has
+   * what it sent).
+   */
+  sentWith<M extends SendM>(method: M): Array<M extends 'saveSessions' ? [SessionsFile] : Parameters<PelSends[M]>>;
   /** The argument lists of every request made with one method. */
   requestedWith<M extends ReqM>(method: M): Array<Parameters<PelRequests[M]>>;
   /** Answer every request of this method with a value or a handler (a handler may return a promise). */
@@ -58,6 +81,8 @@ export function createFakePel(options: { platform?: string } = {}): FakePel {
   const subs = new Map<string, Set<{ cb: (...a: unknown[]) => void }>>();
   const payloadless = new Set<string>(PAYLOADLESS_PUSHES.map((k) => PUSH_METHODS[k]));
   const obj: Record<string, unknown> = { platform: options.platform ?? 'linux' };
+  let stored: StoredFile = { sessions: [], currentId: null };
+  const storedAfter = new Map<FakePelCall, StoredFile>();
 
   for (const method of Object.values(REQUEST_METHODS)) {
     if (method === null) continue;
@@ -70,7 +95,12 @@ export function createFakePel(options: { platform?: string } = {}): FakePel {
       else return Promise.reject(new Error(`fake pel: no answer scripted for ${method}`));
       try {
         const value = typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...copy(args)) : a;
-        return Promise.resolve(value).then(copy);
+        return Promise.resolve(value)
+          .then(copy)
+          .then((v) => {
+            if (method === 'loadSessions') stored = applySave(stored, copy(v));
+            return v;
+          });
       } catch (err) {
         return Promise.reject(err);
       }
@@ -78,7 +108,12 @@ export function createFakePel(options: { platform?: string } = {}): FakePel {
   }
   for (const method of Object.values(SEND_METHODS)) {
     obj[method] = (...args: unknown[]) => {
-      sent.push({ method, args: copy(args) });
+      const call = { method, args: copy(args) };
+      sent.push(call);
+      if (method === 'saveSessions') {
+        stored = applySave(stored, copy(args[0]));
+        storedAfter.set(call, copy(stored));
+      }
     };
   }
   for (const method of Object.values(PUSH_METHODS)) {
@@ -97,7 +132,10 @@ export function createFakePel(options: { platform?: string } = {}): FakePel {
     pel: obj as unknown as PelApi,
     sent,
     requested,
-    sentWith: (method) => sent.filter((c) => c.method === method).map((c) => c.args as never),
+    sentWith: (method) =>
+      sent
+        .filter((c) => c.method === method)
+        .map((c) => (storedAfter.has(c) ? [storedAfter.get(c)] : c.args) as never),
     requestedWith: (method) => requested.filter((c) => c.method === method).map((c) => c.args as never),
     answer: (method, a) => {
       standing.set(method, a);

@@ -114,6 +114,35 @@ describe('load and save', () => {
     expect(saves()).toHaveLength(before + 1);
   });
 
+  it('a load that healed nothing saves nothing; a later change sends only its call', async () => {
+    const other = session({ id: 's-b', name: 'Other', endedAt: 5 });
+    await boot({ sessions: [other, session({ turns: [turn('req-1-1')] })], currentId: 's-a' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.sent.filter((c) => c.method === 'saveSessions')).toHaveLength(0);
+    fake.push('onLlmEvent', { requestId: 'req-1-1', kind: 'done', text: 'Done' });
+    await vi.advanceTimersByTimeAsync(400);
+    const sent = fake.sent.filter((c) => c.method === 'saveSessions').map((c) => c.args[0]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ ids: ['s-b', 's-a'], currentId: 's-a' });
+    expect((sent[0] as { changed: Session[] }).changed.map((x) => x.id)).toEqual(['s-a']);
+    expect(
+      saves()
+        .at(-1)!
+        .sessions.map((x) => x.id),
+    ).toEqual(['s-b', 's-a']);
+  });
+
+  it('keeps the name of a stored file that could not be read, for the calls home', async () => {
+    await boot();
+    fake.answer('loadSessions', { sessions: [], currentId: null, keptAside: 'sessions.json.corrupt-5' });
+    ctl.stop();
+    ctl = new WorkbenchController(fake.pel, { textsFor: workbenchTexts, lifecycle: lifecycle() });
+    ctl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctl.getState().historyAside).toBe('sessions.json.corrupt-5');
+    expect(ctl.getState().sessions).toHaveLength(1);
+  });
+
   it('the healed list is written back, with pointing turns renumbered', async () => {
     const stored = session({
       segments: [

@@ -71,6 +71,8 @@ export interface WorkbenchState {
   selection: string | null;
   parseFail: ParseFailure | null;
   shots: ShotMeta[];
+  /** The name the stored history was kept under because it could not be read, for the calls home to tell. */
+  historyAside: string | null;
 }
 
 /** Operations that the view on screen lends the controller (the ask box). */
@@ -104,6 +106,7 @@ const INITIAL_STATE: WorkbenchState = {
   selection: null,
   parseFail: null,
   shots: [],
+  historyAside: null,
 };
 
 export class WorkbenchController {
@@ -298,8 +301,16 @@ export class WorkbenchController {
       { sessionName: t.sessionN, legacyKbName: t.legacyKbName },
       this.now(),
     );
-    this.save.markLoaded();
-    this.set({ loaded: true, phase: loaded.phase, sessions: loaded.sessions, currentId: loaded.currentId });
+    // What the load took over unchanged is not sent back: a load that healed nothing saves nothing.
+    this.save.markLoaded(file);
+    const aside = (file as { keptAside?: unknown } | null)?.keptAside;
+    this.set({
+      loaded: true,
+      phase: loaded.phase,
+      sessions: loaded.sessions,
+      currentId: loaded.currentId,
+      historyAside: typeof aside === 'string' ? aside : null,
+    });
     // The healed list replaces the stored file 400 ms after the load.
     this.save.changed();
     this.bootNaming();

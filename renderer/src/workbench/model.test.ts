@@ -129,6 +129,116 @@ describe('loadSessionsFile', () => {
   });
 });
 
+describe('healing malformed stored calls', () => {
+  const load = (sessions: unknown[], currentId: string | null = 'a') =>
+    loadSessionsFile({ sessions, currentId }, texts, 777).sessions;
+  const raw = (over: Record<string, unknown>) => ({ ...session('a'), ...over }) as unknown as Session;
+
+  it.each<[string, unknown, (s: Session) => void]>([
+    [
+      'a line without text',
+      raw({ segments: [{ id: 1, startTs: 1, endTs: 2, e2eMs: 0, inferMs: 0 }] }),
+      (s) => expect(s.segments[0].text).toBe(''),
+    ],
+    [
+      'a line whose text is a number',
+      raw({ segments: [seg(1, { text: 42 as unknown as string })] }),
+      (s) => expect(s.segments[0].text).toBe('42'),
+    ],
+    [
+      'a line without times',
+      raw({ segments: [{ id: 1, text: 'hi' }] }),
+      (s) => expect(s.segments[0]).toMatchObject({ startTs: 0, endTs: 0, e2eMs: 0, inferMs: 0 }),
+    ],
+    [
+      'a line with an unknown speaker',
+      raw({ segments: [seg(1, { speaker: 'x' as 'me' })] }),
+      (s) => expect('speaker' in s.segments[0]).toBe(false),
+    ],
+    [
+      'a turn without a label',
+      raw({ turns: [{ id: 't', kind: 'assist', text: 'A', status: 'done', askedAt: 1 }] }),
+      (s) => expect(s.turns[0].label).toBe(''),
+    ],
+    [
+      'a turn without text, kind, status or time',
+      raw({ turns: [{ id: 't', label: 'Q' }] }),
+      (s) => expect(s.turns[0]).toMatchObject({ text: '', kind: 'assist', status: 'done', askedAt: 1 }),
+    ],
+    [
+      'a turn without an id',
+      raw({ turns: [{ kind: 'assist', label: 'Q', text: '', status: 'done', askedAt: 1 }] }),
+      (s) => expect(s.turns[0].id).toMatch(/^req-/),
+    ],
+    ['a call without a name', raw({ name: undefined }), (s) => expect(s.name).toBe('Session 1')],
+    [
+      'a call without a creation time',
+      raw({ createdAt: 'x', segments: [seg(1, { startTs: 50 })] }),
+      (s) => expect(s.createdAt).toBe(50),
+    ],
+    [
+      'a call whose lists are not lists',
+      raw({ turns: 'x', segments: {} }),
+      (s) => expect([s.turns, s.segments]).toEqual([[], []]),
+    ],
+    [
+      'a call whose stories are not a list',
+      raw({ goToStories: 'x' }),
+      (s) => expect('goToStories' in s).toBe(false),
+    ],
+  ])('heals %s and keeps the call', (_name, stored, check) => {
+    const [healed] = load([stored]);
+    expect(healed.id).toBe('a');
+    check(healed);
+  });
+
+  it('keeps calls without an id or with a repeated one, each with an id of its own', () => {
+    const out = load([
+      session('a'),
+      { ...session('a'), name: 'twin' },
+      { name: 'no id', turns: [], segments: [] },
+      7,
+      null,
+    ]);
+    expect(out.map((s) => s.name)).toEqual(['a', 'twin', 'no id']);
+    expect(new Set(out.map((s) => s.id)).size).toBe(3);
+    expect(out[0].id).toBe('a');
+  });
+
+  it('a line after healing takes new text (no throw on a stored line without text)', () => {
+    const [healed] = load([raw({ segments: [{ id: 1 }] })]);
+    expect(healed.segments[0].text.trim()).toBe('');
+  });
+
+  it('keeps turns on the lines they answered where stored line ids repeat', () => {
+    const stored = session('a', {
+      segments: [
+        seg(1, { text: 'first' }),
+        seg(2, { text: 'Why here?' }),
+        seg(2, { text: 'And why now?' }),
+        seg(3),
+      ],
+      turns: [
+        turn('t1', { segId: 2, label: 'And why now?' }),
+        turn('t2', { segId: 2, label: 'Why here?' }),
+        turn('t3', { segId: 3 }),
+      ],
+    });
+    const [healed] = load([stored]);
+    expect(healed.turns.map((t) => t.segId)).toEqual([3, 2, 4]);
+  });
+
+  it('hands back the very same records when nothing needed healing', () => {
+    const stored = [
+      session('a', { segments: [seg(1), seg(2)], turns: [turn('t', { segId: 2 })] }),
+      session('b'),
+    ];
+    const out = load(stored);
+    expect(out[0]).toBe(stored[0]);
+    expect(out[1]).toBe(stored[1]);
+  });
+});
+
 describe('session operations', () => {
   it('keeps the newest 200 turns', () => {
     let list = [session('a', { turns: Array.from({ length: MAX_TURNS }, (_, i) => turn(`t${i}`)) })];

@@ -240,45 +240,111 @@ export interface LoadedState {
   phase: AppPhase;
 }
 
+// A stored file may come from an older copy of the program, from a crash or
+// from a hand edit. Each field that is missing or of the wrong type gets its
+// default; no stored call is dropped. A record that needs no healing comes
+// back as the same object, so the save knows it has nothing to send for it.
+
+const TURN_KINDS: readonly TurnKind[] = ['segment', 'continuous', 'free', 'assist', 'vision', 'translate'];
+const TURN_STATUSES: readonly TurnStatus[] = ['streaming', 'done', 'error'];
+
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const asText = (v: unknown): string =>
+  v == null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v as string);
+
+/** Entries of a stored list that are records; anything else (a null, a number) carries no line or answer. */
+function records<T>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isObj) as T[]) : [];
+}
+
+/** The same list when every entry came back unchanged, else the new one. */
+function sameOr<T>(original: unknown, next: T[]): T[] {
+  return Array.isArray(original) && original.length === next.length && next.every((v, i) => v === original[i])
+    ? (original as T[])
+    : next;
+}
+
+/** Sets the fields that differ; the record itself when none does. */
+function withFields<T extends object>(rec: T, fix: Partial<T>, drop: ReadonlyArray<keyof T> = []): T {
+  if (Object.keys(fix).length === 0 && !drop.some((k) => k in rec)) return rec;
+  const next = { ...rec, ...fix };
+  for (const k of drop) delete next[k];
+  return next;
+}
+
+function healSegment(seg: Segment, id: number): Segment {
+  const fix: Partial<Segment> = {};
+  const drop: Array<keyof Segment> = [];
+  if (seg.id !== id) fix.id = id;
+  if (typeof seg.text !== 'string') fix.text = asText(seg.text);
+  for (const k of ['startTs', 'endTs', 'e2eMs', 'inferMs'] as const) if (!isNum(seg[k])) fix[k] = 0;
+  if (seg.speaker !== undefined && seg.speaker !== 'them' && seg.speaker !== 'me') drop.push('speaker');
+  // A line saved while its translation was in flight is released, so it can be translated again.
+  if (seg.translating) drop.push('translating');
+  return withFields(seg, fix, drop);
+}
+
+function healTurn(t: Turn, segId: number | undefined, fallbackAt: number): Turn {
+  const fix: Partial<Turn> = {};
+  const drop: Array<keyof Turn> = [];
+  if (typeof t.id !== 'string' || t.id === '') fix.id = uid('req');
+  if (!TURN_KINDS.includes(t.kind)) fix.kind = 'assist';
+  if (typeof t.label !== 'string') fix.label = asText(t.label);
+  if (typeof t.text !== 'string') fix.text = asText(t.text);
+  if (!TURN_STATUSES.includes(t.status)) fix.status = 'done';
+  if (!isNum(t.askedAt)) fix.askedAt = fallbackAt;
+  if (segId === undefined) {
+    if ('segId' in t) drop.push('segId');
+  } else if (t.segId !== segId) fix.segId = segId;
+  return withFields(t, fix, drop);
+}
+
 /**
  * Heals one stored session: lines numbered 1..n, turns that point at a line
  * follow it to its new number (and let go of lines that are gone), lines that
  * were mid-translation when the file was written are released so they can be
  * translated again, and the old single material moves into the résumé slot.
+ * Where two stored lines share an id, a turn keeps to the one whose text it
+ * asked about (else the first), so no answered mark moves to another line.
+ * `own` gives the id the session must carry and the name it gets when it has none.
  */
-/** Entries of a stored list that are records; anything else (a null, a number) carries no line or answer. */
-function records<T>(list: unknown): T[] {
-  return Array.isArray(list) ? (list.filter((v) => typeof v === 'object' && v !== null) as T[]) : [];
-}
-
-export function healSession(raw: Session, legacyKbName: string): Session {
-  const stored = records<Segment>(raw.segments);
-  const renumber = new Map<number, number>();
-  const segments = stored.map((seg, i) => {
-    if (!renumber.has(seg.id)) renumber.set(seg.id, i + 1);
-    const next: Segment = { ...seg, id: i + 1 };
-    if (next.translating) delete next.translating;
-    return next;
+export function healSession(raw: Session, legacyKbName: string, own?: { id: string; name: string }): Session {
+  const byOldId = new Map<unknown, number[]>();
+  const segments = records<Segment>(raw.segments).map((seg, i) => {
+    const at = byOldId.get(seg.id) ?? [];
+    at.push(i + 1);
+    byOldId.set(seg.id, at);
+    return healSegment(seg, i + 1);
   });
+  const createdAt = isNum(raw.createdAt) ? raw.createdAt : (segments[0]?.startTs ?? 0);
   const turns = records<Turn>(raw.turns).map((t) => {
-    if (typeof t.segId !== 'number') return t;
-    const to = renumber.get(t.segId);
-    if (to === t.segId) return t;
-    const next: Turn = { ...t };
-    if (to === undefined) delete next.segId;
-    else next.segId = to;
-    return next;
+    let segId: number | undefined;
+    const at = isNum(t.segId) ? (byOldId.get(t.segId) ?? []) : [];
+    if (at.length === 1) segId = at[0];
+    else if (at.length > 1) {
+      const label = typeof t.label === 'string' ? t.label.trim() : '';
+      segId = at.find((n) => label !== '' && segments[n - 1].text.trim() === label) ?? at[0];
+    }
+    return healTurn(t, segId, createdAt);
   });
-  let s: Session = { ...raw, segments, turns };
+  const fix: Partial<Session> = {};
+  const drop: Array<keyof Session> = [];
+  if (own && raw.id !== own.id) fix.id = own.id;
+  if (typeof raw.name !== 'string') fix.name = own?.name ?? asText(raw.name);
+  if (!isNum(raw.createdAt)) fix.createdAt = createdAt;
+  const segs = sameOr(raw.segments, segments);
+  if (segs !== raw.segments) fix.segments = segs;
+  const ts = sameOr(raw.turns, turns);
+  if (ts !== raw.turns) fix.turns = ts;
+  if (raw.goToStories !== undefined && !Array.isArray(raw.goToStories)) drop.push('goToStories');
+  let s = withFields(raw, fix, drop);
   if (s.kbText && !s.resumeText) {
     const { kbName, kbText, ...rest } = s;
     s = { ...rest, resumeText: kbText, resumeName: kbName || legacyKbName };
   }
   return s;
-}
-
-function isSessionRecord(v: unknown): v is Session {
-  return typeof v === 'object' && v !== null && typeof (v as Session).id === 'string';
 }
 
 /** The state the workbench starts from, given what sessions:load returned. */
@@ -287,12 +353,19 @@ export function loadSessionsFile(
   texts: LoadTexts,
   now: number = Date.now(),
 ): LoadedState {
-  const stored = Array.isArray(file?.sessions) ? (file.sessions as unknown[]).filter(isSessionRecord) : [];
+  // Entries that are not records are no calls; the main process keeps the file aside before its first write.
+  const stored = records<Session>(file?.sessions);
   if (stored.length === 0) {
     const s = newSession(texts.sessionName(1), now);
     return { sessions: [s], currentId: s.id, phase: 'home' };
   }
-  const sessions = stored.map((s) => healSession(s, texts.legacyKbName));
+  const seen = new Set<string>();
+  const sessions = stored.map((raw, i) => {
+    // A call without a usable id, or with one an earlier call holds, gets an id of its own.
+    const id = typeof raw.id === 'string' && raw.id !== '' && !seen.has(raw.id) ? raw.id : uid('s', now);
+    seen.add(id);
+    return healSession(raw, texts.legacyKbName, { id, name: texts.sessionName(i + 1) });
+  });
   const wanted = typeof file?.currentId === 'string' ? file.currentId : null;
   const currentId = findSession(sessions, wanted)?.id ?? sessions[0].id;
   const open = sessions.some((s) => s.endedAt == null && (s.turns.length > 0 || s.segments.length > 0));
