@@ -5,6 +5,7 @@
 // every start. Nothing a phone sends reaches the desktop.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { CompanionInfo, CompanionState } from '../../shared/types.js';
@@ -28,6 +29,8 @@ export interface CompanionDeps {
   host?: string;
   /** Where the local-network address comes from (the machine's interfaces by default). */
   lanAddress?: () => string | null;
+  /** The ports tried, in order (7391 to 7400 by default); tests give a range they hold themselves. */
+  ports?: { first: number; last: number };
   log?: (line: string) => void;
 }
 
@@ -62,10 +65,16 @@ function listenOnce(server: Server, port: number, host: string): Promise<boolean
   });
 }
 
-/** Listens on the first port from 7391 to 7400 that can be had; null when none can. */
-export async function listenOnFreePort(server: Server, host: string): Promise<number | null> {
-  for (let port = FIRST_PORT; port <= LAST_PORT; port++) {
-    if (await listenOnce(server, port, host)) return port;
+/** Listens on the first port from `first` (7391) to `last` (7400) that can be had; null when none can. */
+export async function listenOnFreePort(
+  server: Server,
+  host: string,
+  first = FIRST_PORT,
+  last = LAST_PORT,
+): Promise<number | null> {
+  for (let port = first; port <= last; port++) {
+    // The port in use, which differs from the one asked for only when port 0 lets the system pick.
+    if (await listenOnce(server, port, host)) return (server.address() as AddressInfo).port;
   }
   return null;
 }
@@ -142,7 +151,8 @@ export class CompanionServer {
       this.upgrade(wss, token, req, socket, head),
     );
 
-    const port = await listenOnFreePort(web, host);
+    const range = this.deps.ports ?? { first: FIRST_PORT, last: LAST_PORT };
+    const port = await listenOnFreePort(web, host, range.first, range.last);
     if (port === null) {
       web.close();
       wss.close();
