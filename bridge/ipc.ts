@@ -27,6 +27,7 @@ import type {
   SignInOutcome,
   Speaker,
   SysAudioStartResult,
+  SpeakersInput,
   SysAudioStatus,
   UpdateState,
   UrlImportResult,
@@ -97,6 +98,7 @@ export const IPC = {
   hotkeysBlocked: 'hotkeys:blocked',
   hotkeysBlockedGet: 'hotkeys:blocked-get',
   hotkeysCapture: 'hotkeys:capture',
+  hotkeysScope: 'hotkeys:scope',
   // phone companion
   companionSet: 'companion:set',
   companionInfo: 'companion:info',
@@ -109,6 +111,7 @@ export const IPC = {
   sysAudioError: 'sys-audio:error',
   sysAudioSilent: 'sys-audio:silent',
   sysAudioHeard: 'sys-audio:heard',
+  sysAudioSpeakers: 'sys-audio:speakers',
   // permissions
   permissionsGet: 'permissions:get',
   permissionsRequestMic: 'permissions:request-mic',
@@ -159,11 +162,13 @@ export interface RequestContracts {
   floatPull: { args: []; result: FloatState | null };
   floatClickThrough: { args: [on: boolean]; result: boolean };
   hotkeysBlockedGet: { args: []; result: HotkeyAction[] };
+  hotkeysScope: { args: []; result: 'system' | 'window' };
   companionSet: { args: [on: boolean]; result: CompanionInfo };
   companionInfo: { args: []; result: CompanionInfo };
   sysAudioStart: { args: []; result: SysAudioStartResult };
   sysAudioStop: { args: []; result: void };
   sysAudioStatus: { args: []; result: SysAudioStatus };
+  sysAudioSpeakers: { args: []; result: SpeakersInput };
   permissionsGet: { args: []; result: PermissionReport };
   permissionsRequestMic: { args: []; result: PermissionState };
   permissionsOpen: { args: [kind: PermissionKind]; result: boolean };
@@ -261,11 +266,13 @@ export const REQUEST_METHODS = {
   floatPull: 'floatPull',
   floatClickThrough: null,
   hotkeysBlockedGet: 'getBlockedHotkeys',
+  hotkeysScope: 'getHotkeyScope',
   companionSet: 'setCompanion',
   companionInfo: 'companionInfo',
   sysAudioStart: 'sysAudioStart',
   sysAudioStop: 'sysAudioStop',
   sysAudioStatus: 'sysAudioStatus',
+  sysAudioSpeakers: 'sysAudioSpeakers',
   permissionsGet: 'getPermissions',
   permissionsRequestMic: 'requestMicPermission',
   permissionsOpen: 'openPrivacyPane',

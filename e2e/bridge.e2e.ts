@@ -86,7 +86,7 @@ afterAll(async () => {
 });
 
 describe('the bridge object', () => {
-  it('is in place before the page code runs, frozen, with platform and 84 methods', async () => {
+  it('is in place before the page code runs, frozen, with platform and 86 methods', async () => {
     const shape = await page.evaluate(() => {
       const names = Object.keys(pel).filter(
         (k) => typeof (pel as unknown as Record<string, unknown>)[k] === 'function',
@@ -103,7 +103,7 @@ describe('the bridge object', () => {
       sawAtStart: 'object',
       platform: process.platform,
       frozen: true,
-      methods: 84,
+      methods: 86,
       subscriptions: 23,
     });
   });

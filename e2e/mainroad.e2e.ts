@@ -12,9 +12,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud, type DevCloud } from '../devcloud/server.js';
-import type { SignInOutcome } from '../shared/types.js';
 import { connectToProgram, findPage } from './support/cdp.js';
-import { listeningEnv, speakToWav } from './support/speech.js';
+import { listeningEnv, signInToLiveCall, speakToWav } from './support/speech.js';
 import { until } from './support/until.js';
 import { REPO_ROOT, startProgram, type Program } from './support/program.js';
 
@@ -40,7 +39,6 @@ let cloud: DevCloud;
 let program: Program;
 let browser: Browser;
 let page: Page;
-
 
 const norm = (s: string) =>
   s
@@ -90,15 +88,9 @@ describe('the main road', () => {
 
     // Setup done and automatic answering on; the sign-in's settings push brings both to the page.
     await page.evaluate(() => pel.setSettings({ ui: { onboarded: true }, llm: { autoAnswer: true } }));
-    const outcome = await page.evaluate(() => pel.signIn() as Promise<SignInOutcome>);
-    expect(outcome.ok).toBe(true);
-    await program.waitForLine('[asr] ready ep=cloud', 30000);
-
     // Signed in and set up, the gate lifts onto the calls home (no call is open
     // yet); closing it shows the live call, which has been listening all along.
-    const closeHome = page.locator('.home-head button.icon-btn').last();
-    await closeHome.waitFor({ timeout: 15000 });
-    await closeHome.click();
+    expect((await signInToLiveCall(page, program)).ok).toBe(true);
 
     // The question lands as one of their lines.
     const line = page.locator('.transcript .turn[data-line]:not(.turn-me) .bubble').first();

@@ -10,6 +10,7 @@ import { registerAsrHandlers } from './asr/handlers.js';
 import { registerSysAudioHandlers } from './audio/handlers.js';
 import { installLoopbackCapture } from './audio/displayCapture.js';
 import { SystemAudio } from './audio/systemAudio.js';
+import { SpeakersSource, type SpeakersDevicePort } from './audio/speakers.js';
 import { unavailableTap, type TapFactory } from './audio/tap.js';
 import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
 import { checkBaseAddress, Cloud, resolveApiBase, settingsCloudAccess, stripTrailingSlashes } from './cloud/index.js';
@@ -27,7 +28,7 @@ import { FloatWindow, registerFloatHandlers } from './float/index.js';
 import { createPermissions, registerPermissionHandlers } from './permissions/index.js';
 import { Chords, registerChordHandlers } from './chords/index.js';
 import { RegionPicker, registerShotHandlers, ShotService } from './shots/index.js';
-import { WindowProbeService } from './probes/index.js';
+import { WindowProbeService, type Ffi } from './probes/index.js';
 import { macBundlePath, registerUpdateHandlers, Updater, updatePlatformKey } from './updater/index.js';
 import { captureKindForPlatform } from '../shared/capture.js';
 
@@ -42,8 +43,12 @@ export interface BootstrapOptions {
   codeLocation?: string;
   /** The macOS tap program; absent elsewhere. */
   tap?: TapFactory;
+  /** The foreign-function facility the macOS and Windows window probes call the system through. */
+  ffi?: Ffi;
   /** fetch for the cloud client (the platform's by default). */
   fetch?: typeof fetch;
+  /** "input" platforms: makes the input device that plays the speakers' sound (absent: none). */
+  speakers?: SpeakersDevicePort;
 }
 
 /** What bootstrap built; returned for tests and for the entry. */
@@ -117,6 +122,12 @@ export function bootstrap(opts: BootstrapOptions): Program {
     devUrl: devServer ? new URL('float.html', devServer).href : null,
   });
   let chords: Chords | null = null;
+  // The other side from the speakers, where the platform hears it through an input device.
+  const speakers = new SpeakersSource({
+    port: captureKindForPlatform(platform) === 'input' ? (opts.speakers ?? null) : null,
+    log,
+    warn,
+  });
 
   // 4. The phone companion server (not started); the hub starts with the default companion state.
   const companion: CompanionServer = new CompanionServer({
@@ -274,6 +285,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
     registerCompanionHandlers(shell.bridge, { server: companion, setSnapshot: (st) => (hub.companionState = st) });
     registerAsrHandlers(shell.bridge, { host: asr, warn });
     registerSysAudioHandlers(shell.bridge, { systemAudio, sendPcm: (b, ts, ch) => asr.sendPcm(b, ts, ch) });
+    shell.bridge.handle('sysAudioSpeakers', () => speakers.info());
+    void speakers.start();
 
     registerStoreHandlers(shell.bridge, {
       knowledge,
@@ -316,6 +329,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     registerShotHandlers(shell.bridge, { shots, region, log: logger });
     const probes = new WindowProbeService({
       platform,
+      ffi: opts.ffi,
       bundleName: () => perms.bundleName(),
       push: (k, ...p) => hub.pushToWorkbench(k, ...p),
       trustPrompt: () => shell.permissions.isTrustedAccessibilityClient(true),
@@ -437,6 +451,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     workbench?.rememberDesk(true);
     floatBar.destroy();
     companion.stop();
+    speakers.stop();
     void asr.stop().catch(() => undefined);
     updater?.stop();
     updater?.applyOnQuit();

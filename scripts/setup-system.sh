@@ -9,7 +9,7 @@
 #   scripts/setup-system.sh --list SET   print the packages of SET, one a line
 set -euo pipefail
 
-PROGRAM_PACKAGES=(chromium xdg-utils zenity libsecret-tools fonts-wqy-microhei x11-utils x11-apps)
+PROGRAM_PACKAGES=(chromium xdg-utils zenity libsecret-tools fonts-wqy-microhei x11-utils x11-apps pulseaudio-utils)
 DEMO_PACKAGES=("${PROGRAM_PACKAGES[@]}" pocketsphinx pocketsphinx-en-us)
 TEST_PACKAGES=("${DEMO_PACKAGES[@]}"
   xvfb xauth espeak-ng sox gnome-keyring dbus dbus-x11

@@ -114,6 +114,14 @@ export interface SysAudioStartResult {
   error?: string;
 }
 
+/** The input device that plays the speakers' sound, where the program could make one (Linux with a sound server). */
+export interface SpeakersInput {
+  /** The device's label as the web view lists it; null when there is none. */
+  label: string | null;
+  /** Why there is none: no sound server answers, making it failed, or this platform hears the speakers another way. */
+  reason?: 'no-server' | 'failed' | 'unsupported';
+}
+
 export interface SysAudioStatus {
   running: boolean;
   heard: boolean;

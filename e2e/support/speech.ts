@@ -3,15 +3,26 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { PelApi } from '../../bridge/ipc.js';
+import type { SignInOutcome } from '../../shared/types.js';
 import { DEVTOOLS_ARG } from './cdp.js';
-import { REPO_ROOT } from './program.js';
+import { REPO_ROOT, type Program } from './program.js';
+
+declare const pel: PelApi;
 
 /**
  * Writes a 16 kHz mono 16-bit WAV of `sentence` spoken by espeak-ng, with
  * `leadS` seconds of silence before it and `tailS` after (Chromium loops the
  * file). Returns how long the speech itself lasts, in ms.
  */
-export function speakToWav(workDir: string, path: string, sentence: string, leadS: number, tailS: number): number {
+export function speakToWav(
+  workDir: string,
+  path: string,
+  sentence: string,
+  leadS: number,
+  tailS: number,
+): number {
   const raw = join(workDir, 'spoken-raw.wav');
   execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, sentence]);
   const wav = readFileSync(raw);
@@ -35,4 +46,19 @@ export function listeningEnv(cloudUrl: string, wav: string): Record<string, stri
       `--use-file-for-fake-audio-capture=${wav}`,
     ].join(' '),
   };
+}
+
+/**
+ * Signs in through the stand-in, waits for the speech worker, and closes the
+ * calls home that a set-up, signed-in user lands on, showing the live call
+ * (listening all along when it started by itself). Gives the sign-in's outcome.
+ */
+export async function signInToLiveCall(page: Page, program: Program): Promise<SignInOutcome> {
+  const outcome = await page.evaluate(() => pel.signIn() as Promise<SignInOutcome>);
+  if (!outcome.ok) return outcome;
+  await program.waitForLine('[asr] ready ep=cloud', 30000);
+  const closeHome = page.locator('.home-head button.icon-btn').last();
+  await closeHome.waitFor({ timeout: 15000 });
+  await closeHome.click();
+  return outcome;
 }

@@ -11,7 +11,20 @@ interface Port {
   onMessage(cb: (msg: unknown) => void): void;
 }
 
+/** Electron's utility process: messages arrive wrapped in an event's `data`. */
+interface UtilityParentPort {
+  postMessage(msg: unknown): void;
+  on(event: 'message', cb: (e: { data: unknown }) => void): void;
+}
+
 function parentMessagePort(): Port | null {
+  const utilityPort = (process as { parentPort?: UtilityParentPort }).parentPort;
+  if (utilityPort) {
+    return {
+      post: (m) => utilityPort.postMessage(m),
+      onMessage: (cb) => utilityPort.on('message', (e) => cb(e.data)),
+    };
+  }
   if (parentPort) {
     const p = parentPort;
     return { post: (m) => p.postMessage(m), onMessage: (cb) => p.on('message', cb) };

@@ -1,3 +1,4 @@
+import { SpeakersSource } from './speakers.js';
 import { describe, expect, it } from 'vitest';
 import { captureKindForPlatform } from '../../shared/capture.js';
 import type { BridgeHost } from '../platform/types.js';
@@ -386,5 +387,75 @@ describe('platform helpers', () => {
     fail = true;
     expect(await handler()).toEqual({ videoSourceId: null, loopbackAudio: false });
     expect(errors).toEqual(['[main] display media handler failed:']);
+  });
+});
+
+describe('SpeakersSource', () => {
+  function source(open: () => Promise<{ label: string } | null>, hasPort = true) {
+    const logs: string[] = [];
+    let closes = 0;
+    const s = new SpeakersSource({
+      port: hasPort ? { open, close: () => void closes++ } : null,
+      log: (l) => logs.push(l),
+      warn: (l) => logs.push(`warn ${l}`),
+    });
+    return { s, logs, closes: () => closes };
+  }
+
+  it('makes the device once, answers its label, and takes it away at stop', async () => {
+    let opens = 0;
+    const t = source(() => {
+      opens++;
+      return Promise.resolve({ label: 'Speakers' });
+    });
+    const [a, b] = await Promise.all([t.s.start(), t.s.info()]);
+    expect(a).toEqual({ label: 'Speakers' });
+    expect(b).toEqual({ label: 'Speakers' });
+    expect(opens).toBe(1);
+    expect(t.logs).toEqual([
+      '[system-audio] the other side is heard from "Speakers" unless another input is chosen',
+    ]);
+    t.s.stop();
+    t.s.stop();
+    expect(t.closes()).toBe(1);
+  });
+
+  it('a stop while the device is being made takes it away once made', async () => {
+    let made: (v: { label: string }) => void = () => undefined;
+    const t = source(() => new Promise((r) => (made = r)));
+    const started = t.s.start();
+    t.s.stop();
+    made({ label: 'Speakers' });
+    await started;
+    expect(t.closes()).toBeGreaterThanOrEqual(1);
+    expect(t.logs).toEqual([]);
+  });
+
+  it.each([
+    [
+      'no sound server',
+      () => Promise.resolve(null),
+      { label: null, reason: 'no-server' },
+      /no sound server \(PulseAudio or PipeWire\)/,
+    ],
+    [
+      'a failure',
+      () => Promise.reject(new Error('pactl is not installed')),
+      { label: null, reason: 'failed' },
+      /pactl is not installed/,
+    ],
+  ] as const)('%s: no device, and a clear warning', async (_name, open, info, warning) => {
+    const t = source(open);
+    await expect(t.s.info()).resolves.toEqual(info);
+    expect(t.logs).toHaveLength(1);
+    expect(t.logs[0]).toMatch(warning);
+    t.s.stop();
+    expect(t.closes()).toBe(1);
+  });
+
+  it('where the platform hears the speakers another way, makes nothing', async () => {
+    const t = source(() => Promise.reject(new Error('never called')), false);
+    await expect(t.s.info()).resolves.toEqual({ label: null, reason: 'unsupported' });
+    expect(t.logs).toEqual([]);
   });
 });

@@ -137,7 +137,7 @@ function memoryFs(): SettingsFs & { files: Map<string, string>; writes: number }
   return fs;
 }
 
-type Platform = 'darwin' | 'win32' | 'linux';
+type Platform = 'darwin' | 'win32' | 'linux' | 'freebsd';
 
 function setup(opts: { platform?: Platform; hotkeys?: Partial<HotkeyMap>; opacity?: number } = {}) {
   const platform = opts.platform ?? 'win32';
@@ -650,7 +650,7 @@ describe('hold-to-repeat', () => {
   });
 
   it('steps once per delivery on a platform without key tables', () => {
-    const h = holding('linux');
+    const h = holding('freebsd');
     h.press(ALT, RIGHT);
     h.fire();
     vi.advanceTimersByTime(1000);
@@ -672,9 +672,13 @@ describe('hold-to-repeat', () => {
     expect(h.xs().filter((x) => x !== 340)).toEqual([]);
   });
 
-  it('on Windows reads the Windows codes', () => {
-    const h = holding('win32');
-    h.press(18, 39);
+  it.each([
+    ['Windows', 'win32', [18, 39]],
+    // Alt_L and Right as X11 keysyms.
+    ['X11', 'linux', [0xffe9, 0xff53]],
+  ] as const)('on %s reads its own codes', (_name, platform, codes) => {
+    const h = holding(platform);
+    h.press(...codes);
     h.fire();
     vi.advanceTimersByTime(275);
     expect(h.xs()).toEqual([340, 380]);

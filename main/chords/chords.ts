@@ -13,7 +13,7 @@ import {
   type HotkeyMap,
 } from '../../shared/chords.js';
 import type { FloatMode, SettingsPatch } from '../../shared/types.js';
-import type { GlobalShortcuts, KeyState, Rect, Screens, ShellWindow } from '../platform/types.js';
+import type { GlobalShortcuts, KeyState, Rect, Screens, ShellWindow, ShortcutScope } from '../platform/types.js';
 import { isReachable } from '../windows/workbench.js';
 import { createHoldRepeat, createKeyProbe, type HoldRepeat, type HoldRepeatDeps } from './holdRepeat.js';
 import { messageOf } from '../../shared/unknown.js';
@@ -149,6 +149,8 @@ export class Chords {
   private captureTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly holdRepeat: HoldRepeat;
   private readonly log: ChordsLog;
+  private passes = 0;
+  private settled: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ChordsDeps) {
     this.log = deps.log ?? console;
@@ -167,40 +169,82 @@ export class Chords {
     return this.suspended;
   }
 
-  /** One registration pass over the current chord map; pushes what was refused. */
+  /**
+   * One registration pass over the current chord map; pushes what was refused.
+   * Where the facility answers later (a promise per chord), the pass ends once
+   * every answer is in; a newer pass makes an older one's answers moot.
+   */
   registerHotkeys(): void {
+    const pass = ++this.passes;
     this.deps.shortcuts.unregisterAll();
     this.holdRepeat.stop();
     if (this.suspended) return;
 
-    const blocked: HotkeyAction[] = [];
-    let registered = 0;
+    const tried: Array<{ action: HotkeyAction; accel: string; answer: boolean | Error | Promise<boolean> }> = [];
     try {
       const map = this.deps.settings.data.ui.hotkeys;
       for (const action of REGISTRATION_ORDER) {
         const accel = map[action];
         if (typeof accel !== 'string' || accel === '') continue;
-        let ok: boolean;
+        let answer: boolean | Error | Promise<boolean>;
         try {
-          ok = this.deps.shortcuts.register(accel, () => this.fired(action, accel));
+          answer = this.deps.shortcuts.register(accel, () => this.fired(action, accel));
         } catch (err) {
-          this.log.warn(`[main] hotkey ${accel} (${action}) rejected: ${messageOf(err)}`);
-          blocked.push(action);
-          continue;
+          answer = err instanceof Error ? err : new Error(String(err));
         }
-        if (ok) registered++;
-        else {
-          this.log.warn(`[main] hotkey ${accel} (${action}) registration failed (in use?)`);
-          blocked.push(action);
-        }
+        tried.push({ action, accel, answer });
       }
     } catch (err) {
       this.log.warn(`[main] hotkey register error: ${messageOf(err)}`);
     }
 
+    if (!tried.some((t) => t.answer instanceof Promise)) {
+      this.settled = Promise.resolve();
+      this.endPass(tried as Array<{ action: HotkeyAction; accel: string; answer: boolean | Error }>);
+      return;
+    }
+    this.settled = Promise.all(
+      tried.map(async (t) => {
+        try {
+          return { ...t, answer: await t.answer };
+        } catch (err) {
+          return { ...t, answer: err instanceof Error ? err : new Error(String(err)) };
+        }
+      }),
+    ).then((answers) => {
+      if (pass === this.passes && !this.suspended) this.endPass(answers);
+    });
+  }
+
+  /** Resolves once the latest registration pass has all its answers. */
+  whenSettled(): Promise<void> {
+    return this.settled;
+  }
+
+  /** Where the chords act: "system" (any application focused) or "window" (only Velmo's own windows). */
+  async scope(): Promise<ShortcutScope> {
+    await this.settled;
+    return this.deps.shortcuts.scope?.() ?? 'system';
+  }
+
+  private endPass(answers: ReadonlyArray<{ action: HotkeyAction; accel: string; answer: boolean | Error }>): void {
+    const blocked: HotkeyAction[] = [];
+    let registered = 0;
+    for (const { action, accel, answer } of answers) {
+      if (answer instanceof Error) {
+        this.log.warn(`[main] hotkey ${accel} (${action}) rejected: ${answer.message}`);
+        blocked.push(action);
+      } else if (answer) registered++;
+      else {
+        this.log.warn(`[main] hotkey ${accel} (${action}) registration failed (in use?)`);
+        blocked.push(action);
+      }
+    }
     this.blocked = blocked;
     const refused = blocked.length ? `; OS refused ${blocked.join(', ')}` : '';
-    this.log.info(`[main] hotkeys: ${registered}/${HOTKEY_ACTIONS.length} registered globally${refused}`);
+    const where =
+      this.deps.shortcuts.scope?.() === 'window' ? "for Velmo's own windows only (not system-wide)" : 'globally';
+    this.log.info(`[main] hotkeys: ${registered}/${HOTKEY_ACTIONS.length} registered ${where}${refused}`);
     this.deps.push('hotkeysBlocked', [...blocked]);
   }
 
@@ -210,6 +254,7 @@ export class Chords {
     this.captureTimer = null;
     if (on) {
       this.suspended = true;
+      this.passes++;
       this.deps.shortcuts.unregisterAll();
       this.holdRepeat.stop();
       this.captureTimer = setTimeout(() => this.setHotkeyCapture(false), HOTKEY_CAPTURE_MAX_MS);
@@ -234,6 +279,7 @@ export class Chords {
 
   /** At quit: every chord off, and no pending recording timer to bring them back. */
   unregisterAll(): void {
+    this.passes++;
     if (this.captureTimer) clearTimeout(this.captureTimer);
     this.captureTimer = null;
     this.deps.shortcuts.unregisterAll();

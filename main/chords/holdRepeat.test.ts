@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { KeyState } from '../platform/types.js';
 import { createHoldRepeat, createKeyProbe, HOLD_MAX_MS, type KeyProbe } from './holdRepeat.js';
-import { chordCodes } from './keyCodes.js';
+import { chordCodes, x11Keysym } from './keyCodes.js';
 
 describe('chordCodes', () => {
   it.each([
@@ -15,13 +15,19 @@ describe('chordCodes', () => {
     ['Control+\\', 'win32', { key: 220, meta: false, ctrl: true, alt: false, shift: false }],
     ['Super+`', 'win32', { key: 192, meta: true, ctrl: false, alt: false, shift: false }],
     ['Control+=', 'darwin', { key: 0x18, meta: false, ctrl: true, alt: false, shift: false }],
+    // X11 keysyms: letters by their lower-case keysym, punctuation by its code point.
+    ['Alt+Left', 'linux', { key: 0xff51, meta: false, ctrl: false, alt: true, shift: false }],
+    ['Control+Shift+k', 'linux', { key: 0x6b, meta: false, ctrl: true, alt: false, shift: true }],
+    ['Super+\\', 'linux', { key: 0x5c, meta: true, ctrl: false, alt: false, shift: false }],
+    ['Control+PageDown', 'linux', { key: 0xff56, meta: false, ctrl: true, alt: false, shift: false }],
   ])('%s on %s', (accel, platform, expected) => {
     expect(chordCodes(accel, platform)).toEqual(expected);
   });
 
   it.each([
     ['Alt+left', 'darwin', 'looked up as written, then upper-cased only'],
-    ['Alt+Left', 'linux', 'no key tables here'],
+    ['Alt+Left', 'freebsd', 'no key tables here'],
+    ['Alt+F13', 'linux', 'beyond the hold tables'],
     ['Alt+F13', 'win32', 'beyond the tables'],
     ['Alt+num7', 'win32', 'a keypad key'],
     ['Alt+', 'darwin', 'does not parse'],
@@ -53,7 +59,28 @@ describe('createKeyProbe', () => {
   it('is absent without a readable keyboard or key tables', () => {
     expect(createKeyProbe('darwin', keyState(new Set(), false))).toBeNull();
     expect(createKeyProbe('darwin', null)).toBeNull();
-    expect(createKeyProbe('linux', keyState(new Set()))).toBeNull();
+    expect(createKeyProbe('freebsd', keyState(new Set()))).toBeNull();
+  });
+});
+
+describe('x11Keysym', () => {
+  it.each([
+    ['Left', 0xff51],
+    ['k', 0x6b],
+    ['F13', 0xffca],
+    ['F24', 0xffd5],
+    ['num7', 0xffb7],
+    ['Plus', 0x2b],
+    ['Esc', 0xff1b],
+    ['VolumeUp', 0x1008ff13],
+    ['~', 0x7e],
+  ])('%s is keysym %i', (token, keysym) => {
+    expect(x11Keysym(token)).toBe(keysym);
+  });
+
+  it('knows no key for a name outside the accelerator syntax', () => {
+    expect(x11Keysym('Hyper')).toBeUndefined();
+    expect(x11Keysym('é')).toBeUndefined();
   });
 });
 

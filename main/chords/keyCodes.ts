@@ -1,6 +1,8 @@
 // Native key codes of the chord key tokens, so that a held chord can be checked
-// against the keyboard's physical state. Only macOS and Windows have tables;
-// elsewhere no chord has native codes and nothing is held.
+// against the keyboard's physical state. macOS and Windows have fixed key codes;
+// on X11 (Linux) the codes are keysyms, which stay the same whatever the
+// keyboard, and the key-state reader turns them into the keycodes of the
+// keyboard in use. Elsewhere no chord has native codes and nothing is held.
 import { parseAccelerator } from '../../shared/chords.js';
 
 /** A chord in the platform's own terms: the key's native code and the four modifiers. */
@@ -129,21 +131,101 @@ export const WIN_CODES: Readonly<Record<string, number>> = Object.freeze({
   '`': 192,
 });
 
+// X11 keysyms (X11/keysymdef.h). Letters by their lower-case keysym, which is
+// what a keyboard's unshifted column holds; Latin-1 punctuation by its code point.
+export const LINUX_CODES: Readonly<Record<string, number>> = Object.freeze({
+  ...Object.fromEntries([...LETTERS].map((c) => [c, c.toLowerCase().charCodeAt(0)])),
+  ...Object.fromEntries([...DIGITS].map((c) => [c, c.charCodeAt(0)])),
+  ...Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`F${i + 1}`, 0xffbe + i])),
+  Left: 0xff51,
+  Up: 0xff52,
+  Right: 0xff53,
+  Down: 0xff54,
+  Space: 0x20,
+  Tab: 0xff09,
+  Return: 0xff0d,
+  Enter: 0xff0d,
+  Escape: 0xff1b,
+  Backspace: 0xff08,
+  Delete: 0xffff,
+  Home: 0xff50,
+  End: 0xff57,
+  PageUp: 0xff55,
+  PageDown: 0xff56,
+  ...Object.fromEntries([...'-=[]\\;\',./`'].map((c) => [c, c.charCodeAt(0)])),
+});
+
+/**
+ * The keysym of every key token an accelerator may end in, for grabbing it on
+ * X11: the hold-repeat tokens above plus the rest of the accelerator syntax
+ * (F13 to F24, keypad, media keys, shifted punctuation).
+ */
+export function x11Keysym(token: string): number | undefined {
+  const known = lookup(LINUX_CODES, token) ?? lookup(LINUX_CODES, token.toUpperCase());
+  if (known !== undefined) return known;
+  const f = /^F(1[3-9]|2[0-4])$/i.exec(token);
+  if (f) return 0xffbe + Number(f[1]) - 1;
+  const num = /^num([0-9])$/i.exec(token);
+  if (num) return 0xffb0 + Number(num[1]);
+  const named = lookup(X11_NAMED, token.toLowerCase());
+  if (named !== undefined) return named;
+  if (token.length === 1 && token >= ' ' && token <= '~') return token.charCodeAt(0);
+  return undefined;
+}
+
+const X11_NAMED: Readonly<Record<string, number>> = Object.freeze({
+  plus: 0x2b,
+  capslock: 0xffe5,
+  numlock: 0xff7f,
+  scrolllock: 0xff14,
+  insert: 0xff63,
+  esc: 0xff1b,
+  printscreen: 0xff61,
+  numdec: 0xffae,
+  numadd: 0xffab,
+  numsub: 0xffad,
+  nummult: 0xffaa,
+  numdiv: 0xffaf,
+  volumeup: 0x1008ff13,
+  volumedown: 0x1008ff11,
+  volumemute: 0x1008ff12,
+  medianexttrack: 0x1008ff17,
+  mediaprevioustrack: 0x1008ff16,
+  mediastop: 0x1008ff15,
+  mediaplaypause: 0x1008ff14,
+});
+
 export type Modifier = 'meta' | 'ctrl' | 'alt' | 'shift';
 
 /** Per platform, the codes any one of which held down counts as that modifier held. */
 export const MODIFIER_CODES: Readonly<
-  Record<'darwin' | 'win32', Readonly<Record<Modifier, readonly number[]>>>
+  Record<KeyTablePlatform, Readonly<Record<Modifier, readonly number[]>>>
 > = Object.freeze({
   // Left and right of each.
   darwin: Object.freeze({ meta: [55, 54], ctrl: [59, 62], alt: [58, 61], shift: [56, 60] }),
   // 16, 17 and 18 already stand for both sides of the keyboard.
   win32: Object.freeze({ meta: [91, 92], ctrl: [17], alt: [18], shift: [16] }),
+  // Keysyms of the left and right keys. Meta_L is left out: most layouts put
+  // it on the Alt key, which would make every Alt chord a Super chord too.
+  linux: Object.freeze({
+    meta: [0xffeb, 0xffec],
+    ctrl: [0xffe3, 0xffe4],
+    alt: [0xffe9, 0xffea],
+    shift: [0xffe1, 0xffe2],
+  }),
 });
 
-export function hasKeyTables(platform: string): platform is 'darwin' | 'win32' {
-  return platform === 'darwin' || platform === 'win32';
+export type KeyTablePlatform = 'darwin' | 'win32' | 'linux';
+
+export function hasKeyTables(platform: string): platform is KeyTablePlatform {
+  return platform === 'darwin' || platform === 'win32' || platform === 'linux';
 }
+
+const TABLES: Readonly<Record<KeyTablePlatform, Readonly<Record<string, number>>>> = {
+  darwin: MAC_CODES,
+  win32: WIN_CODES,
+  linux: LINUX_CODES,
+};
 
 /**
  * The native chord of an accelerator, or null: on a platform without key
@@ -154,7 +236,7 @@ export function chordCodes(accel: string, platform: string): NativeChord | null 
   if (!hasKeyTables(platform)) return null;
   const parsed = parseAccelerator(accel, platform);
   if (!parsed) return null;
-  const table = platform === 'darwin' ? MAC_CODES : WIN_CODES;
+  const table = TABLES[platform];
   const key = lookup(table, parsed.key) ?? lookup(table, parsed.key.toUpperCase());
   if (key === undefined) return null;
   return { key, meta: parsed.meta, ctrl: parsed.ctrl, alt: parsed.alt, shift: parsed.shift };

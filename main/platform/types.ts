@@ -158,16 +158,26 @@ export interface UtilityProcessFactory {
 
 // ------------------------------------------------------------------ other facilities
 export interface GlobalShortcuts {
-  /** True when registered; false when the system refused; throws for an accelerator it cannot parse. */
-  register(accelerator: string, cb: () => void): boolean;
+  /**
+   * True when registered; false when the system refused; throws for an accelerator it cannot parse.
+   * A facility that learns the answer only later (an X server's reply) gives a promise of it.
+   */
+  register(accelerator: string, cb: () => void): boolean | Promise<boolean>;
   unregisterAll(): void;
+  /**
+   * Where the registered chords act: "system" while any application has the focus, "window" only
+   * while one of the program's windows has it. Read after a registration has settled; absent: "system".
+   */
+  scope?(): ShortcutScope;
 }
+
+export type ShortcutScope = 'system' | 'window';
 
 /**
  * The keyboard's physical state, for holding a chord down. Codes are the
  * platform's native key codes (macOS virtual key codes, Windows virtual-key
- * codes). An adapter loads whatever system library it needs on the first
- * `available()` call, not at start.
+ * codes, X11 keysyms on Linux). An adapter loads whatever system library it
+ * needs on the first `available()` call, not at start.
  */
 export interface KeyState {
   /** False when this platform cannot read the keyboard state; the facility logs why, once. */

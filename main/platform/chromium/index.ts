@@ -14,14 +14,11 @@
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { bridgeTable, type BridgeTable } from '../../../bridge/ipc.js';
-import { chordOfAccelerator } from '../../../bridge/bridgeScript.js';
 import type {
   Display,
   ExternalOpener,
   FileDialogs,
-  GlobalShortcuts,
   ImageTools,
-  KeyState,
   Permissions,
   ScreenCapture,
   Screens,
@@ -31,12 +28,12 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../types.js';
-import { parseAccelerator } from './accelerator.js';
 import { ChromiumApp } from './app.js';
 import { BridgeRegistry } from './bridgeHost.js';
 import { chromiumSwitches, findChromium, wantsHeadless } from './locate.js';
 import { makeLogOnce } from './logOnce.js';
 import { startPageServer, type PageServer } from './pageServer.js';
+import { createShellChords } from './shortcuts.js';
 import { createUtilityFactory } from './utility.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
@@ -178,6 +175,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   }
 
   async function shutdown(): Promise<void> {
+    shellChords.close();
     const ctx = context;
     context = null;
     const timeout = new Promise<void>((r) => setTimeout(r, 5000).unref());
@@ -252,16 +250,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       grantedOrigins.add(origin);
       await requireContext().grantPermissions(['microphone'], { origin });
     },
-    chords: () => chordCallbacks.keys(),
-    chordPressed(combo) {
-      const cb = chordCallbacks.get(combo);
-      if (!cb) return;
-      try {
-        cb();
-      } catch (e) {
-        log(`[main] chord ${combo} failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    },
+    chords: () => shellChords.pageChords(),
+    chordPressed: (combo) => shellChords.pagePressed(combo),
     windowClosed(win) {
       windows.delete(win);
       if (windows.size === 0) allClosed();
@@ -309,44 +299,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     all: () => [...windows].filter((w) => !w.isDestroyed()),
   };
 
-  // There are no system-wide shortcuts in this shell: a chord is caught by the
-  // program's own pages while one of its windows has the keyboard focus, and the
-  // key press never reaches the page itself, as with a global shortcut.
-  const chordCallbacks = new Map<string, () => void>();
-  const sendChordsToAll = (): void => {
-    for (const w of windows) w.sendChords();
-  };
-  const shortcuts: GlobalShortcuts = {
-    register(accelerator, cb) {
-      const combo = chordOfAccelerator(parseAccelerator(accelerator));
-      logOnce(
-        'shortcuts',
-        '[main] chords act while a Velmo window has the keyboard focus: the Chromium shell on Linux has no system-wide shortcuts',
-      );
-      if (combo === null || chordCallbacks.has(combo)) return false;
-      chordCallbacks.set(combo, cb);
-      sendChordsToAll();
-      return true;
+  // System-wide chords on an X11 display; the pages catch them where there is none.
+  const shellChords = createShellChords({
+    env,
+    log,
+    logOnce,
+    pageChordsChanged: () => {
+      for (const w of windows) w.sendChords();
     },
-    unregisterAll() {
-      if (chordCallbacks.size === 0) return;
-      chordCallbacks.clear();
-      sendChordsToAll();
-    },
-  };
-
-  // Chromium gives the program no view of the keyboard outside its pages, so a
-  // held move chord steps once per press here.
-  const keyState: KeyState = {
-    available() {
-      logOnce(
-        'key-state',
-        '[keyState] no key-state probe: the Chromium shell on Linux cannot read the keyboard state; move chords step once per press',
-      );
-      return false;
-    },
-    isKeyDown: () => false,
-  };
+  });
+  const { shortcuts, keyState } = shellChords;
 
   const screens: Screens = {
     all: () => [display],

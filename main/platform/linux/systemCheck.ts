@@ -46,6 +46,13 @@ const PIECES: readonly Piece[] = [
     present: (env, which) => Boolean(env.VELMO_OPENER) || anyOf(which, ['xdg-open']),
   },
   {
+    name: 'pactl',
+    purpose: 'hears the other side from the speakers through the sound server',
+    remedy: 'install pulseaudio-utils',
+    required: false,
+    present: (_env, which) => anyOf(which, ['pactl']),
+  },
+  {
     name: 'secret-tool',
     purpose: 'keeps the device token in the desktop keyring between runs',
     remedy: 'install libsecret-tools (and gnome-keyring for a keyring)',

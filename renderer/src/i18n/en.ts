@@ -422,6 +422,9 @@ export const en: Dict = {
       move: '⌥ and an arrow shoves whichever window is on screen out of the way — no reaching for the mouse when it covers what they are sharing. Hold to keep moving.',
     },
     keysHint: 'Click a key, then press the combination you want. These are global: they win over other apps.',
+    keysWindowOnly:
+      'System-wide chords are not available on this computer (they need an X11 desktop): here these combinations act only while a Velmo window has the keyboard focus, not while the meeting app is in front.',
+    keysHintWindowOnly: 'Click a key, then press the combination you want.',
     keysRecording: 'Press a combination…',
     keysUnbound: 'Not set',
     keysClear: 'Clear',
@@ -493,6 +496,12 @@ export const en: Dict = {
     s3SystemTap:
       'Nothing to set up. macOS will ask once for audio-recording permission the first time you start listening.',
     s3SystemInput: 'Pick an audio input that can hear the other side',
+    s3SystemSpeakers: fill(
+      ['device'],
+      'Heard from “{device}”: whatever plays through the speakers. Pick another input only if the call is heard elsewhere.',
+    ),
+    s3SystemNoServer:
+      'No sound server (PulseAudio or PipeWire) is running, so the speakers cannot be heard directly. Pick an audio input that can hear the other side.',
     s3Mic: 'My microphone',
     s3MicOptional: 'Optional. Leave it on and the debrief knows what you actually said',
     s3Probe: 'Test the audio',

@@ -400,6 +400,9 @@ export const zh = {
       move: '⌥ 加方向键，把当前那个窗口挪开——挡住对方共享的东西时不用再去找鼠标。按住可以连续移动。',
     },
     keysHint: '点一下按键，再按你想要的组合。全局生效：会盖过其他 App 的同名快捷键。',
+    keysWindowOnly:
+      '这台电脑上用不了全局快捷键（需要 X11 桌面）：这些组合键只在 Velmo 的窗口有键盘焦点时才管用，会议软件在前面时按了没用。',
+    keysHintWindowOnly: '点一下按键，再按你想要的组合。',
     keysRecording: '按下组合键…',
     keysUnbound: '未设置',
     keysClear: '清除',
@@ -466,6 +469,9 @@ export const zh = {
     s3SystemReady: '已就绪，无需设置',
     s3SystemTap: '无需任何设置。第一次开始聆听时，系统会问你要一次「音频录制」权限。',
     s3SystemInput: '选一个能听到对方声音的音频输入设备',
+    s3SystemSpeakers: fill(['device'], '从「{device}」听对方：就是扬声器里放出来的声音。只有通话声音不走扬声器时才需要换一个输入。'),
+    s3SystemNoServer:
+      '没有在运行的声音服务（PulseAudio 或 PipeWire），没法直接听扬声器。选一个能听到对方声音的音频输入设备。',
     s3Mic: '我的麦克风',
     s3MicOptional: '可选。开着，复盘时才知道你当时说了什么',
     s3Probe: '试听一下',

@@ -250,6 +250,31 @@ describe('start and stop', () => {
     await vi.waitFor(() => expect(r.ctl.getState().mics).toEqual([{ deviceId: 'd1', label: 'Desk mic' }]));
   });
 
+  it.each([
+    ["no input chosen: the speakers' device", {}, { label: 'Speakers (Velmo)' }, 'sp'],
+    [
+      'an input chosen: that one, whatever is offered',
+      { themDeviceId: 't1' },
+      { label: 'Speakers (Velmo)' },
+      't1',
+    ],
+    ['no sound server: the default input', {}, { label: null, reason: 'no-server' as const }, undefined],
+    ['the offered device not listed: the default input', {}, { label: 'Gone' }, undefined],
+  ])('their side on an input platform, %s', async (_name, chosen, speakers, deviceId) => {
+    const r = rig({
+      settings: audio(chosen),
+      deps: {
+        listMics: async () => [
+          { deviceId: 'd1', label: 'Desk mic' },
+          { deviceId: 'sp', label: 'Speakers (Velmo)' },
+        ],
+      },
+    });
+    r.fake.answer('sysAudioSpeakers', speakers);
+    await r.ctl.startCapture();
+    expect(r.them.starts).toEqual([{ deviceId, processing: false }]);
+  });
+
   it('a pause and resume while the start is still opening leaves one stream per side, listening', async () => {
     const r = rig({ settings: audio({ micEnabled: true }) });
     r.them.holdStart = true;
@@ -259,6 +284,8 @@ describe('start and stop', () => {
     expect(r.ctl.getState().pausedAt).not.toBeNull();
     r.ctl.onStartStop(); // and resume at once
     expect(r.ctl.getState().pausedAt).toBeNull();
+    // The first start opens its stream only once it has asked for the speakers' device.
+    await vi.waitFor(() => expect(r.them.held.length).toBe(1));
     r.them.release();
     await vi.waitFor(() => expect(r.them.held.length).toBe(1));
     r.them.release();

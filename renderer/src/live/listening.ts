@@ -357,13 +357,28 @@ export class ListeningController {
     if (kind === 'input') {
       const cap = this.captures.themInput;
       if (cap.running) return;
-      const deviceId = this.deps.settings()?.audio?.themDeviceId || undefined;
+      const deviceId = this.deps.settings()?.audio?.themDeviceId || (await this.speakersDeviceId()) || undefined;
       await cap.start(deviceId, this.themSink, { audioProcessing: false });
       this.refreshMics();
       return;
     }
     if (this.captures.loopback.running) return;
     await this.captures.loopback.start(this.themSink);
+  }
+
+  /**
+   * The input device that plays the speakers, when the main process made one:
+   * with no input chosen for their side, that is where they are heard from.
+   */
+  private async speakersDeviceId(): Promise<string | null> {
+    try {
+      const speakers = await this.deps.pel.sysAudioSpeakers?.();
+      if (!speakers?.label) return null;
+      const devices = await (this.deps.listMics ?? browserMics)();
+      return devices.find((d) => d.label === speakers.label)?.deviceId ?? null;
+    } catch {
+      return null;
+    }
   }
 
   private async closeSys(): Promise<void> {

@@ -137,8 +137,16 @@ type RowId = keyof Dict['settings']['keyLabel'];
 export function ShortcutsPane({ pel, settings, patch }: ShortcutsPaneProps) {
   const t = useT();
   const [blocked, setBlocked] = useState<readonly HotkeyAction[]>([]);
+  // Where the chords act: the texts that call them global hold only for "system".
+  const [scope, setScope] = useState<'system' | 'window'>('system');
   useEffect(() => {
     let live = true;
+    Promise.resolve(pel.getHotkeyScope?.()).then(
+      (s) => {
+        if (live && s === 'window') setScope('window');
+      },
+      () => undefined,
+    );
     const off = pel.onHotkeysBlocked((list) => setBlocked(Array.isArray(list) ? list : []));
     pel.getBlockedHotkeys().then(
       (list) => {
@@ -184,9 +192,10 @@ export function ShortcutsPane({ pel, settings, patch }: ShortcutsPaneProps) {
             <div key={row.id} className="hk-row" data-row={row.id}>
               <div className="hk-row-text">
                 <div className="hk-row-label">{name}</div>
-                <div className="set-row-sub">
-                  {t.settings.keySub[rid as keyof Dict['settings']['keySub']]}
-                </div>
+                {/* "Works with the meeting app in front" is untrue where the chords are not system-wide. */}
+                {(scope === 'system' || rid !== 'listen') && (
+                  <div className="set-row-sub">{t.settings.keySub[rid as keyof Dict['settings']['keySub']]}</div>
+                )}
               </div>
               <div className="hk-row-inputs">
                 {actions.map((a, i) => input(a, actions.length > 1 ? `${name} ${i + 1}` : name))}
@@ -200,10 +209,12 @@ export function ShortcutsPane({ pel, settings, patch }: ShortcutsPaneProps) {
 
   return (
     <>
-      <p className="set-intro">{t.settings.keysIntro}</p>
+      <p className="set-intro">{scope === 'window' ? t.settings.keysWindowOnly : t.settings.keysIntro}</p>
       {CHORD_GROUPS.map(group)}
       <div className="hk-foot">
-        <span className="set-row-note">{t.settings.keysHint}</span>
+        <span className="set-row-note">
+          {scope === 'window' ? t.settings.keysHintWindowOnly : t.settings.keysHint}
+        </span>
         <button
           type="button"
           className="btn"

@@ -172,6 +172,21 @@ describe('shortcuts pane', () => {
     await act(flush);
   });
 
+  it.each([
+    ['system', en.settings.keysIntro, en.settings.keysHint, true],
+    ['window', en.settings.keysWindowOnly, en.settings.keysHintWindowOnly, false],
+  ] as const)('where the chords act (%s), the texts say so', async (scope, intro, hint, globalClaims) => {
+    const fake = (await import('./testSupport')).settingsPel(settingsView());
+    fake.answer('getBlockedHotkeys', []);
+    fake.answer('getHotkeyScope', scope);
+    renderPanel({ initialNav: 'shortcuts', fake });
+    await act(flush);
+    expect(screen.getByText(intro)).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.queryByText(en.settings.keySub.listen) !== null).toBe(globalClaims);
+    expect(screen.queryByText(en.settings.keysIntro) !== null).toBe(globalClaims);
+  });
+
   it('reset writes the whole default table of the platform', async () => {
     const h = renderPanel({
       initialNav: 'shortcuts',

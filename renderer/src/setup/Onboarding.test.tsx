@@ -7,6 +7,7 @@ import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
 import { en } from '../i18n/en';
 import { createFakePel, type FakePel } from '../testing/fakePel';
+import type { SpeakersInput } from '../../../shared/types';
 import { settingsFixture } from '../workbench/testSupport';
 import { Onboarding, type OnboardingProps } from './Onboarding';
 import type { MicLevelEnv } from './useMicLevel';
@@ -86,11 +87,16 @@ function fakeLevelEnv() {
   };
 }
 
-type Over = Partial<OnboardingProps> & { platform?: string; keys?: Record<string, string> };
+type Over = Partial<OnboardingProps> & {
+  platform?: string;
+  keys?: Record<string, string>;
+  speakers?: SpeakersInput;
+};
 
 function setup(over: Over = {}) {
   const fake: FakePel = createFakePel({ platform: over.platform ?? 'linux' });
   fake.answer('signIn', { ok: false, code: 'cancelled' });
+  if (over.speakers) fake.answer('sysAudioSpeakers', over.speakers);
   const levelEnv = fakeLevelEnv();
   const props: OnboardingProps = {
     pel: fake.pel,
@@ -290,6 +296,35 @@ describe('stage 2: audio', () => {
     ]);
     fireEvent.change(select, { target: { value: 'd2' } });
     expect(s.props.onSaveSettings).toHaveBeenCalledWith({ audio: { themDeviceId: 'd2' } });
+  });
+
+  it('with the speakers offered as an input, that is the chosen device while none is picked', async () => {
+    const label = 'Sound from the speakers (Velmo)';
+    const s = setup({ stage: 2, speakers: { label } });
+    const select = (await screen.findByRole('combobox', { name: en.onboard.s3System })) as HTMLSelectElement;
+    expect(screen.getByText(en.onboard.s3SystemSpeakers(label))).toBeTruthy();
+    expect(select.value).toBe('');
+    expect(select.selectedOptions[0].textContent).toBe(label);
+    // Once the devices are known the speakers' device is not listed a second time.
+    s.rerender({
+      mics: [
+        { deviceId: 'sp', label },
+        { deviceId: 'd1', label: 'Line in' },
+      ],
+    });
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['', label],
+      ['d1', 'Line in'],
+    ]);
+    fireEvent.change(select, { target: { value: 'd1' } });
+    expect(s.props.onSaveSettings).toHaveBeenCalledWith({ audio: { themDeviceId: 'd1' } });
+  });
+
+  it('without a sound server it says so, and asks for an input as before', async () => {
+    setup({ stage: 2, speakers: { label: null, reason: 'no-server' } });
+    expect(await screen.findByText(en.onboard.s3SystemNoServer)).toBeTruthy();
+    expect(screen.queryByText(en.onboard.s3SystemInput)).toBeNull();
+    expect(screen.queryByRole('combobox', { name: en.onboard.s3System })).toBeNull();
   });
 
   it('the spoken language and the microphone switch save at once', () => {

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from 're
 import type { PelApi } from '../../../bridge/ipc';
 import { captureKindForPlatform, type CaptureKind } from '../../../shared/capture';
 import { STT_LANGUAGES } from '../../../shared/languages';
-import type { AuthState, PublicSettings, SettingsPatch } from '../../../shared/types';
+import type { AuthState, PublicSettings, SettingsPatch, SpeakersInput } from '../../../shared/types';
 import { Kbd, useChords, type Chords } from '../chords';
 import { IconCheck, IconDoc, IconPlay } from '../components/icons';
 import { useT, type Dict } from '../i18n';
@@ -85,6 +85,7 @@ export function Onboarding(props: OnboardingProps) {
   const [probe, setProbe] = useState<ProbeResult | null>(null);
   const [dragOver, setDragOver] = useState(false);
   const [seenKeys, setSeenKeys] = useState(false);
+  const speakers = useSpeakersInput(pel, kind);
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -247,6 +248,7 @@ export function Onboarding(props: OnboardingProps) {
             <AudioStage
               t={t}
               kind={kind}
+              speakers={speakers}
               settings={settings}
               mics={props.mics}
               language={language}
@@ -399,9 +401,29 @@ function SignInStage({
 }
 
 // ------------------------------------------------------------------ stage 2
+/** The speakers' input device that the main process offers ("input" platforms), asked once. */
+function useSpeakersInput(pel: PelApi, kind: CaptureKind): SpeakersInput | null {
+  const [speakers, setSpeakers] = useState<SpeakersInput | null>(null);
+  useEffect(() => {
+    if (kind !== 'input') return;
+    let live = true;
+    Promise.resolve(pel.sysAudioSpeakers?.()).then(
+      (s) => {
+        if (live && s) setSpeakers(s);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [pel, kind]);
+  return speakers;
+}
+
 function AudioStage({
   t,
   kind,
+  speakers,
   settings,
   mics,
   language,
@@ -417,6 +439,8 @@ function AudioStage({
 }: {
   t: Dict;
   kind: CaptureKind;
+  /** The input device that plays the speakers, where the main process made one. */
+  speakers: SpeakersInput | null;
   settings: PublicSettings;
   mics: MicDevice[];
   language: string;
@@ -431,7 +455,16 @@ function AudioStage({
   onProbe: () => void;
 }) {
   const o = t.onboard;
-  const sideText = kind === 'input' ? o.s3SystemInput : kind === 'tap' ? o.s3SystemTap : o.s3SystemReady;
+  const speakersLabel = kind === 'input' ? (speakers?.label ?? null) : null;
+  const inputText =
+    speakersLabel !== null
+      ? o.s3SystemSpeakers(speakersLabel)
+      : speakers?.reason === 'no-server'
+        ? o.s3SystemNoServer
+        : o.s3SystemInput;
+  const sideText = kind === 'input' ? inputText : kind === 'tap' ? o.s3SystemTap : o.s3SystemReady;
+  // No input chosen means the speakers' device where there is one: it stands in the first row.
+  const others = speakersLabel === null ? mics : mics.filter((m) => m.label !== speakersLabel);
   return (
     <>
       <div className="setup-box">
@@ -440,15 +473,15 @@ function AudioStage({
           <span className="setup-dot" />
           {sideText}
         </div>
-        {kind === 'input' && mics.length > 0 && (
+        {kind === 'input' && (mics.length > 0 || speakersLabel !== null) && (
           <select
             className="setup-select"
             aria-label={o.s3System}
             value={settings.audio?.themDeviceId ?? ''}
             onChange={(e) => onThemDevice(e.target.value)}
           >
-            <option value="">{t.top.themDeviceDefault}</option>
-            {mics.map((m) => (
+            <option value="">{speakersLabel ?? t.top.themDeviceDefault}</option>
+            {others.map((m) => (
               <option key={m.deviceId} value={m.deviceId}>
                 {m.label || t.top.themDeviceDefault}
               </option>
