@@ -13,7 +13,7 @@ PROGRAM_PACKAGES=(chromium xdg-utils zenity libsecret-tools fonts-wqy-microhei x
 DEMO_PACKAGES=("${PROGRAM_PACKAGES[@]}" pocketsphinx pocketsphinx-en-us)
 TEST_PACKAGES=("${DEMO_PACKAGES[@]}"
   xvfb xauth espeak-ng sox gnome-keyring dbus dbus-x11
-  openbox xdotool wmctrl xterm pulseaudio pulseaudio-utils)
+  openbox xdotool wmctrl xterm pulseaudio)
 
 say() { printf '[setup] %s\n' "$*"; }
 
