@@ -1,5 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { imageCount, keyWords, pieces, questionOf, scriptedAnswer, visionAnswer } from './answers.js';
+import {
+  buildAnswerMessages,
+  buildExpandMessages,
+  buildMemoUpdateMessages,
+  buildTitleMessages,
+  buildTranslateMessages,
+  buildVisionMessages,
+  cleanTitle,
+} from '../llm/prompts/index.js';
+import { parseAnswer } from '../shared/answerFormat.js';
+import {
+  imageCount,
+  isChinese,
+  keyWords,
+  pieces,
+  questionOf,
+  replyTo,
+  scriptedAnswer,
+  visionAnswer,
+  visionReplyTo,
+} from './answers.js';
 
 describe('scripted answers', () => {
   it.each<[string, unknown, string]>([
@@ -74,5 +94,128 @@ describe('scripted answers', () => {
     const text = '结论：😀 ok';
     expect(pieces(text, 2).join('')).toBe(text);
     expect(pieces(text, 2)).toContain('：😀');
+  });
+});
+
+describe('the language of each reply', () => {
+  const answer = (question: string, answerLang: string, answerLangFollow = false) =>
+    replyTo(
+      buildAnswerMessages({
+        mode: 'segment',
+        question,
+        recentTranscript: [question],
+        answerLang,
+        answerLangFollow,
+        memo: '【已问问题】\n上一题',
+      }),
+    );
+
+  it.each<[string, string, string, boolean, RegExp]>([
+    [
+      'a Chinese question, answers in English',
+      '讲讲你的失败经历',
+      'en',
+      false,
+      /^Bottom line: On “讲讲你的失败经历”/,
+    ],
+    [
+      'an English question, answers in Chinese',
+      'Tell me about a failure',
+      'zh',
+      false,
+      /^结论：关于“Tell me about a failure”/,
+    ],
+    ['following a Chinese question', '讲讲你的失败经历', 'en', true, /^结论：/],
+    ['following an English question', 'Tell me about a failure', 'zh', true, /^Bottom line: /],
+    [
+      'answers in Japanese',
+      'Tell me about a failure',
+      'ja',
+      false,
+      /^Bottom line: “Tell me about a failure”: 私の答えは/,
+    ],
+  ])('%s', (_name, question, lang, follow, first) => {
+    const lines = answer(question, lang, follow).split('\n');
+    expect(lines[0]).toMatch(first);
+    expect(parseAnswer(lines.join('\n')).structured).toBe(true);
+  });
+
+  it('an assist and a screenshot question follow the answer language too', () => {
+    const assist = buildAnswerMessages({
+      mode: 'assist',
+      question: '这段代码有什么问题',
+      recentTranscript: [],
+      answerLang: 'en',
+    });
+    expect(replyTo(assist)).toMatch(/^Bottom line: On “这段代码有什么问题”/);
+    const shot = buildVisionMessages('这一页讲了什么', ['data:,'], '', { answerLang: 'en' });
+    expect(visionReplyTo(shot).split('\n')[0]).toBe(
+      'Bottom line: I see one screen; on “这一页讲了什么”, my answer is yes.',
+    );
+  });
+
+  it('a memo is in the language of the new round and keeps the questions asked before', () => {
+    const first = replyTo(buildMemoUpdateMessages('', 'Why did you leave?', 'Bottom line: growth.'));
+    expect(first.split('\n')).toEqual([
+      'Questions asked:',
+      'Why did you leave?',
+      'Facts I have claimed:',
+      'none',
+      'What the interviewer cares about:',
+      'none',
+      'Watch-outs:',
+      'none',
+    ]);
+    const second = replyTo(
+      buildMemoUpdateMessages(first, 'What is your notice period?', 'Bottom line: a month.'),
+    );
+    expect(second.split('\n').slice(0, 3)).toEqual([
+      'Questions asked:',
+      'Why did you leave?',
+      'What is your notice period?',
+    ]);
+    const zh = replyTo(buildMemoUpdateMessages(first, '为什么离职？', '结论：想要成长。'));
+    expect(zh.split('\n').slice(0, 4)).toEqual([
+      '【已问问题】',
+      'Why did you leave?',
+      '为什么离职？',
+      '【我已声称的事实】',
+    ]);
+    expect(isChinese(zh.split('\n')[4])).toBe(true);
+  });
+
+  it.each<[string, string, RegExp]>([
+    [
+      'an English point',
+      'I start from the result the other side cares about most.',
+      /^Concretely, on “I start/,
+    ],
+    ['a Chinese point', '我会讲得具体', /^具体来说，关于“我会讲得具体”/],
+  ])('the detail of %s is in its language', (_name, point, want) => {
+    expect(replyTo(buildExpandMessages('Bottom line: yes.', point))).toMatch(want);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'English material',
+      'Tell me about a project you are proud of\nWhy do you want to work here',
+      'Call: Tell me about a',
+    ],
+    ['Chinese material', '讲讲你最骄傲的项目，\n为什么想来这里', '面试：讲讲你最骄傲的项目'],
+  ])('a title from %s is in its language and survives the title cleaning', (_name, material, title) => {
+    const reply = replyTo(buildTitleMessages(material));
+    expect(reply).toBe(title);
+    expect(cleanTitle(reply)).toBe(title);
+  });
+
+  it.each<[string, string, string]>([
+    ['an English line', 'zh', '译文：How big is the team?'],
+    ['an English line', 'es', 'Traducción: How big is the team?'],
+    ['an English line', 'en', 'How big is the team?'],
+    ['a Chinese line', 'en', 'Translation: 团队有多大？'],
+    ['a Chinese line', 'zh', '团队有多大？'],
+  ])('a translation of %s into %s', (what, target, want) => {
+    const text = what === 'a Chinese line' ? '团队有多大？' : 'How big is the team?';
+    expect(replyTo(buildTranslateMessages(text, target))).toBe(want);
   });
 });

@@ -1,5 +1,15 @@
 // Scripted answers of the stand-in service. Each answer quotes the key words
-// of the question it answers, so a test can tell which question was answered.
+// of the question it answers, so a test can tell which question was answered,
+// and every reply is in the language its request asks for.
+import {
+  LANG_FOLLOW_LINE,
+  buildExpandMessages,
+  buildMemoUpdateMessages,
+  buildTitleMessages,
+  buildTranslateMessages,
+  langDirective,
+} from '../llm/prompts/index.js';
+import { ANSWER_LANGS, TRANSLATE_TARGETS } from '../shared/languages.js';
 import { isRecord } from '../shared/unknown.js';
 
 interface Part {
@@ -65,10 +75,212 @@ export function isChinese(text: string): boolean {
   return /[\u3400-\u9fff]/.test(text);
 }
 
-/** A structured answer (bottom line, numbered points, closing) to the question. */
-export function scriptedAnswer(question: string): string {
+/** The only languages the stand-in can tell apart in a text: Chinese, or English for anything else. */
+function languageOf(text: string): 'zh' | 'en' {
+  return isChinese(text) ? 'zh' : 'en';
+}
+
+// ---------------------------------------------------------------- what a request asks for
+// The stand-in knows the program's prompts by building them itself, so it
+// recognises each kind of request exactly, and never by guessing at wording.
+
+/** The answer-language line of every answer language, and the follow line. */
+const LANG_LINES: ReadonlyMap<string, string> = new Map(
+  ANSWER_LANGS.map((l) => [langDirective(l.code), l.code]),
+);
+const MEMO_SYSTEM = systemOf(buildMemoUpdateMessages('', '', ''));
+const EXPAND_SYSTEM = systemOf(buildExpandMessages('', ''));
+const TITLE_SYSTEM = systemOf(buildTitleMessages(''));
+const TRANSLATE_SYSTEMS: ReadonlyMap<string, string> = new Map(
+  TRANSLATE_TARGETS.map((l) => [systemOf(buildTranslateMessages('', l.code)), l.code]),
+);
+
+function systemOf(messages: unknown): string {
+  if (!Array.isArray(messages)) return '';
+  const m: unknown = messages.find((x) => isRecord(x) && x.role === 'system');
+  return isRecord(m) ? textOf(m.content) : '';
+}
+
+/** One request as the stand-in reads it: its kind, the language it asks for and the text it is about. */
+export type DevAsk =
+  | { kind: 'answer'; lang: string; question: string }
+  | { kind: 'memo'; lang: string; oldMemo: string; question: string }
+  | { kind: 'expand'; lang: string; point: string }
+  | { kind: 'title'; lang: string; material: string }
+  | { kind: 'translate'; lang: string; text: string };
+
+/**
+ * What a model request asks for. An answer is written in the language of its
+ * answer-language line (the question's language when the line says to follow
+ * it, or when there is no such line); a memo follows the language of the new
+ * question and answer, an expanded point that of the point, a title that of
+ * its material, and a translation is in its target language.
+ */
+export function readRequest(messages: unknown): DevAsk {
+  const system = systemOf(messages);
+  const user = lastUserText(messages);
+  const target = TRANSLATE_SYSTEMS.get(system);
+  if (target !== undefined) return { kind: 'translate', lang: target, text: user.trim() };
+  if (system === MEMO_SYSTEM) {
+    const memo = /【当前备忘】\n([\s\S]*?)\n\n【新一轮问答】\n问：([\s\S]*?)\n答：([\s\S]*)$/.exec(user);
+    const question = memo?.[2].trim() ?? '';
+    const answer = memo?.[3].trim() ?? '';
+    const old = memo?.[1].trim() ?? '';
+    return {
+      kind: 'memo',
+      lang: languageOf(answer || question),
+      oldMemo: old === '（空）' ? '' : old,
+      question,
+    };
+  }
+  if (system === EXPAND_SYSTEM) {
+    const point = /要展开的要点：([\s\S]*)$/.exec(user)?.[1].trim() ?? user.trim();
+    return { kind: 'expand', lang: languageOf(point), point };
+  }
+  if (system === TITLE_SYSTEM) return { kind: 'title', lang: languageOf(user), material: user.trim() };
+  const question = questionOf(messages);
+  let lang: string = languageOf(question);
+  for (const line of system.split('\n')) {
+    const code = LANG_LINES.get(line);
+    if (code !== undefined) lang = code;
+    else if (line === LANG_FOLLOW_LINE) lang = languageOf(question);
+  }
+  return { kind: 'answer', lang, question };
+}
+
+// ---------------------------------------------------------------- the replies
+/** Short stand-in phrases in the answer languages beside Chinese and English. */
+interface Phrases {
+  /** The word that heads a stand-in translation. */
+  translation: string;
+  /** "my answer is yes" */
+  yes: string;
+  /** One point of an answer. */
+  point: string;
+  /** The detail of an expanded point. */
+  detail: string;
+}
+
+const PHRASES: Readonly<Record<string, Phrases>> = {
+  es: {
+    translation: 'Traducción',
+    yes: 'mi respuesta es sí',
+    point: 'Empiezo por el resultado que más importa y doy un ejemplo real.',
+    detail: 'En concreto, daría un ejemplo real y una cifra comprobable.',
+  },
+  fr: {
+    translation: 'Traduction',
+    yes: 'ma réponse est oui',
+    point: 'Je commence par le résultat qui compte le plus et je donne un exemple concret.',
+    detail: 'Concrètement, je donnerais un exemple réel et un chiffre vérifiable.',
+  },
+  de: {
+    translation: 'Übersetzung',
+    yes: 'meine Antwort ist ja',
+    point: 'Ich beginne mit dem Ergebnis, das am meisten zählt, und nenne ein echtes Beispiel.',
+    detail: 'Konkret würde ich ein echtes Beispiel und eine überprüfbare Zahl nennen.',
+  },
+  ja: {
+    translation: '翻訳',
+    yes: '私の答えは「はい」です',
+    point: 'まず相手にとって一番大事な結果から話し、実際の例を挙げます。',
+    detail: '具体的には、実際の例と確認できる数字を挙げます。',
+  },
+  ko: {
+    translation: '번역',
+    yes: '제 대답은 "예"입니다',
+    point: '상대에게 가장 중요한 결과부터 말하고 실제 사례를 듭니다.',
+    detail: '구체적으로는 실제 사례와 확인할 수 있는 숫자를 들겠습니다.',
+  },
+  pt: {
+    translation: 'Tradução',
+    yes: 'minha resposta é sim',
+    point: 'Começo pelo resultado que mais importa e dou um exemplo real.',
+    detail: 'Concretamente, daria um exemplo real e um número verificável.',
+  },
+  it: {
+    translation: 'Traduzione',
+    yes: 'la mia risposta è sì',
+    point: 'Parto dal risultato che conta di più e porto un esempio reale.',
+    detail: 'In concreto, porterei un esempio reale e un numero verificabile.',
+  },
+  nl: {
+    translation: 'Vertaling',
+    yes: 'mijn antwoord is ja',
+    point: 'Ik begin met het resultaat dat het meest telt en geef een echt voorbeeld.',
+    detail: 'Concreet zou ik een echt voorbeeld en een controleerbaar getal geven.',
+  },
+  ru: {
+    translation: 'Перевод',
+    yes: 'мой ответ — да',
+    point: 'Я начинаю с результата, который важнее всего, и привожу реальный пример.',
+    detail: 'Конкретно, я бы привёл реальный пример и проверяемую цифру.',
+  },
+  hi: {
+    translation: 'अनुवाद',
+    yes: 'मेरा जवाब हाँ है',
+    point: 'मैं सबसे ज़रूरी नतीजे से शुरू करता हूँ और एक असली उदाहरण देता हूँ।',
+    detail: 'ठोस रूप से, मैं एक असली उदाहरण और एक जाँचने लायक आँकड़ा दूँगा।',
+  },
+  ar: {
+    translation: 'ترجمة',
+    yes: 'جوابي نعم',
+    point: 'أبدأ بالنتيجة الأهم وأقدّم مثالًا حقيقيًا.',
+    detail: 'بشكل ملموس، سأقدّم مثالًا حقيقيًا ورقمًا يمكن التحقق منه.',
+  },
+  id: {
+    translation: 'Terjemahan',
+    yes: 'jawaban saya ya',
+    point: 'Saya mulai dari hasil yang paling penting dan memberi contoh nyata.',
+    detail: 'Secara konkret, saya akan memberi contoh nyata dan angka yang bisa dicek.',
+  },
+  vi: {
+    translation: 'Bản dịch',
+    yes: 'câu trả lời của tôi là có',
+    point: 'Tôi bắt đầu từ kết quả quan trọng nhất và đưa ra một ví dụ thật.',
+    detail: 'Cụ thể, tôi sẽ đưa ra một ví dụ thật và một con số có thể kiểm chứng.',
+  },
+  th: {
+    translation: 'คำแปล',
+    yes: 'คำตอบของฉันคือใช่',
+    point: 'ฉันเริ่มจากผลลัพธ์ที่สำคัญที่สุดและยกตัวอย่างจริง',
+    detail: 'โดยเฉพาะ ฉันจะยกตัวอย่างจริงและตัวเลขที่ตรวจสอบได้',
+  },
+  tr: {
+    translation: 'Çeviri',
+    yes: 'cevabım evet',
+    point: 'En önemli sonuçtan başlıyor ve gerçek bir örnek veriyorum.',
+    detail: 'Somut olarak, gerçek bir örnek ve doğrulanabilir bir sayı verirdim.',
+  },
+  pl: {
+    translation: 'Tłumaczenie',
+    yes: 'moja odpowiedź brzmi: tak',
+    point: 'Zaczynam od wyniku, który liczy się najbardziej, i podaję prawdziwy przykład.',
+    detail: 'Konkretnie podałbym prawdziwy przykład i liczbę, którą można sprawdzić.',
+  },
+  uk: {
+    translation: 'Переклад',
+    yes: 'моя відповідь — так',
+    point: 'Я починаю з результату, який найважливіший, і наводжу реальний приклад.',
+    detail: 'Конкретно, я навів би реальний приклад і цифру, яку можна перевірити.',
+  },
+  sv: {
+    translation: 'Översättning',
+    yes: 'mitt svar är ja',
+    point: 'Jag börjar med resultatet som betyder mest och ger ett verkligt exempel.',
+    detail: 'Konkret skulle jag ge ett verkligt exempel och en siffra som går att kontrollera.',
+  },
+};
+
+/** An answer in another language: the answer format's English markers around that language's phrases. */
+function phrasedAnswer(kw: string, p: Phrases): string {
+  return [`Bottom line: “${kw}”: ${p.yes}.`, `1. ${p.point}`, `Closing: ${p.yes}.`].join('\n');
+}
+
+/** A structured answer (bottom line, numbered points, closing) to the question, in the language given. */
+export function scriptedAnswer(question: string, lang: string = languageOf(question)): string {
   const kw = keyWords(question);
-  if (isChinese(question)) {
+  if (lang === 'zh') {
     return [
       `结论：关于“${kw}”，我的回答是可以，而且我有具体做法。`,
       `1. 我之前处理过“${kw}”这类问题，会先从对方最关心的结果说起，再讲过程。`,
@@ -77,6 +289,8 @@ export function scriptedAnswer(question: string): string {
       `收尾：这就是我处理“${kw}”的方式，结果是可以落地的。`,
     ].join('\n');
   }
+  const other = PHRASES[lang];
+  if (other) return phrasedAnswer(kw, other);
   return [
     `Bottom line: On “${kw}”, my answer is yes, and I have a concrete way to do it.`,
     `1. I have handled “${kw}” before, and I start from the result the other side cares about most.`,
@@ -86,11 +300,11 @@ export function scriptedAnswer(question: string): string {
   ].join('\n');
 }
 
-/** The one-piece answer of the screenshot endpoint. */
-export function visionAnswer(question: string, screens: number): string {
+/** The one-piece answer of the screenshot endpoint, in the language given. */
+export function visionAnswer(question: string, screens: number, lang: string = languageOf(question)): string {
   const kw = keyWords(question);
   const seen = screens === 1 ? 'one screen' : `${screens} screens`;
-  if (isChinese(question)) {
+  if (lang === 'zh') {
     return [
       `结论：我看到了${screens} 屏内容，关于“${kw}”，我的回答是可以。`,
       '1. 我先说明屏幕上是什么，以及我回答的是其中哪一部分，再给出做法。',
@@ -98,12 +312,114 @@ export function visionAnswer(question: string, screens: number): string {
       `收尾：这就是我对“${kw}”的回答。`,
     ].join('\n');
   }
+  const other = PHRASES[lang];
+  if (other) return phrasedAnswer(kw, other);
   return [
     `Bottom line: I see ${seen}; on “${kw}”, my answer is yes.`,
     '1. I first say what is on the screen and which part of it I am answering, then how I would do it.',
     '2. I walk through what the screen shows step by step, each step landing on a concrete action.',
     `Closing: That is my answer to “${kw}”.`,
   ].join('\n');
+}
+
+const MEMO_HEADINGS = {
+  zh: ['【已问问题】', '【我已声称的事实】', '【面试官关注点】', '【注意事项】'],
+  en: ['Questions asked:', 'Facts I have claimed:', 'What the interviewer cares about:', 'Watch-outs:'],
+} as const;
+
+/** The memo with the new question added to the questions of the old one (a memo of this stand-in's own making). */
+function memoReply(oldMemo: string, question: string, lang: 'zh' | 'en'): string {
+  const headings = MEMO_HEADINGS[lang];
+  const none = lang === 'zh' ? '无' : 'none';
+  const asked: string[] = [];
+  let inQuestions = false;
+  for (const line of oldMemo.split('\n')) {
+    const t = line.trim();
+    if (t === MEMO_HEADINGS.zh[0] || t === MEMO_HEADINGS.en[0]) inQuestions = true;
+    else if (
+      (MEMO_HEADINGS.zh as readonly string[]).includes(t) ||
+      (MEMO_HEADINGS.en as readonly string[]).includes(t)
+    )
+      inQuestions = false;
+    else if (inQuestions && t !== '' && t !== '无' && t !== 'none') asked.push(t);
+  }
+  const q = keyWords(question);
+  if (q !== '…' && !asked.includes(q)) asked.push(q);
+  return [
+    headings[0],
+    ...(asked.length > 0 ? asked : [none]),
+    headings[1],
+    none,
+    headings[2],
+    none,
+    headings[3],
+    none,
+  ].join('\n');
+}
+
+function detailReply(point: string, lang: 'zh' | 'en'): string {
+  const kw = keyWords(point);
+  return lang === 'zh'
+    ? `具体来说，关于“${kw}”，我会讲一个真实的例子，给出一个可以核对的数字，再说清楚最后的结果。`
+    : `Concretely, on “${kw}”, I would tell one real example, give one number you can check, and say what it led to.`;
+}
+
+const TITLE_MAX = 24;
+
+/** A short name for the call from the start of its material: at most 24 characters, cut at a word. */
+function titleReply(material: string, lang: 'zh' | 'en'): string {
+  const line =
+    material
+      .split('\n')
+      .map((l) => l.trim())
+      .find((l) => l !== '') ?? '';
+  if (lang === 'zh')
+    return `面试：${Array.from(line.replace(/[，。？！、：；\s]/g, ''))
+      .slice(0, 10)
+      .join('')}`;
+  let title = 'Call:';
+  for (const word of line
+    .replace(/[^\p{L}\p{N}' -]/gu, ' ')
+    .split(/\s+/)
+    .filter(Boolean)) {
+    if (title.length + 1 + word.length > TITLE_MAX) break;
+    title += ` ${word}`;
+  }
+  return title === 'Call:' ? 'Call' : title;
+}
+
+/** A recognisable stand-in rendering of the text in the target language; a text already in it comes back unchanged. */
+function translationReply(text: string, target: string): string {
+  if ((target === 'zh' || target === 'en') && languageOf(text) === target) return text;
+  if (target === 'zh') return `译文：${text}`;
+  return `${PHRASES[target]?.translation ?? 'Translation'}: ${text}`;
+}
+
+/** The whole reply of the model endpoint to a request. */
+export function replyTo(messages: unknown): string {
+  const ask = readRequest(messages);
+  switch (ask.kind) {
+    case 'translate':
+      return translationReply(ask.text, ask.lang);
+    case 'memo':
+      return memoReply(ask.oldMemo, ask.question, ask.lang === 'zh' ? 'zh' : 'en');
+    case 'expand':
+      return PHRASES[ask.lang]?.detail ?? detailReply(ask.point, ask.lang === 'zh' ? 'zh' : 'en');
+    case 'title':
+      return titleReply(ask.material, ask.lang === 'zh' ? 'zh' : 'en');
+    case 'answer':
+      return scriptedAnswer(ask.question, ask.lang);
+  }
+}
+
+/** The whole reply of the screenshot endpoint. */
+export function visionReplyTo(messages: unknown): string {
+  const ask = readRequest(messages);
+  return visionAnswer(
+    questionOf(messages),
+    imageCount(messages),
+    ask.kind === 'answer' ? ask.lang : undefined,
+  );
 }
 
 /** Cuts a text into small pieces for streaming, never inside a character. */

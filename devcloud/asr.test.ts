@@ -37,6 +37,11 @@ describe('stand-in transcription', () => {
     expect(await transcribe(spoken(said), 'en')).toEqual({ text, language: 'en' });
   });
 
+  it('gives a rough transcript of English outside its sentences, from the general English model', async () => {
+    const { text } = await transcribe(spoken('I have been writing software for ten years.'), 'en');
+    expect(text).toContain('writing software');
+  });
+
   it.each([
     [undefined, 'en'],
     ['multi', 'en'],

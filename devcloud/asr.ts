@@ -1,12 +1,15 @@
 // Transcription for the local stand-in service: decodes the posted WAV with
-// pocketsphinx and its US English model. The decoder is held to a grammar of
-// the sentences the tests speak, which makes synthetic speech come out exact;
-// audio that matches none of them decodes to the empty text.
+// pocketsphinx and its US English model. The decoder is first held to a
+// grammar of the sentences the tests speak, which makes synthetic speech come
+// out exact; audio that matches none of them is decoded again with the
+// model's general English language model, which gives a rough transcript of
+// whatever English was said.
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findOnPath } from '../main/platform/linux/screens.js';
 
 /** Sentences the stand-in can recognise (lower case, words of the model's dictionary). */
 export const KNOWN_SENTENCES: readonly string[] = [
@@ -50,28 +53,29 @@ export function grammarFor(list: readonly string[]): string {
 }
 
 const MODEL_DIRS = ['/usr/share/pocketsphinx/model/en-us', '/usr/local/share/pocketsphinx/model/en-us'];
+const GENERAL_LM = 'en-us.lm.bin';
 const DECODE_TIMEOUT_MS = 30_000;
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
+/** What the decoder is held to: the grammar file, or the general language model. */
+type Language = { jsgf: string } | { lm: string };
+
+function languageArgs(language: Language): string[] {
+  return 'jsgf' in language ? ['-jsgf', language.jsgf] : ['-lm', language.lm];
 }
 
 interface Decoder {
   /** The program and its arguments for one WAV file. */
-  command(wav: string, grammar: string, model: string): { file: string; args: string[] };
+  command(wav: string, language: Language, model: string): { file: string; args: string[] };
   /** The transcript from the program's standard output. */
   parse(stdout: string): string;
 }
 
 function findDecoder(): Decoder | null {
   // 0.8 / 5prealpha (Debian 12): prints one line of text per utterance.
-  const continuous = onPath('pocketsphinx_continuous');
+  const continuous = findOnPath('pocketsphinx_continuous');
   if (continuous) {
     return {
-      command: (wav, grammar, model) => ({
+      command: (wav, language, model) => ({
         file: continuous,
         args: [
           '-infile',
@@ -80,8 +84,7 @@ function findDecoder(): Decoder | null {
           join(model, 'en-us'),
           '-dict',
           join(model, 'cmudict-en-us.dict'),
-          '-jsgf',
-          grammar,
+          ...languageArgs(language),
           '-logfn',
           '/dev/null',
         ],
@@ -95,18 +98,17 @@ function findDecoder(): Decoder | null {
     };
   }
   // 5.x: "pocketsphinx single" prints one JSON record per utterance with the text in "t".
-  const five = onPath('pocketsphinx');
+  const five = findOnPath('pocketsphinx');
   if (five) {
     return {
-      command: (wav, grammar, model) => ({
+      command: (wav, language, model) => ({
         file: five,
         args: [
           '-hmm',
           join(model, 'en-us'),
           '-dict',
           join(model, 'cmudict-en-us.dict'),
-          '-jsgf',
-          grammar,
+          ...languageArgs(language),
           '-loglevel',
           'FATAL',
           'single',
@@ -157,6 +159,18 @@ function checkWav(wav: Buffer): void {
   }
 }
 
+const MISSING_RECOGNISER =
+  'pocketsphinx is not installed: install the Debian packages pocketsphinx and pocketsphinx-en-us';
+
+function findModel(): string | null {
+  return MODEL_DIRS.find((d) => existsSync(join(d, 'en-us'))) ?? null;
+}
+
+/** Why the stand-in cannot transcribe on this machine, or null when it can. */
+export function recogniserMissing(): string | null {
+  return findDecoder() && findModel() ? null : MISSING_RECOGNISER;
+}
+
 /** Decodes one WAV segment (16 kHz mono 16-bit). The language is echoed ("en" for "multi" or "auto"). */
 export async function transcribe(
   wav: Buffer,
@@ -164,18 +178,21 @@ export async function transcribe(
 ): Promise<{ text: string; language: string }> {
   checkWav(wav);
   const decoder = findDecoder();
-  const model = MODEL_DIRS.find((d) => existsSync(join(d, 'en-us')));
-  if (!decoder || !model) {
-    throw new Error('pocketsphinx is not installed: apt-get install pocketsphinx pocketsphinx-en-us');
-  }
+  const model = findModel();
+  if (!decoder || !model) throw new Error(MISSING_RECOGNISER);
   const dir = await mkdtemp(join(tmpdir(), 'devcloud-asr-'));
   try {
     const wavPath = join(dir, 'segment.wav');
     const grammarPath = join(dir, 'velmo.gram');
     await writeFile(wavPath, wav);
     await writeFile(grammarPath, grammarFor(sentences()));
-    const { file, args } = decoder.command(wavPath, grammarPath, model);
-    const text = decoder.parse(await run(file, args));
+    const decode = async (held: Language): Promise<string> => {
+      const { file, args } = decoder.command(wavPath, held, model);
+      return decoder.parse(await run(file, args));
+    };
+    let text = await decode({ jsgf: grammarPath });
+    const general = join(model, GENERAL_LM);
+    if (text === '' && existsSync(general)) text = await decode({ lm: general });
     const lang = !language || language === 'multi' || language === 'auto' ? 'en' : language;
     return { text, language: lang };
   } finally {

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { imageCount, pieces, questionOf, scriptedAnswer, visionAnswer } from './answers.js';
+import { pieces, replyTo, visionReplyTo } from './answers.js';
 import { transcribe } from './asr.js';
 import { accountPage, linkPage, messagePage, type LinkParams } from './pages.js';
 import { isRecord } from '../shared/unknown.js';
@@ -389,9 +389,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   }
 
   async function streamAnswer(res: ServerResponse, messages: unknown): Promise<void> {
-    const question = questionOf(messages);
-    const answer = scriptedAnswer(question);
-    const parts = pieces(answer);
+    const parts = pieces(replyTo(messages));
     const fault = faults.get('llm');
     let gone = false;
     res.on('close', () => {
@@ -594,7 +592,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
           periodEnd: account.periodEnd,
         });
       }
-      return sendJson(res, 200, { text: visionAnswer(questionOf(body.messages), imageCount(body.messages)) });
+      return sendJson(res, 200, { text: visionReplyTo(body.messages) });
     }
 
     if (path === '/api/asr' && method === 'POST') {

@@ -80,14 +80,43 @@ describe('start-up', () => {
     expect(create).toBeGreaterThan(fork);
     // Every channel of the road from audio to answer, and the account channels, have their handler.
     const needed: Array<RequestKey | SendKey> = [
-      'capturePcm', 'captureStarted', 'captureStopped', 'asrReplay', 'llmAsk', 'shotAsk', 'llmCancel',
-      'memoUpdate', 'expandPoint', 'titleSession', 'translateText', 'settingsGet', 'settingsSet',
-      'sessionsLoad', 'sessionsSave', 'knowledgePick', 'knowledgeFromUrl', 'knowledgeParsePath',
-      'authStatus', 'authRefresh', 'authSignIn', 'authCancel', 'authSignOut', 'authOpenAccount', 'appQuit',
-      'sysAudioStart', 'sysAudioStop', 'sysAudioStatus', 'winShow', 'winHide', 'winZoom', 'gateHeight',
+      'capturePcm',
+      'captureStarted',
+      'captureStopped',
+      'asrReplay',
+      'llmAsk',
+      'shotAsk',
+      'llmCancel',
+      'memoUpdate',
+      'expandPoint',
+      'titleSession',
+      'translateText',
+      'settingsGet',
+      'settingsSet',
+      'sessionsLoad',
+      'sessionsSave',
+      'knowledgePick',
+      'knowledgeFromUrl',
+      'knowledgeParsePath',
+      'authStatus',
+      'authRefresh',
+      'authSignIn',
+      'authCancel',
+      'authSignOut',
+      'authOpenAccount',
+      'appQuit',
+      'sysAudioStart',
+      'sysAudioStop',
+      'sysAudioStatus',
+      'winShow',
+      'winHide',
+      'winZoom',
+      'gateHeight',
     ];
     for (const key of needed) expect(shell.hasHandler(key), key).toBe(true);
-    expect(Object.keys(REQUEST_METHODS).length + Object.keys(SEND_METHODS).length).toBeGreaterThan(needed.length);
+    expect(Object.keys(REQUEST_METHODS).length + Object.keys(SEND_METHODS).length).toBeGreaterThan(
+      needed.length,
+    );
     expect(IPC.capturePcm).toBe('capture:pcm');
   });
 
@@ -189,7 +218,9 @@ describe('listening and page loads', () => {
     const win = shell.created[0];
     win.pushes.length = 0;
     win.emit('did-finish-load');
-    const kinds = win.pushes.filter((p) => p.key === 'asrEvent').map((p) => (p.payload as { kind: string }).kind);
+    const kinds = win.pushes
+      .filter((p) => p.key === 'asrEvent')
+      .map((p) => (p.payload as { kind: string }).kind);
     expect(kinds).toEqual(['ready', 'status']);
     expect(win.scripts.some((s) => s.script.includes('__pelAutoStart') && s.userGesture === true)).toBe(true);
   });
@@ -228,5 +259,56 @@ describe('quit order', () => {
     const before = shell.calls.length;
     shell.app.emit('window-all-closed');
     expect(shell.callNames().slice(before)).toContain('app.quit');
+  });
+});
+
+describe('a start that fails', () => {
+  afterEach(() => {
+    process.exitCode = undefined;
+  });
+
+  async function failing(
+    breakShell: (shell: FakeShell) => void,
+  ): Promise<{ shell: FakeShell; warnings: string[] }> {
+    const shell = createFakeShell();
+    breakShell(shell);
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-boot-'));
+    dirs.push(dir);
+    const warnings: string[] = [];
+    await runEntry(shell, { PEL_USERDATA: dir }, () => {
+      bootstrap({
+        shell,
+        env: { PEL_USERDATA: dir },
+        log: quiet,
+        warn: (l) => warnings.push(l),
+        workerPath: '/fake/worker.js',
+        fetch: (() => Promise.reject(new Error('offline'))) as typeof fetch,
+      });
+    });
+    for (let i = 0; i < 100 && shell.app.quitCount === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    return { shell, warnings };
+  }
+
+  it('quits with status 1 and says so when the desktop shell does not start', async () => {
+    const { shell, warnings } = await failing((s) => {
+      s.app.whenReady = () => Promise.reject(new Error('Chromium was not found'));
+    });
+    expect(warnings).toEqual(['[main] the desktop shell did not start: Chromium was not found']);
+    expect(process.exitCode).toBe(1);
+    expect(shell.app.quitCount).toBe(1);
+    expect(shell.created).toHaveLength(0);
+  });
+
+  it('quits with status 1 through the quit order when a start-up step throws', async () => {
+    const { shell, warnings } = await failing((s) => {
+      s.windows.create = () => {
+        throw new Error('the window could not be made');
+      };
+    });
+    expect(warnings).toContain('[main] start-up failed: the window could not be made');
+    expect(process.exitCode).toBe(1);
+    expect(shell.app.quitCount).toBe(1);
+    // The worker that had started is stopped again.
+    expect(shell.forks[0].sent).toContainEqual({ type: 'shutdown' });
   });
 });

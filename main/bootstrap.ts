@@ -468,12 +468,23 @@ export function bootstrap(opts: BootstrapOptions): Program {
   shell.app.on('second-instance', () => workbench?.raiseWorkbench({ focus: true }));
   shell.app.on('before-quit', beforeQuit);
   shell.app.on('window-all-closed', () => shell.app.quit());
-  void shell.app.whenReady().then(onReady, (err: unknown) => {
-    // Without a shell there is nothing to show and nothing to stop.
-    warn(`[main] the desktop shell did not start: ${err instanceof Error ? err.message : String(err)}`);
+  // A start that fails quits with status 1: without a shell there is nothing to
+  // show, and a start-up step that threw leaves the program half built.
+  const startFailed = (what: string, err: unknown): void => {
+    warn(`[main] ${what}: ${err instanceof Error ? err.message : String(err)}`);
     process.exitCode = 1;
     shell.app.quit();
-  });
+  };
+  void shell.app.whenReady().then(
+    () => {
+      try {
+        onReady();
+      } catch (err) {
+        startFailed('start-up failed', err);
+      }
+    },
+    (err: unknown) => startFailed('the desktop shell did not start', err),
+  );
 
   return {
     hub,

@@ -1,6 +1,7 @@
 // The program's entry: the desktop shell for where it runs (the Electron shell
-// inside Electron, the Chromium shell otherwise), then the entry steps and the
-// composition root.
+// inside Electron, the Chromium shell otherwise, after a quick check for the
+// system programs it needs), then the entry steps and the composition root.
+// A start that fails ends the process with a non-zero status.
 import { fileURLToPath } from 'node:url';
 import { bootstrap, type BootstrapOptions } from './bootstrap.js';
 import { runEntry } from './entry.js';
@@ -10,6 +11,7 @@ import { createLinuxOpener } from './platform/linux/opener.js';
 import { createLinuxSecretStorage } from './platform/linux/secrets.js';
 import { createLinuxImageTools } from './platform/linux/images.js';
 import { createLinuxScreenCapture } from './platform/linux/screens.js';
+import { missingSystemPieces, systemCheckLines } from './platform/linux/systemCheck.js';
 import type { ElectronMain } from './platform/electron/index.js';
 import { createPulseSpeakers } from './platform/linux/pulse.js';
 import { boundConsoleLines } from '../shared/logText.js';
@@ -21,6 +23,13 @@ const pagesDir = fileURLToPath(new URL('../renderer/', import.meta.url));
 type Platform = Pick<BootstrapOptions, 'shell' | 'tap' | 'ffi' | 'speakers'>;
 
 function chromiumPlatform(): Platform {
+  const missing = missingSystemPieces(process.env);
+  for (const line of systemCheckLines(missing)) console.warn(line);
+  const lacking = missing.filter((p) => p.required).map((p) => p.name);
+  if (lacking.length > 0) {
+    console.error(`[main] Velmo cannot start without ${lacking.join(' and ')}`);
+    process.exit(1);
+  }
   const shell = createChromiumShell({
     pagesDir,
     secrets: createLinuxSecretStorage(),
@@ -30,7 +39,10 @@ function chromiumPlatform(): Platform {
     // VELMO_OPENER names another program to open web addresses with (tests use one that
     // follows the sign-in page's redirect without a browser).
     opener: createLinuxOpener({ command: process.env.VELMO_OPENER || undefined }),
+    // The process ends here, with the status a failed start has set.
+    exitOnQuit: false,
   });
+  void shell.app.quitDone.then(() => process.exit(process.exitCode ?? 0));
   return { shell, speakers: createPulseSpeakers() };
 }
 
@@ -48,6 +60,9 @@ async function electronPlatform(): Promise<Platform> {
 const platform =
   typeof process.versions.electron === 'string' ? await electronPlatform() : chromiumPlatform();
 
-void runEntry(platform.shell, process.env, () => {
+runEntry(platform.shell, process.env, () => {
   bootstrap({ ...platform, env: process.env });
+}).catch((e: unknown) => {
+  console.error(`[main] the program could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
 });

@@ -110,7 +110,8 @@ describe('AsrHost with a real worker process', () => {
     host.start({ language: 'en', proxy: { apiBase: base, deviceToken: 'tok-A' } });
     host.start({ language: 'en', proxy: { apiBase: base, deviceToken: 'tok-B' } }); // a second start does nothing
     expect(events).toEqual([{ kind: 'status', state: 'loading', queuedSegments: 0 }]);
-    await until(() => events.some((e) => e.kind === 'ready'));
+    // Ready and the listening status are two messages; a busy machine may read them apart.
+    await until(() => events.some((e) => e.kind === 'status' && e.state === 'listening'));
     expect(events.slice(1)).toEqual([
       { kind: 'ready', loadMs: 0, warmMs: 0, ep: 'cloud', gpuSuspect: false },
       { kind: 'status', state: 'listening', queuedSegments: 0 },

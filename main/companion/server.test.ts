@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import { createServer, get, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import type { CompanionInfo, CompanionState } from '../../shared/types.js';
 import { createFakeShell } from '../platform/fake/index.js';
 import { registerCompanionHandlers } from './handlers.js';
 import { makeQrSvg } from './qr.js';
-import { CompanionServer, FIRST_PORT, LAST_PORT, listenOnFreePort, tokenMatches } from './server.js';
+import { CompanionServer, listenOnFreePort, tokenMatches } from './server.js';
 
 const HOST = '127.0.0.1';
 
@@ -65,6 +66,11 @@ afterEach(async () => {
   await Promise.all(blockers.splice(0).map((b) => new Promise((r) => b.close(r))));
 });
 
+// No test relies on a fixed port being free: servers that do not test the port
+// rule take a port the system picks, and the rule is tried on a run of ports
+// that the test itself holds busy and lets go of one by one.
+const ANY_PORT = { first: 0, last: 0 };
+
 function harness(over: Partial<ConstructorParameters<typeof CompanionServer>[0]> = {}): Harness {
   const snapshot = { current: { ...STATE_A, answers: [], latestQuestion: '' } as CompanionState };
   const changes: CompanionInfo[] = [];
@@ -76,6 +82,7 @@ function harness(over: Partial<ConstructorParameters<typeof CompanionServer>[0]>
     onChange: () => changes.push(h.server.info()),
     makeQr: makeQrSvg,
     host: HOST,
+    ports: ANY_PORT,
     log: (l) => logs.push(l),
     ...over,
   });
@@ -83,13 +90,57 @@ function harness(over: Partial<ConstructorParameters<typeof CompanionServer>[0]>
   return h;
 }
 
-async function block(port: number): Promise<void> {
+function listenOn(port: number): Promise<Server | null> {
   const s = createServer();
-  await new Promise<void>((resolve, reject) => {
-    s.once('error', reject);
-    s.listen(port, HOST, () => resolve());
+  return new Promise((resolve) => {
+    s.once('error', () => resolve(null));
+    s.listen(port, HOST, () => resolve(s));
   });
+}
+
+async function block(port: number): Promise<void> {
+  const s = await listenOn(port);
+  if (!s) throw new Error(`port ${port} could not be held`);
   blockers.push(s);
+}
+
+/** A run of consecutive ports that this test holds busy, each let go of with `free`. */
+interface HeldRange {
+  first: number;
+  last: number;
+  free(port: number): Promise<void>;
+}
+
+// Below the range the system hands out for port 0, so other processes' tests do not land in it.
+const RANGE_FLOOR = 20000;
+const RANGE_CEILING = 32000;
+
+async function holdRange(size: number): Promise<HeldRange> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = RANGE_FLOOR + Math.floor(Math.random() * (RANGE_CEILING - RANGE_FLOOR - size));
+    const held = new Map<number, Server>();
+    for (let p = first; p < first + size; p++) {
+      const s = await listenOn(p);
+      if (!s) break;
+      held.set(p, s);
+    }
+    if (held.size === size) {
+      blockers.push(...held.values());
+      return {
+        first,
+        last: first + size - 1,
+        async free(port) {
+          const s = held.get(port);
+          if (!s) throw new Error(`port ${port} is not held`);
+          held.delete(port);
+          blockers.splice(blockers.indexOf(s), 1);
+          await new Promise((r) => s.close(r));
+        },
+      };
+    }
+    await Promise.all([...held.values()].map((s) => new Promise((r) => s.close(r))));
+  }
+  throw new Error('no run of free ports found');
 }
 
 /** A GET with the path exactly as given (no normalising of dots). */
@@ -165,14 +216,17 @@ describe('tokenMatches', () => {
 
 describe('start and stop', () => {
   it('listens on the first port with a fresh 32-hex token, and a second start changes nothing', async () => {
-    const h = harness();
+    const range = await holdRange(2);
+    await range.free(range.first);
+    await range.free(range.last);
+    const h = harness({ ports: range });
     expect(h.server.info()).toEqual({ running: false, url: null, qrSvg: null, clients: 0, error: null });
     const first = await h.server.start();
     expect(first.running).toBe(true);
-    expect(parts(first).port).toBe(FIRST_PORT);
+    expect(parts(first).port).toBe(range.first);
     expect(first.clients).toBe(0);
     expect(first.qrSvg).toBe(makeQrSvg(first.url!));
-    expect(h.logs).toEqual([`[companion] listening on http://${HOST}:${FIRST_PORT}`]);
+    expect(h.logs).toEqual([`[companion] listening on http://${HOST}:${range.first}`]);
     const again = await h.server.start();
     expect(again.url).toBe(first.url);
     expect(h.changes).toEqual([]);
@@ -182,17 +236,19 @@ describe('start and stop', () => {
     const h = harness();
     const [a, b] = await Promise.all([h.server.start(), h.server.start()]);
     expect(a.url).toBe(b.url);
-    expect(parts(a).port).toBe(FIRST_PORT);
+    expect(a.running).toBe(true);
   });
 
   it('a stop during a start leaves nothing listening', async () => {
-    const h = harness();
+    const range = await holdRange(1);
+    await range.free(range.first);
+    const h = harness({ ports: range });
     const pending = h.server.start();
     h.server.stop();
     const info = await pending;
     expect(info.running).toBe(false);
     // The port is free again: a plain server can take it.
-    await block(FIRST_PORT);
+    await block(range.first);
   });
 
   it('stop then start draws a new token, and the old address no longer opens the page', async () => {
@@ -226,15 +282,30 @@ describe('start and stop', () => {
 });
 
 describe('port choice', () => {
-  it('takes the next port when 7391 is busy', async () => {
-    await block(FIRST_PORT);
-    const h = harness();
-    expect(parts(await h.server.start()).port).toBe(FIRST_PORT + 1);
+  it('tries 7391 to 7400 in order by default', async () => {
+    // A server that every port refuses, so no real port is touched.
+    const tried: number[] = [];
+    const refusing = Object.assign(new EventEmitter(), {
+      listen(opts: { port: number }) {
+        tried.push(opts.port);
+        setImmediate(() => refusing.emit('error', new Error('EADDRINUSE')));
+      },
+    });
+    expect(await listenOnFreePort(refusing as unknown as Server, HOST)).toBe(null);
+    expect(tried).toEqual([7391, 7392, 7393, 7394, 7395, 7396, 7397, 7398, 7399, 7400]);
+  });
+
+  it('takes the next port when the first is held by another program', async () => {
+    const range = await holdRange(3);
+    await range.free(range.first + 1);
+    await range.free(range.last);
+    const h = harness({ ports: range });
+    expect(parts(await h.server.start()).port).toBe(range.first + 1);
   });
 
   it('reports "no-port" with every port taken, keeps it while stopped, and clears it at the next start', async () => {
-    for (let p = FIRST_PORT; p <= LAST_PORT; p++) await block(p);
-    const h = harness();
+    const range = await holdRange(3);
+    const h = harness({ ports: range });
     expect(await h.server.start()).toEqual({
       running: false,
       url: null,
@@ -244,17 +315,17 @@ describe('port choice', () => {
     });
     h.server.stop();
     expect(h.server.info().error).toBe('no-port');
-    await new Promise((r) => blockers.pop()!.close(r));
+    await range.free(range.last);
     const info = await h.server.start();
     expect(info.running).toBe(true);
     expect(info.error).toBe(null);
-    expect(parts(info).port).toBe(LAST_PORT);
+    expect(parts(info).port).toBe(range.last);
   });
 
   it('listenOnFreePort answers null after the last port', async () => {
-    for (let p = FIRST_PORT; p <= LAST_PORT; p++) await block(p);
+    const range = await holdRange(3);
     const s = createServer();
-    expect(await listenOnFreePort(s, HOST)).toBe(null);
+    expect(await listenOnFreePort(s, HOST, range.first, range.last)).toBe(null);
     expect(s.listening).toBe(false);
   });
 
@@ -271,7 +342,7 @@ describe('port choice', () => {
 
   it('uses the looked-up address when no fixed host is given', async () => {
     const h = harness({ host: undefined, lanAddress: () => HOST });
-    expect(parts(await h.server.start()).port).toBe(FIRST_PORT);
+    expect((await h.server.start()).url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/c\?t=/);
   });
 });
 
@@ -429,7 +500,7 @@ describe('phones', () => {
   });
 });
 
-// The channel handlers share this file's ports, so they run here, one after another.
+// The channel handlers, on a port the system picks.
 const DEFAULT: CompanionState = { listening: false, latestQuestion: '', answers: [], lang: 'zh' };
 const LIVE: CompanionState = {
   listening: true,
@@ -447,6 +518,7 @@ function wire(): { shell: ReturnType<typeof createFakeShell>; snapshot: { curren
     onChange: () => undefined,
     makeQr: (a) => `<svg>${a}</svg>`,
     host: '127.0.0.1',
+    ports: ANY_PORT,
     log: () => undefined,
   });
   live.push(s);

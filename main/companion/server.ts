@@ -5,7 +5,7 @@
 // every start. Nothing a phone sends reaches the desktop.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { CompanionInfo, CompanionState } from '../../shared/types.js';
@@ -52,9 +52,11 @@ export interface CompanionDeps {
   host?: string;
   /** Where the local-network address comes from (the machine's interfaces by default). */
   lanAddress?: () => string | null;
-  /** A port to listen on (0: any free one); without one the ports 7391 to 7400 are tried in order. */
+  /** A port to listen on (0: any free one); without one the ports of `ports` are tried in order. */
   port?: number;
   limits?: Partial<CompanionLimits>;
+  /** The ports tried, in order (7391 to 7400 by default); tests give a range they hold themselves. */
+  ports?: { first: number; last: number };
   log?: (line: string) => void;
 }
 
@@ -89,10 +91,16 @@ function listenOnce(server: Server, port: number, host: string): Promise<boolean
   });
 }
 
-/** Listens on the first port from 7391 to 7400 that can be had; null when none can. */
-export async function listenOnFreePort(server: Server, host: string): Promise<number | null> {
-  for (let port = FIRST_PORT; port <= LAST_PORT; port++) {
-    if (await listenOnce(server, port, host)) return port;
+/** Listens on the first port from `first` (7391) to `last` (7400) that can be had; null when none can. */
+export async function listenOnFreePort(
+  server: Server,
+  host: string,
+  first = FIRST_PORT,
+  last = LAST_PORT,
+): Promise<number | null> {
+  for (let port = first; port <= last; port++) {
+    // The port in use, which differs from the one asked for only when port 0 lets the system pick.
+    if (await listenOnce(server, port, host)) return (server.address() as AddressInfo).port;
   }
   return null;
 }
@@ -225,11 +233,12 @@ export class CompanionServer {
       this.upgrade(wss, token, req, socket, head),
     );
 
+    const range = this.deps.ports ?? { first: FIRST_PORT, last: LAST_PORT };
     const port =
       this.deps.port === undefined
-        ? await listenOnFreePort(web, host)
+        ? await listenOnFreePort(web, host, range.first, range.last)
         : (await listenOnce(web, this.deps.port, host))
-          ? (web.address() as { port: number }).port
+          ? (web.address() as AddressInfo).port
           : null;
     if (port === null) {
       web.close();
