@@ -258,10 +258,66 @@ describe('endCall', () => {
     expect(get()).toMatchObject({ name: 'Final', renamedByUser: true });
   });
 
-  it('when stopping fails the call stays open and the dialog stays up', async () => {
+  it('when stopping fails the call stays open, the user is told why, and the next confirmation ends it', async () => {
     const { d, log, get } = deps({ listening: true, stopFails: true });
+    const told: string[] = [];
+    d.onStopFailed = (m) => told.push(m);
     expect(await endCall(d, 'x', true)).toBe(false);
     expect(log).toEqual(['stop']);
+    expect(told).toEqual(['no']);
     expect(get().endedAt).toBeUndefined();
+    // The failed stop was still reported, so listening is off by now.
+    (d.listening as { listeningIntended: boolean }).listeningIntended = false;
+    expect(await endCall(d, 'x', true)).toBe(true);
+    expect(get().endedAt).toBe(5000);
+  });
+
+  it.each([
+    { name: 'a second confirmation while listening is still stopping', ended: false },
+    { name: 'a confirmation for a call already ended', ended: true },
+  ])('$name ends nothing more', async ({ ended }) => {
+    const { d, log } = deps({ listening: true });
+    let release!: () => void;
+    d.listening.stopCapture = () => {
+      log.push('stop');
+      return new Promise<void>((res) => (release = res));
+    };
+    d.isEnded = () => ended;
+    const first = endCall(d, 'x', false);
+    const second = await endCall(d, 'y', false);
+    expect(second).toBe(false);
+    release?.();
+    await first;
+    const ends = log.filter((l) => l.startsWith('debrief:')).length;
+    expect(ends).toBe(ended ? 0 : 1);
+    expect(log.filter((l) => l.startsWith('name:')).length).toBe(ended ? 0 : 1);
+  });
+});
+
+describe('EndCallDialog while a call is ending', () => {
+  it('rests its confirm button during the end and shows why an end failed', async () => {
+    let answer!: (reason: string | null) => void;
+    const onConfirm = vi.fn(() => new Promise<string | null>((res) => (answer = res)));
+    render(
+      <Shell>
+        <EndCallDialog
+          suggestedName="Acme"
+          questions={1}
+          minutes={1}
+          materials={[]}
+          onConfirm={onConfirm}
+          onCancel={vi.fn()}
+        />
+      </Shell>,
+    );
+    const confirm = screen.getByRole('button', { name: en.call.confirm });
+    fireEvent.click(confirm);
+    const busy = screen.getByRole('button', { name: en.call.ending });
+    expect(busy).toHaveProperty('disabled', true);
+    fireEvent.click(busy);
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    await act(async () => answer('Listening did not stop'));
+    expect(screen.getByTestId('end-failure').textContent).toBe('Listening did not stop');
+    expect(screen.getByRole('button', { name: en.call.confirm })).toHaveProperty('disabled', false);
   });
 });

@@ -35,6 +35,7 @@ export function createLive(
       return {
         captureStartFail: (m) => d.app.captureStartFail(m),
         micStartFail: (m) => d.app.micStartFail(m),
+        captureStopFail: (m) => d.app.captureStopFail(m),
       };
     },
     currentSessionEnded: () => wb.currentSession?.endedAt != null,
@@ -49,6 +50,7 @@ export function createLive(
     nav,
     start() {
       listening.start();
+      wb.setLineGate((speaker, startTs) => listening.heldByTest(speaker, startTs));
       offs.push(
         pel.onAnswerStep((delta) => {
           const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';

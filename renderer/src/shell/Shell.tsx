@@ -170,12 +170,16 @@ function Workbench(props: ShellProps) {
   const deleting =
     screen.confirmDelete !== null ? findSession(state.sessions, screen.confirmDelete) : undefined;
 
-  const onEndConfirm = (name: string, renamed: boolean) =>
-    void endCall(
-      endCallDepsOf(controller, lis, { closeDialog: () => update({ ending: false }), openDebrief }),
-      name,
-      renamed,
-    );
+  const onEndConfirm = async (name: string, renamed: boolean): Promise<string | null> => {
+    let failure: string | null = null;
+    const deps = endCallDepsOf(controller, lis, {
+      closeDialog: () => update({ ending: false }),
+      openDebrief,
+      onStopFailed: (msg) => (failure = t.call.stopFailed(msg)),
+    });
+    await endCall(deps, name, renamed);
+    return failure;
+  };
 
   return (
     <>

@@ -119,6 +119,8 @@ export class WorkbenchController {
   private answerLang = 'zh';
   private translateKey = '';
   private bootNamed = false;
+  /** Says whether a recognised line was heard for a self-test (and so belongs to no call). */
+  private lineHeldBack: ((speaker: 'them' | 'me', startTs: number) => boolean) | null = null;
   readonly slots: ViewSlots = {};
 
   constructor(
@@ -347,12 +349,21 @@ export class WorkbenchController {
     );
     this.set({ speech: view });
     const id = this.state.currentId;
+    if (appendLine && ev.kind === 'segment') {
+      const speaker = ev.speaker === 'me' ? 'me' : 'them';
+      if (this.lineHeldBack?.(speaker, ev.timings.speechStartTs)) return;
+    }
     if (appendLine && id && findSession(this.state.sessions, id)) {
       this.updateSessions((list) =>
         patchSessionIn(list, id, (s) => ({ ...s, segments: appendLine(s.segments ?? []) })),
       );
     }
   };
+
+  /** Lines for which `held` answers true are never added to a call (a self-test heard them). */
+  setLineGate(held: (speaker: 'them' | 'me', startTs: number) => boolean): void {
+    this.lineHeldBack = held;
+  }
 
   clearAsrRecovery(): void {
     this.set({ speech: { ...this.state.speech, asrRecovery: null } });
