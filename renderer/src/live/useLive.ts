@@ -39,7 +39,7 @@ export function createLive(
       };
     },
     currentSessionEnded: () => wb.currentSession?.endedAt != null,
-    createSession: () => wb.createSession(),
+    createSession: () => wb.createNextCall(),
     setPhase: (phase) => wb.setPhase(phase),
     ...extra,
   });

@@ -81,7 +81,7 @@ export function finishOnboarding(wb: WorkbenchController, listening: ListeningCo
     wb.setPhase('onboarding');
     return;
   }
-  if (wb.currentSession?.endedAt != null) wb.createSession();
+  if (wb.currentSession?.endedAt != null) wb.createNextCall();
   listening.clearPause();
   wb.setPhase('live');
   void listening.startCapture();

@@ -397,3 +397,42 @@ describe('titles and translation', () => {
     ]);
   });
 });
+
+describe('the next call after an ended one', () => {
+  it('takes the call type and material the start column showed; the ended call keeps its own', async () => {
+    const ended = session({
+      id: 's-old',
+      endedAt: 5,
+      vertical: 'sales',
+      resumeName: 'cv.pdf',
+      resumeText: 'Ten years of Go',
+      jdName: 'Role',
+      jdText: 'Staff engineer',
+      memo: 'old memo',
+      turns: [turn('req-9-1', { status: 'done' })],
+    });
+    await boot({ sessions: [ended], currentId: 's-old' });
+    ctl.createNextCall();
+    const next = current();
+    expect(next.id).not.toBe('s-old');
+    expect(next).toMatchObject({
+      vertical: 'sales',
+      resumeName: 'cv.pdf',
+      resumeText: 'Ten years of Go',
+      jdName: 'Role',
+      jdText: 'Staff engineer',
+      turns: [],
+      segments: [],
+    });
+    // Nothing of the call itself goes over: no memo, no end, no name of its own.
+    expect(next.memo).toBeUndefined();
+    expect(next.endedAt).toBeUndefined();
+    expect(ctl.getState().sessions.find((s) => s.id === 's-old')).toEqual(ended);
+  });
+
+  it('a bare ended call gives a bare new one', async () => {
+    await boot({ sessions: [session({ id: 's-old', endedAt: 5 })], currentId: 's-old' });
+    ctl.createNextCall();
+    expect(Object.keys(current()).sort()).toEqual(['createdAt', 'id', 'name', 'segments', 'turns']);
+  });
+});

@@ -54,6 +54,15 @@ export interface WorkbenchTexts {
   asrFailNetwork: string;
 }
 
+/** The call type and material a new call takes over from the ended one before it. */
+export function carriedMaterial(from: Session): Partial<Session> {
+  const out: Partial<Session> = {};
+  for (const key of ['vertical', 'resumeName', 'resumeText', 'jdName', 'jdText'] as const) {
+    if (from[key] !== undefined) (out as Record<string, unknown>)[key] = from[key];
+  }
+  return out;
+}
+
 export interface ParseFailure {
   name: string;
   slot: string;
@@ -561,6 +570,20 @@ export class WorkbenchController {
   createSession(): void {
     const { sessions, currentId } = createSessionIn(this.state.sessions, this.texts().sessionN, this.now());
     this.updateSessions(() => sessions, currentId);
+  }
+
+  /**
+   * Starting to listen after the current call has ended starts a new call;
+   * it goes on with the call type and material that the screen showed for
+   * the ended one (the start column of the calls home shows the current
+   * session's), rather than starting bare.
+   */
+  createNextCall(): void {
+    const from = this.currentSession;
+    this.createSession();
+    const carried = from ? carriedMaterial(from) : {};
+    const id = this.state.currentId;
+    if (Object.keys(carried).length > 0) this.patchSession(id, (s) => ({ ...s, ...carried }));
   }
 
   reallyDeleteSession(id: string): void {
