@@ -6,6 +6,8 @@ import { I18nProvider } from '../i18n';
 import { en } from '../i18n/en';
 import { zh } from '../i18n/zh';
 import type { Session, Turn } from '../workbench/model';
+import { buildDebrief } from '../debrief/debrief';
+import { cardFacts } from '../home/homeList';
 import { deleteConfirmTexts, endCall, endCallFacts, type EndCallDeps } from './callFacts';
 import { ConfirmDialog } from './ConfirmDialog';
 import { EndCallDialog, type EndCallDialogProps } from './EndCallDialog';
@@ -137,6 +139,20 @@ describe('EndCallDialog', () => {
 });
 
 describe('end-call facts', () => {
+  it('count the questions of a call as the debrief and the calls home do', () => {
+    const s = session({
+      turns: [
+        turn({ kind: 'assist', label: 'typed' }),
+        turn({ kind: 'segment', label: 'Why Go?' }),
+        turn({ kind: 'translate', label: 'x' }),
+        turn({ kind: 'continuous', label: '', text: '' }),
+      ],
+    });
+    expect(endCallFacts(s, 0).questions).toBe(1);
+    expect(buildDebrief(s).stats.total).toBe(1);
+    expect(cardFacts(s).questions).toBe(1);
+  });
+
   it.each([
     { name: 'titled keeps its name', s: { titled: true, name: 'Kept' }, want: 'Kept' },
     {

@@ -1,14 +1,14 @@
 // What the call dialogs show, worked out from a session, and the end of a
 // call as one sequence over the workbench's operations.
+import { questionCount } from '../debrief/debrief';
 import type { Dict } from '../i18n';
 import { endSession, type Session } from '../workbench/model';
 import { deriveName } from '../workbench/titles';
 import type { ConfirmDialogProps } from './ConfirmDialog';
 
-/** Turns that are questions of the call: every kind but translations. */
-export function questionCount(session: Session | undefined): number {
-  return (session?.turns ?? []).filter((t) => t.kind !== 'translate').length;
-}
+// The call's question count is the debrief's, so that the end dialog, the
+// debrief and the calls home say the same number of one call.
+export { questionCount };
 
 /** The call's résumé and role-brief names, each only when it has both a name and a text. */
 export function materialNames(session: Session | undefined): string[] {
