@@ -3,7 +3,7 @@
 import { questionCount } from '../debrief/debrief';
 import type { Dict } from '../i18n';
 import { endSession, type Session } from '../workbench/model';
-import { deriveName } from '../workbench/titles';
+import { titleText } from '../workbench/titles';
 import type { ConfirmDialogProps } from './ConfirmDialog';
 
 // The call's question count is the debrief's, so that the end dialog, the
@@ -29,7 +29,7 @@ export interface EndCallFacts {
 /** The end-call dialog's inputs for the current session at `now`. */
 export function endCallFacts(session: Session, now: number): EndCallFacts {
   const firstAsked = session.turns.find((t) => t.kind !== 'translate');
-  const suggestedName = session.titled ? session.name : deriveName(firstAsked?.label ?? '', session.name);
+  const suggestedName = session.titled ? session.name : titleText(firstAsked?.label ?? '', session.name);
   const from = session.segments.length > 0 ? session.segments[0].startTs : session.createdAt;
   return {
     suggestedName,

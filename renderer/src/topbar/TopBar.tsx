@@ -10,6 +10,7 @@ import { IconChevronDown, IconMoon, IconPrompter, IconStop, IconSun } from '../c
 import { useT, type Dict } from '../i18n';
 import type { MicDevice } from '../live/listening';
 import { resolveVertical, type Session } from '../workbench/model';
+import { cutTitle } from '../workbench/titles';
 import { useDismiss, useElapsed } from './hooks';
 import './topbar.css';
 
@@ -182,7 +183,8 @@ export function SessionButton(props: SessionButtonProps) {
   const t = useT();
   const { session } = props;
   const typeText = t.vertical[resolveVertical(session?.vertical).id];
-  const label = session ? [session.name, typeText].filter((x) => x).join(' · ') : typeText;
+  // The stored title is whole; it is cut here, where the call type follows it.
+  const label = session ? [cutTitle(session.name), typeText].filter((x) => x).join(' · ') : typeText;
   const choose = (act: () => void) => () => {
     props.onClose();
     act();

@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Session, Turn } from './model';
 import {
+  cutTitle,
   deriveName,
   nameSession,
   pickBootNaming,
   shouldAutoName,
   titleFromQuestion,
   titleMaterial,
+  titleText,
   width,
 } from './titles';
 
@@ -117,5 +119,38 @@ describe('title rules', () => {
     expect(store).not.toHaveBeenCalled();
     await nameSession('s', { find: () => current, request: async () => 'Model title', store });
     expect(store).toHaveBeenCalledWith('s', 'Model title', 2);
+  });
+});
+
+describe('the stored title is whole; it is cut only where shown', () => {
+  it.each([
+    {
+      q: 'So, could you tell me about your experience with distributed systems?',
+      stored: 'your experience with distributed systems',
+      shown: 'your experience with…',
+    },
+    {
+      q: 'How would you design a rate limiter for an API gateway?',
+      stored: 'design a rate limiter for an API gateway',
+      shown: 'design a rate limiter for…',
+    },
+    { q: 'What is it?', stored: 'What is it', shown: 'What is it' },
+  ])('$q', ({ q, stored, shown }) => {
+    const s = titleFromQuestion(
+      { id: 's', name: 'Session 1', createdAt: 0, turns: [], segments: [] },
+      q,
+      'New',
+    );
+    expect(s.name).toBe(stored);
+    expect(cutTitle(s.name)).toBe(shown);
+    // Cutting what is shown again changes nothing: no "… · …" from a title cut twice.
+    expect(cutTitle(cutTitle(s.name))).toBe(shown);
+    expect(deriveName(q, 'New')).toBe(shown);
+  });
+
+  it('two calls whose questions share their opening keep titles of their own', () => {
+    const a = titleText('Tell me about your experience with distributed systems at scale', 'New');
+    const b = titleText('Tell me about your experience with distributed systems teams', 'New');
+    expect(a).not.toBe(b);
   });
 });
