@@ -436,3 +436,47 @@ describe('the next call after an ended one', () => {
     expect(Object.keys(current()).sort()).toEqual(['createdAt', 'id', 'name', 'segments', 'turns']);
   });
 });
+
+describe('translation and merging', () => {
+  const now = () => Date.now();
+
+  it('a question of theirs in two pieces merges, is answered whole, and is then translated once', async () => {
+    await boot({ settings: settingsFixture({ ui: { translateTo: 'zh' }, llm: { autoAnswer: true } }) });
+    fake.answer('translate', (text) => `ZH ${text}`);
+    fake.push('onAsrEvent', segmentEvent('Could you walk me through', now() - 900, now() - 100));
+    await vi.advanceTimersByTimeAsync(600);
+    // Still inside its merge window: nothing is sent, and the line stays open.
+    expect(fake.requestedWith('translate')).toEqual([]);
+    expect(current().segments[0].translating).toBeUndefined();
+    fake.push('onAsrEvent', segmentEvent('your last migration?', now() - 500, now() - 50));
+    expect(current().segments.map((s) => s.text)).toEqual(['Could you walk me through your last migration?']);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(asks().map((p) => p.question)).toEqual(['Could you walk me through your last migration?']);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(fake.requestedWith('translate')).toEqual([
+      ['Could you walk me through your last migration?', 'zh'],
+    ]);
+    expect(current().segments[0].translation).toBe('ZH Could you walk me through your last migration?');
+  });
+
+  it.each([
+    { name: 'a line of mine follows it', next: 'me' as const, wait: 0, sent: true },
+    { name: 'its merge window passes', next: null, wait: 2600, sent: true },
+    { name: 'their words are still being heard', next: 'partial' as const, wait: 2600, sent: false },
+    {
+      name: 'a partial that never became a line has had its time',
+      next: 'partial' as const,
+      wait: 10_600,
+      sent: true,
+    },
+  ])('their last line goes for translation once $name', async ({ next, wait, sent }) => {
+    await boot({ settings: settingsFixture({ ui: { translateTo: 'zh' }, llm: { autoAnswer: false } }) });
+    fake.answer('translate', (text) => `ZH ${text}`);
+    fake.push('onAsrEvent', segmentEvent('We ship weekly.', now() - 900, now() - 100));
+    if (next === 'me') fake.push('onAsrEvent', segmentEvent('Nice.', now(), now() + 10, 'me'));
+    if (next === 'partial')
+      fake.push('onAsrEvent', { kind: 'partial', speaker: 'them', text: 'and on' } as never);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(fake.requestedWith('translate')).toEqual(sent ? [['We ship weekly.', 'zh']] : []);
+  });
+});

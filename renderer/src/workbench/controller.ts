@@ -39,7 +39,7 @@ import {
 import { SaveScheduler } from './save';
 import { applySpeechEvent, INITIAL_SPEECH_VIEW, type SpeechEvent, type SpeechView } from './speech';
 import { nameSession as nameSessionWith, pickBootNaming, titleFromQuestion } from './titles';
-import { linesToTranslate, translateSegment } from './translate';
+import { linesToTranslate, mergeHoldUntil, translateSegment } from './translate';
 
 /** The dictionary texts the controller writes into call data and state. */
 export interface WorkbenchTexts {
@@ -126,7 +126,6 @@ export class WorkbenchController {
   private readonly auto: AutoAnswerScheduler;
   private readonly memo: MemoChain;
   private answerLang = 'zh';
-  private translateKey = '';
   private bootNamed = false;
   /** Says whether a recognised line was heard for a self-test (and so belongs to no call). */
   private lineHeldBack: ((speaker: 'them' | 'me', startTs: number) => boolean) | null = null;
@@ -263,6 +262,7 @@ export class WorkbenchController {
     for (const u of this.unsubs.splice(0)) u();
     this.auto.dispose();
     this.save.dispose();
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     this.listeners.clear();
   }
 
@@ -525,17 +525,31 @@ export class WorkbenchController {
     });
   }
 
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Sends every line of theirs that still lacks a translation to the target.
+   * Runs after every change (sending is idempotent: a line in flight or
+   * translated is skipped). The newest line waits while the next words may
+   * still merge into it, and a timer looks again when that time has passed.
+   */
   private runTranslations(): void {
     const target = this.state.settings?.ui?.translateTo ?? '';
     const session = this.currentSession;
-    const key = `${target}|${session?.id ?? ''}`;
-    const segs = session?.segments;
-    if (key === this.translateKey && segs === this.lastTranslatedLines) return;
-    this.translateKey = key;
-    this.lastTranslatedLines = segs;
     if (!target || !session) return;
+    const hold = { now: this.now(), hearingThem: Boolean(this.state.speech.partials.them) };
+    const until = mergeHoldUntil(session, hold);
+    if (until !== null && !this.holdTimer) {
+      this.holdTimer = setTimeout(
+        () => {
+          this.holdTimer = null;
+          if (!this.disposed) this.react();
+        },
+        Math.max(1, until - hold.now + 1),
+      );
+    }
     const sid = session.id;
-    for (const line of linesToTranslate(session, target)) {
+    for (const line of linesToTranslate(session, target, hold)) {
       void translateSegment(sid, line, target, {
         patchLine: (sessionId, lineId, fn) => this.patchLine(sessionId, lineId, fn),
         request: (text, to) => this.pel.translate(text, to),
@@ -543,8 +557,6 @@ export class WorkbenchController {
       });
     }
   }
-
-  private lastTranslatedLines: Segment[] | undefined;
 
   private patchLine(sessionId: string, lineId: number, fn: (s: Segment) => Segment): void {
     const s = findSession(this.state.sessions, sessionId);
