@@ -480,3 +480,44 @@ describe('translation and merging', () => {
     expect(fake.requestedWith('translate')).toEqual(sent ? [['We ship weekly.', 'zh']] : []);
   });
 });
+
+describe('automatic answering at start-up', () => {
+  const stale = () =>
+    session({
+      id: 's-a',
+      segments: [
+        { id: 1, text: 'Why did you leave?', speaker: 'them', startTs: 1, endTs: 2, e2eMs: 0, inferMs: 0 },
+      ],
+    });
+  const other = session({ id: 's-b', name: 'Other' });
+
+  it.each([
+    { name: 'at load', act: async () => undefined },
+    {
+      name: 'when the call becomes current again',
+      act: async () => {
+        ctl.selectSession('s-b');
+        ctl.selectSession('s-a');
+      },
+    },
+    {
+      name: 'when automatic answering is switched on',
+      act: async () => {
+        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: false } }));
+        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
+      },
+    },
+  ])('a stored unanswered question is not answered $name', async ({ act }) => {
+    await boot({ sessions: [stale(), other], currentId: 's-a' });
+    await act();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asks()).toHaveLength(0);
+  });
+
+  it('a question heard in this run is answered, in the same stored call', async () => {
+    await boot({ sessions: [stale(), other], currentId: 's-a' });
+    fake.push('onAsrEvent', segmentEvent('And what came next?', 90_000, 91_000));
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(asks().map((p) => p.question)).toEqual(['And what came next?']);
+  });
+});

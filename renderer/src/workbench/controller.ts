@@ -192,6 +192,11 @@ export class WorkbenchController {
     this.save.changed();
   }
 
+  /** The lines recognised in this run of the page, per session (a merge keeps its line's id). */
+  private readonly heardLines = new Map<string, Set<number>>();
+  private readonly heardNow = (sessionId: string, lineId: number): boolean =>
+    this.heardLines.get(sessionId)?.has(lineId) === true;
+
   private reacting = false;
   private again = false;
 
@@ -205,7 +210,7 @@ export class WorkbenchController {
     try {
       do {
         this.again = false;
-        this.auto.evaluate(this.state.settings?.llm?.autoAnswer === true, this.currentSession);
+        this.auto.evaluate(this.state.settings?.llm?.autoAnswer === true, this.currentSession, this.heardNow);
         this.runTranslations();
       } while (this.again);
     } finally {
@@ -363,6 +368,14 @@ export class WorkbenchController {
       if (this.lineHeldBack?.(speaker, ev.timings.speechStartTs)) return;
     }
     if (appendLine && id && findSession(this.state.sessions, id)) {
+      const before = findSession(this.state.sessions, id)?.segments ?? [];
+      const lines = appendLine(before);
+      const last = lines[lines.length - 1];
+      if (last && last !== before[before.length - 1]) {
+        let ids = this.heardLines.get(id);
+        if (!ids) this.heardLines.set(id, (ids = new Set()));
+        ids.add(last.id);
+      }
       this.updateSessions((list) =>
         patchSessionIn(list, id, (s) => ({ ...s, segments: appendLine(s.segments ?? []) })),
       );
