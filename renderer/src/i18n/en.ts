@@ -21,6 +21,8 @@ export const en: Dict = {
     captureStartFail: fill(['msg'], 'Capture failed to start: {msg}'),
     micStartFail: fill(['msg'], 'Microphone failed to start: {msg}'),
     captureStopFail: fill(['msg'], 'Listening could not be stopped: {msg}'),
+    gateListening: 'Listening — what it hears goes into the current call',
+    stopListening: 'Stop listening',
     translateFail: '(translation failed)',
     cancel: 'Cancel',
     done: 'Done',

@@ -20,6 +20,8 @@ export const zh = {
     captureStartFail: fill(['msg'], '采集启动失败: {msg}'),
     micStartFail: fill(['msg'], '麦克风启动失败: {msg}'),
     captureStopFail: fill(['msg'], '没能停止聆听: {msg}'),
+    gateListening: '正在听 —— 听到的会进当前这通',
+    stopListening: '停止聆听',
     translateFail: '（翻译失败）',
     cancel: '取消',
     done: '完成',

@@ -40,6 +40,7 @@ import {
 import { Home } from '../home';
 import { useT } from '../i18n';
 import type { ListeningState } from '../live/listening';
+import { GateListening } from '../live/GateListening';
 import { LiveView, PageShell } from '../live/LiveView';
 import type { Live } from '../live/useLive';
 import { SettingsPanel, UpdateChip } from '../settings';
@@ -82,6 +83,10 @@ export function Shell(props: ShellProps) {
     return (
       <PageShell settings={settings} platform={pel.platform} className="is-gate">
         <Walkthrough {...props} />
+        <GateListening
+          capturing={props.listening.capturing}
+          onStop={() => props.live.listening.onStartStop()}
+        />
         <UpdateChip pel={pel} />
         <MaterialTextDialogs {...props} />
       </PageShell>
