@@ -190,6 +190,24 @@ describe('planAsk payloads', () => {
     expect(plan.turn).toMatchObject({ kind: 'continuous', label: 'why?', segId: 1 });
     expect(plan.payload).toMatchObject({ question: 'why?', reuseFrom: 'old' });
   });
+
+  it.each([
+    { name: 'a newer, unanswered line of theirs', segments: [seg(1, 'why?'), seg(2, 'and how?')] },
+    { name: 'a newer line that is a statement', segments: [seg(1, 'why?'), seg(2, 'We use Go.')] },
+    { name: 'no newer line', segments: [seg(1, 'why?')] },
+  ])('a retried automatic answer keeps its own label and line with $name', ({ segments }) => {
+    const failed = turn('old', { kind: 'continuous', status: 'error', label: 'why?', segId: 1 });
+    const plan = ask({
+      session: session({ segments, turns: [] }),
+      mode: 'continuous',
+      text: 'why?',
+      segId: 1,
+      reuseFrom: 'old',
+      retryOf: failed,
+    })!;
+    expect(plan.turn).toMatchObject({ label: 'why?', segId: 1 });
+    expect(plan.payload.question).toBe('why?');
+  });
 });
 
 describe('history', () => {
