@@ -54,6 +54,13 @@ export interface WorkbenchTexts {
   asrFailNetwork: string;
 }
 
+/** Whether the page still has `text` selected (true where the page has no selection to ask). */
+function stillSelected(text: string): boolean {
+  if (typeof window === 'undefined' || typeof window.getSelection !== 'function') return true;
+  const now = window.getSelection()?.toString().trim() ?? '';
+  return now === text;
+}
+
 /** The call type and material a new call takes over from the ended one before it. */
 export function carriedMaterial(from: Session): Partial<Session> {
   const out: Partial<Session> = {};
@@ -464,7 +471,13 @@ export class WorkbenchController {
 
   /** The answer-now chord on the workbench: the selection, else the ask box, else a bare assist. */
   answerNow(): void {
-    const selection = this.state.selection;
+    let selection = this.state.selection;
+    // The held text is asked about only while it is still what the page has
+    // selected; a selection that went meanwhile is let go.
+    if (selection && !stillSelected(selection)) {
+      this.set({ selection: null });
+      selection = null;
+    }
     if (selection) {
       this.askLlm('free', selection);
       if (typeof window !== 'undefined') window.getSelection?.()?.removeAllRanges();
