@@ -494,6 +494,25 @@ describe('the quiet watch', () => {
     expect(r.ctl.getState().quiet.them).toBe(false);
   });
 
+  it.each([
+    { platform: 'linux', name: 'a quiet level meter' },
+    { platform: 'darwin', name: 'a tap whose status lags' },
+  ])('words recognised from their side count as heard, despite $name', async ({ platform }) => {
+    const r = rig({ platform });
+    r.fake.answer('sysAudioStart', { ok: true });
+    r.fake.answer('sysAudioStatus', { running: true, lastAudioAt: 1 });
+    await r.ctl.startCapture();
+    for (let i = 0; i < 15; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      r.fake.push('onAsrEvent', { kind: 'partial', speaker: 'them', text: 'still talking' } as never);
+    }
+    expect(r.ctl.getState().quiet.them).toBe(false);
+    await vi.advanceTimersByTimeAsync(22_000);
+    expect(r.ctl.getState().quiet.them).toBe(true);
+    r.fake.push('onAsrEvent', { kind: 'segment', speaker: 'them', text: 'Are you there?' } as never);
+    expect(r.ctl.getState().quiet.them).toBe(false);
+  });
+
   it('stops ticking when listening stops, and a start resets the flags', async () => {
     const r = rig();
     await r.ctl.startCapture();

@@ -297,6 +297,16 @@ export class ListeningController {
       ),
     );
     this.unsubs.push(pel.onListenToggle(() => this.onStartStop()));
+    // Words recognised from a side prove that side is heard, whatever its
+    // level meter or the tap's status says: no "nothing from their side"
+    // beside their own lines.
+    this.unsubs.push(
+      pel.onAsrEvent((ev) => {
+        if (ev.kind !== 'partial' && ev.kind !== 'segment') return;
+        if (!this.state.capturing || (ev.text ?? '').trim() === '') return;
+        this.noteHeard(ev.speaker === 'me' ? 'me' : 'them');
+      }),
+    );
 
     void this.permissions().then((r) => {
       if (r && (r.microphone === 'denied' || r.microphone === 'restricted') && !this.state.permIssue)
@@ -325,6 +335,13 @@ export class ListeningController {
       });
       if (calledEarly) autoStart();
     }
+  }
+
+  private noteHeard(side: Speaker): void {
+    this.heardAt[side] = Math.max(this.heardAt[side], this.now());
+    if (side === 'them' && this.state.permIssue?.kind === 'systemAudio' && !this.state.permIssue.certain)
+      this.set({ permIssue: null });
+    this.setSide('quiet', side, false);
   }
 
   /** Removes every listener; listening that is on is stopped. */
@@ -695,7 +712,8 @@ export class ListeningController {
         status = null;
       }
       if (!this.state.capturing || this.disposed) return;
-      if (status?.running && status.lastAudioAt) this.heardAt.them = status.lastAudioAt;
+      if (status?.running && status.lastAudioAt)
+        this.heardAt.them = Math.max(this.heardAt.them, status.lastAudioAt);
     }
     const now = this.now();
     const them = now - this.heardAt.them >= QUIET_MS;

@@ -286,7 +286,9 @@ function Workbench(props: ShellProps) {
           controller={controller}
           state={state}
           live={live}
-          transcript={<TranscriptPane controller={controller} state={state} />}
+          transcript={
+            <TranscriptPane controller={controller} state={state} capturing={listening.capturing} />
+          }
           onToggleTranscript={() => void toggleTranscript(controller).catch(ignore)}
           onAddMaterial={() => update({ materialPicker: true })}
           onAttachPaste={() => update({ pasteSlot: ATTACH })}

@@ -121,6 +121,7 @@ export function TopBar(props: TopBarProps) {
         mics={props.mics}
         micDeviceName={props.micDeviceName}
         pausedAt={props.pausedAt}
+        ended={props.session?.endedAt != null}
         open={pop === 'listen'}
         onToggle={() => toggle('listen')}
         onStartStop={props.onStartStop}
@@ -240,6 +241,8 @@ export interface ListenControlProps {
   mics: readonly MicDevice[];
   micDeviceName: string;
   pausedAt: number | null;
+  /** The current call has ended: starting to listen starts a new one. */
+  ended?: boolean;
   open: boolean;
   onToggle: () => void;
   onStartStop: () => void;
@@ -261,7 +264,13 @@ export function ListenControl(props: ListenControlProps) {
       <button type="button" className="listen-main" title={t.top.listenTitle} onClick={props.onStartStop}>
         <span className={health === 'ok' ? 'listen-dot is-live' : 'listen-dot'} />
         <span className="listen-label">
-          {paused ? <WithNum text={t.call.paused(NUM_MARK)} num={elapsed} /> : t.top.health[health]}
+          {paused ? (
+            <WithNum text={t.call.paused(NUM_MARK)} num={elapsed} />
+          ) : health === 'off' && props.ended ? (
+            t.top.startNewCall
+          ) : (
+            t.top.health[health]
+          )}
         </span>
         <Kbd chord={chords.listen} bare />
       </button>
