@@ -500,7 +500,7 @@ describe('the quiet watch', () => {
   ])('words recognised from their side count as heard, despite $name', async ({ platform }) => {
     const r = rig({ platform });
     r.fake.answer('sysAudioStart', { ok: true });
-    r.fake.answer('sysAudioStatus', { running: true, lastAudioAt: 1 });
+    r.fake.answer('sysAudioStatus', { running: true, heard: true, lastAudioAt: 1 } as never);
     await r.ctl.startCapture();
     for (let i = 0; i < 15; i++) {
       await vi.advanceTimersByTimeAsync(2000);

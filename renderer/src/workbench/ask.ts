@@ -14,6 +14,12 @@ import { isQaTurn, patchTurnAnywhere, type Segment, type Session, type Turn, typ
 export type { AskMode };
 
 export const RECENT_LINES = 30;
+/**
+ * Answers follow the other side's language unless the user chose one: the
+ * settings' own default, used alike by the language select and by requests
+ * whose settings view lacks the flag.
+ */
+export const DEFAULT_ANSWER_LANG_FOLLOW = true;
 export const HISTORY_TURNS = 8;
 
 /** The answer settings a request carries; the last two are absent until settings arrived. */

@@ -8,6 +8,7 @@ import type { LlmEvent, PublicSettings, SettingsPatch, ShotMeta } from '../../..
 import {
   answeredIds as answeredIdsOf,
   applyLlmEvent,
+  DEFAULT_ANSWER_LANG_FOLLOW,
   planAsk,
   planShot,
   removeTurn,
@@ -419,7 +420,9 @@ export class WorkbenchController {
       now: this.now(),
       settings: {
         answerLang: this.answerLang,
-        answerLangFollow: settings?.llm?.answerLangFollow,
+        answerLangFollow: settings
+          ? (settings.llm?.answerLangFollow ?? DEFAULT_ANSWER_LANG_FOLLOW)
+          : undefined,
         answerStyle: settings?.llm?.answerStyle,
       },
       attachment: this.state.attachment,
