@@ -71,7 +71,7 @@ describe('dictionaries', () => {
       'float',
       'update',
     ]);
-    expect(zhLeaves.size - 2).toBe(520);
+    expect(zhLeaves.size - 2).toBe(532);
   });
 
   it('have no empty text', () => {

@@ -504,12 +504,12 @@ describe('the quiet watch', () => {
     await r.ctl.startCapture();
     for (let i = 0; i < 15; i++) {
       await vi.advanceTimersByTimeAsync(2000);
-      r.fake.push('onAsrEvent', { kind: 'partial', speaker: 'them', text: 'still talking' } as never);
+      r.ctl.noteHeard('them');
     }
     expect(r.ctl.getState().quiet.them).toBe(false);
     await vi.advanceTimersByTimeAsync(22_000);
     expect(r.ctl.getState().quiet.them).toBe(true);
-    r.fake.push('onAsrEvent', { kind: 'segment', speaker: 'them', text: 'Are you there?' } as never);
+    r.ctl.noteHeard('them');
     expect(r.ctl.getState().quiet.them).toBe(false);
   });
 

@@ -297,16 +297,7 @@ export class ListeningController {
       ),
     );
     this.unsubs.push(pel.onListenToggle(() => this.onStartStop()));
-    // Words recognised from a side prove that side is heard, whatever its
-    // level meter or the tap's status says: no "nothing from their side"
-    // beside their own lines.
-    this.unsubs.push(
-      pel.onAsrEvent((ev) => {
-        if (ev.kind !== 'partial' && ev.kind !== 'segment') return;
-        if (!this.state.capturing || (ev.text ?? '').trim() === '') return;
-        this.noteHeard(ev.speaker === 'me' ? 'me' : 'them');
-      }),
-    );
+
 
     void this.permissions().then((r) => {
       if (r && (r.microphone === 'denied' || r.microphone === 'restricted') && !this.state.permIssue)
@@ -337,7 +328,13 @@ export class ListeningController {
     }
   }
 
-  private noteHeard(side: Speaker): void {
+  /**
+   * Words recognised from a side prove that side is heard, whatever its level
+   * meter or the tap's status says: no "nothing from their side" beside their
+   * own lines.
+   */
+  noteHeard(side: Speaker): void {
+    if (!this.state.capturing) return;
     this.heardAt[side] = Math.max(this.heardAt[side], this.now());
     if (side === 'them' && this.state.permIssue?.kind === 'systemAudio' && !this.state.permIssue.certain)
       this.set({ permIssue: null });

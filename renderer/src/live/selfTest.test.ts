@@ -140,3 +140,15 @@ describe('what a self-test hears goes into no call', () => {
     expect(lines()).toEqual(['them:And this is the call?']);
   });
 });
+
+describe('recognised words reach listening', () => {
+  it('their words keep their side from turning quiet, while a silent side does', async () => {
+    await boot(withAudio({ micEnabled: true }), [open]);
+    await live.listening.startCapture();
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      fake.push('onAsrEvent', { kind: 'partial', speaker: 'them', text: 'so what we do is' } as never);
+    }
+    expect(live.listening.getState().quiet).toEqual({ them: false, me: true });
+  });
+});

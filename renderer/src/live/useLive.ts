@@ -50,7 +50,10 @@ export function createLive(
     nav,
     start() {
       listening.start();
-      wb.setLineGate((speaker, startTs) => listening.heldByTest(speaker, startTs));
+      wb.linkListening({
+        heard: (speaker) => listening.noteHeard(speaker),
+        heldByTest: (speaker, startTs) => listening.heldByTest(speaker, startTs),
+      });
       offs.push(
         pel.onAnswerStep((delta) => {
           const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';

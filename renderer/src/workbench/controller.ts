@@ -71,6 +71,14 @@ export function carriedMaterial(from: Session): Partial<Session> {
   return out;
 }
 
+/** What the workbench tells listening of recognised words, and asks of it. */
+export interface ListeningLink {
+  /** Words of that side were recognised (so that side is being heard). */
+  heard(speaker: 'them' | 'me'): void;
+  /** Whether a line of that side, whose speech started at `startTs`, was heard for a self-test. */
+  heldByTest(speaker: 'them' | 'me', startTs: number): boolean;
+}
+
 export interface ParseFailure {
   name: string;
   slot: string;
@@ -135,8 +143,8 @@ export class WorkbenchController {
   private readonly memo: MemoChain;
   private answerLang = 'zh';
   private bootNamed = false;
-  /** Says whether a recognised line was heard for a self-test (and so belongs to no call). */
-  private lineHeldBack: ((speaker: 'them' | 'me', startTs: number) => boolean) | null = null;
+  /** The page's listening, as far as recognised words concern it. */
+  private listening: ListeningLink | null = null;
   readonly slots: ViewSlots = {};
 
   constructor(
@@ -371,9 +379,10 @@ export class WorkbenchController {
     );
     this.set({ speech: view });
     const id = this.state.currentId;
-    if (appendLine && ev.kind === 'segment') {
+    if (ev.kind === 'partial' || ev.kind === 'segment') {
       const speaker = ev.speaker === 'me' ? 'me' : 'them';
-      if (this.lineHeldBack?.(speaker, ev.timings.speechStartTs)) return;
+      if ((ev.text ?? '').trim() !== '') this.listening?.heard(speaker);
+      if (ev.kind === 'segment' && this.listening?.heldByTest(speaker, ev.timings.speechStartTs)) return;
     }
     if (appendLine && id && findSession(this.state.sessions, id)) {
       const before = findSession(this.state.sessions, id)?.segments ?? [];
@@ -390,9 +399,9 @@ export class WorkbenchController {
     }
   };
 
-  /** Lines for which `held` answers true are never added to a call (a self-test heard them). */
-  setLineGate(held: (speaker: 'them' | 'me', startTs: number) => boolean): void {
-    this.lineHeldBack = held;
+  /** Connects the page's listening: it hears of recognised words and keeps a self-test's lines out of calls. */
+  linkListening(link: ListeningLink): void {
+    this.listening = link;
   }
 
   clearAsrRecovery(): void {
