@@ -250,7 +250,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       allowedOrigins.add(origin);
       if (grantedOrigins.has(origin)) return;
       grantedOrigins.add(origin);
-      await requireContext().grantPermissions(['microphone'], { origin });
+      // The pages write plain text to the clipboard (the debrief's notes, a
+      // kept story); without the grant every such write is refused.
+      await requireContext().grantPermissions(['microphone', 'clipboard-write'], { origin });
     },
     chords: () => chordCallbacks.keys(),
     chordPressed(combo) {

@@ -162,9 +162,17 @@ describe('Debrief', () => {
       (within(second).getByRole('button', { name: /Save as go-to story/ }) as HTMLButtonElement).disabled,
     ).toBe(true);
     expect(third.querySelector('.q-timing')?.textContent).toBe('0.4s');
+
     expect(third.querySelector('.q-advice-text')?.textContent).toBe('x'.repeat(160));
     expect(third.querySelector('.q-said')).toBeNull();
     expect(figures()[2][0]).toBe('0.8s');
+  });
+
+  it('a first word faster than a tenth of a second is not shown as 0.0s', () => {
+    const quick = session('quick', { turns: [turn({ label: 'Fast?', askedAt: 100, firstTokenAt: 120 })] });
+    render(<Debrief {...props({ sessions: [quick], currentId: 'quick' })} />, { wrapper: Shell });
+    expect(document.querySelector('.q-timing')?.textContent).toBe('<0.1s');
+    expect(figures()[2][0]).toBe('<0.1s');
   });
 
   it('saving a story marks it saved in this view', () => {

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { parseAnswer } from '../../../shared/answerFormat';
 import { IconStar } from '../components/icons';
 import type { Dict } from '../i18n';
-import { isSmooth, seconds, type DebriefQuestion } from './debrief';
+import { figureSeconds, isSmooth, seconds, type DebriefQuestion } from './debrief';
 
 /** How much of an unstructured answer the card offers as advice. */
 export const ADVICE_CHARS = 160;
@@ -33,7 +33,7 @@ export function QuestionCard({ q, index, t, saved, onSave }: QuestionCardProps) 
     q.pauseMs !== undefined
       ? t.debrief.pause(seconds(q.pauseMs))
       : q.firstWordMs !== undefined
-        ? t.debrief.took(seconds(q.firstWordMs))
+        ? t.debrief.took(figureSeconds(q.firstWordMs))
         : '';
   return (
     <article className={q.stuck ? 'q-card is-stuck' : 'q-card'} data-turn={q.turnId}>
