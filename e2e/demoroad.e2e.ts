@@ -93,6 +93,14 @@ describe('the demo road', () => {
 
     // 1. The microphone self-test: Settings › Audio › "Record 3 s and play back".
     const beatsBefore = heartbeats();
+    // What recognition hears during the test, as the page receives it.
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: string[] };
+      w.heard = [];
+      pel.onAsrEvent((ev) => {
+        if ((ev.kind === 'partial' || ev.kind === 'segment') && ev.text.trim()) w.heard.push(ev.kind);
+      });
+    });
     await page.keyboard.press('Control+Comma');
     await page.locator('.settings-nav-item', { hasText: 'Audio' }).click();
     const record = page.getByRole('button', { name: 'Record 3 s and play back' });
@@ -101,6 +109,9 @@ describe('the demo road', () => {
     await record.waitFor({ timeout: 30000 });
     // A flushed last line would come a moment after the test has stopped.
     await page.waitForTimeout(2500);
+    // The test did hear words: they simply belong to no call.
+    const heard = await page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    expect(heard.length).toBeGreaterThan(0);
     expect(program.hasLine('[main] capture started')).toBe(false);
     expect(heartbeats()).toBe(beatsBefore);
     expect(answerRequests()).toHaveLength(0);
