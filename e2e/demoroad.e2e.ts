@@ -4,18 +4,17 @@
 // its debrief and the exported notes. The self-test must leave no trace in
 // any call and meter no listening time; the call, its end and its figures
 // must agree between the screens, sessions.json and the clipboard text.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
-import { startDevCloud, type DevCloud } from '../devcloud/server.js';
+import type { DevCloud } from '../devcloud/server.js';
 import type { SignInOutcome } from '../shared/types.js';
-import { connectToProgram, findPage } from './support/cdp.js';
-import { listeningEnv, speakToWav } from './support/speech.js';
+import { closeListeningRun, openListeningRun, speakToWav } from './support/speech.js';
 import { until } from './support/until.js';
-import { REPO_ROOT, startProgram, type Program } from './support/program.js';
+import { REPO_ROOT, type Program } from './support/program.js';
 
 declare const pel: PelApi;
 
@@ -63,19 +62,13 @@ beforeAll(async () => {
   const wav = join(dir, 'question.wav');
   // Chromium loops the file: the question comes round every few seconds.
   speakToWav(dir, wav, SENTENCE, 1, 4);
-  cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 15 });
-  program = startProgram({ userData, env: listeningEnv(cloud.url, wav) });
-  browser = await connectToProgram(program.userData);
-  page = await findPage(browser, 'index');
-  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+  ({ cloud, program, browser, page } = await openListeningRun(wav, {
+    cloud: { autoApprove: true, chunkDelayMs: 15 },
+    userData,
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await program?.stop();
-  await cloud?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeListeningRun({ cloud, program, browser, page }, dir));
 
 describe('the demo road', () => {
   it('a self-test, a call, its end, the debrief and the exported notes', async () => {

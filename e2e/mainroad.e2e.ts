@@ -5,18 +5,17 @@
 // line, an automatic answer request goes out, the streamed answer shows in
 // the answer pane as its bottom line and points, and the call is in
 // sessions.json after the program has quit.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
-import { startDevCloud, type DevCloud } from '../devcloud/server.js';
+import type { DevCloud } from '../devcloud/server.js';
 import type { SignInOutcome } from '../shared/types.js';
-import { connectToProgram, findPage } from './support/cdp.js';
-import { listeningEnv, speakToWav } from './support/speech.js';
+import { closeListeningRun, openListeningRun, speakToWav } from './support/speech.js';
 import { until } from './support/until.js';
-import { REPO_ROOT, startProgram, type Program } from './support/program.js';
+import { REPO_ROOT, type Program } from './support/program.js';
 
 declare const pel: PelApi;
 
@@ -40,7 +39,6 @@ let cloud: DevCloud;
 let program: Program;
 let browser: Browser;
 let page: Page;
-
 
 const norm = (s: string) =>
   s
@@ -66,22 +64,14 @@ beforeAll(async () => {
   mkdirSync(userData);
   // The long lead leaves time to sign in before the question is spoken.
   speakToWav(dir, wav, SENTENCE, 12, 20);
-  cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 15 });
-  program = startProgram({
+  ({ cloud, program, browser, page } = await openListeningRun(wav, {
+    cloud: { autoApprove: true, chunkDelayMs: 15 },
     userData,
-    env: { ...listeningEnv(cloud.url, wav), PEL_AUTOSTART: '1' },
-  });
-  browser = await connectToProgram(program.userData);
-  page = await findPage(browser, 'index');
-  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+    env: { PEL_AUTOSTART: '1' },
+  }));
 });
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await program?.stop();
-  await cloud?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeListeningRun({ cloud, program, browser, page }, dir));
 
 describe('the main road', () => {
   it('answers a spoken question on screen and keeps the call', async () => {

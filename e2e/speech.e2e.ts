@@ -2,17 +2,16 @@
 // plays a sentence spoken by espeak-ng, signed in against the stand-in
 // service (its /api/asr decodes with pocketsphinx). The sentence must reach
 // the workbench page as a segment event of the other side.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
-import { startDevCloud, type DevCloud } from '../devcloud/server.js';
+import type { DevCloud } from '../devcloud/server.js';
 import type { AsrEvent, AsrSegmentEvent, SignInOutcome } from '../shared/types.js';
-import { connectToProgram, findPage } from './support/cdp.js';
-import { listeningEnv, speakToWav } from './support/speech.js';
-import { startProgram, type Program } from './support/program.js';
+import { closeListeningRun, openListeningRun, speakToWav } from './support/speech.js';
+import type { Program } from './support/program.js';
 
 declare const pel: PelApi;
 declare global {
@@ -36,21 +35,10 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmo-speech-e2e-'));
   const wav = join(dir, 'speech.wav');
   speechMs = speakToWav(dir, wav, SENTENCE, 1.5, 3);
-  cloud = await startDevCloud({ autoApprove: true });
-  program = startProgram({
-    env: listeningEnv(cloud.url, wav),
-  });
-  browser = await connectToProgram(program.userData);
-  page = await findPage(browser, 'index');
-  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+  ({ cloud, program, browser, page } = await openListeningRun(wav));
 });
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await program?.stop();
-  await cloud?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeListeningRun({ cloud, program, browser, page }, dir));
 
 describe('speech from the microphone to the workbench page', () => {
   it('is transcribed into a segment of the other side, with its timings', async () => {

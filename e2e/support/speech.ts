@@ -1,17 +1,27 @@
 // What the end-to-end tests speak into Chromium's fake microphone, and the
 // program started to listen to it.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEVTOOLS_ARG } from './cdp.js';
-import { REPO_ROOT } from './program.js';
+import type { Browser, Page } from 'playwright-core';
+import { startDevCloud, type DevCloud } from '../../devcloud/server.js';
+import { connectToProgram, DEVTOOLS_ARG, findPage } from './cdp.js';
+import { REPO_ROOT, startProgram, type Program } from './program.js';
+
+type DevCloudOptions = Parameters<typeof startDevCloud>[0];
 
 /**
  * Writes a 16 kHz mono 16-bit WAV of `sentence` spoken by espeak-ng, with
  * `leadS` seconds of silence before it and `tailS` after (Chromium loops the
  * file). Returns how long the speech itself lasts, in ms.
  */
-export function speakToWav(workDir: string, path: string, sentence: string, leadS: number, tailS: number): number {
+export function speakToWav(
+  workDir: string,
+  path: string,
+  sentence: string,
+  leadS: number,
+  tailS: number,
+): number {
   const raw = join(workDir, 'spoken-raw.wav');
   execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, sentence]);
   const wav = readFileSync(raw);
@@ -35,4 +45,39 @@ export function listeningEnv(cloudUrl: string, wav: string): Record<string, stri
       `--use-file-for-fake-audio-capture=${wav}`,
     ].join(' '),
   };
+}
+
+/** What one listening run opens: the stand-in service, the program and its workbench page. */
+export interface ListeningRun {
+  cloud: DevCloud;
+  program: Program;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Starts the stand-in service and the program hearing `wav`, and waits for
+ * the workbench page's bridge. `env` is laid over the listening environment.
+ */
+export async function openListeningRun(
+  wav: string,
+  opts: { cloud?: DevCloudOptions; userData?: string; env?: Record<string, string | undefined> } = {},
+): Promise<ListeningRun> {
+  const cloud = await startDevCloud(opts.cloud ?? { autoApprove: true });
+  const program = startProgram({
+    userData: opts.userData,
+    env: { ...listeningEnv(cloud.url, wav), ...opts.env },
+  });
+  const browser = await connectToProgram(program.userData);
+  const page = await findPage(browser, 'index');
+  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object');
+  return { cloud, program, browser, page };
+}
+
+/** Closes whatever a run opened (any part may be missing) and removes its work folder. */
+export async function closeListeningRun(run: Partial<ListeningRun>, dir?: string): Promise<void> {
+  await run.browser?.close().catch(() => undefined);
+  await run.program?.stop();
+  await run.cloud?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 }
