@@ -11,8 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
 import type { DevCloud } from '../devcloud/server.js';
-import type { SignInOutcome } from '../shared/types.js';
-import { closeListeningRun, openListeningRun, speakToWav } from './support/speech.js';
+import { closeListeningRun, openListeningRun, signInToLiveCall, speakToWav } from './support/speech.js';
 import { until } from './support/until.js';
 import { REPO_ROOT, type Program } from './support/program.js';
 
@@ -72,17 +71,10 @@ afterAll(() => closeListeningRun({ cloud, program, browser, page }, dir));
 
 describe('the demo road', () => {
   it('a self-test, a call, its end, the debrief and the exported notes', async () => {
-    await page.evaluate(() =>
-      pel.setSettings({ ui: { onboarded: true, lang: 'en' }, llm: { autoAnswer: true } }),
+    await signInToLiveCall(
+      { cloud, program, browser, page },
+      { ui: { onboarded: true, lang: 'en' }, llm: { autoAnswer: true } },
     );
-    const outcome = await page.evaluate(() => pel.signIn() as Promise<SignInOutcome>);
-    expect(outcome.ok).toBe(true);
-    await program.waitForLine('[asr] ready ep=cloud', 30000);
-
-    // No call is open yet, so the calls home shows; close it for the workbench.
-    const closeHome = page.locator('.home-head button.icon-btn').last();
-    await closeHome.waitFor({ timeout: 15000 });
-    await closeHome.click();
 
     // 1. The microphone self-test: Settings › Audio › "Record 3 s and play back".
     const beatsBefore = heartbeats();

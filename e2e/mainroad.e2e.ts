@@ -10,14 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PelApi } from '../bridge/ipc.js';
 import type { DevCloud } from '../devcloud/server.js';
-import type { SignInOutcome } from '../shared/types.js';
-import { closeListeningRun, openListeningRun, speakToWav } from './support/speech.js';
+import { closeListeningRun, openListeningRun, signInToLiveCall, speakToWav } from './support/speech.js';
 import { until } from './support/until.js';
 import { REPO_ROOT, type Program } from './support/program.js';
-
-declare const pel: PelApi;
 
 /** The parts of sessions.json this test reads. */
 interface SessionsFile {
@@ -78,17 +74,14 @@ describe('the main road', () => {
     // The page listens by itself once it has loaded.
     await program.waitForLine('[main] capture started', 30000);
 
-    // Setup done and automatic answering on; the sign-in's settings push brings both to the page.
-    await page.evaluate(() => pel.setSettings({ ui: { onboarded: true }, llm: { autoAnswer: true } }));
-    const outcome = await page.evaluate(() => pel.signIn() as Promise<SignInOutcome>);
-    expect(outcome.ok).toBe(true);
-    await program.waitForLine('[asr] ready ep=cloud', 30000);
-
-    // Signed in and set up, the gate lifts onto the calls home (no call is open
-    // yet); closing it shows the live call, which has been listening all along.
-    const closeHome = page.locator('.home-head button.icon-btn').last();
-    await closeHome.waitFor({ timeout: 15000 });
-    await closeHome.click();
+    // Setup done and automatic answering on; the sign-in's settings push brings
+    // both to the page. Signed in and set up, the gate lifts onto the calls home
+    // (no call is open yet); closing it shows the live call, which has been
+    // listening all along.
+    await signInToLiveCall(
+      { cloud, program, browser, page },
+      { ui: { onboarded: true }, llm: { autoAnswer: true } },
+    );
 
     // The question lands as one of their lines.
     const line = page.locator('.transcript .turn[data-line]:not(.turn-me) .bubble').first();

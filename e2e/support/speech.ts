@@ -8,6 +8,9 @@ import { startDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { connectToProgram, DEVTOOLS_ARG, findPage } from './cdp.js';
 import { REPO_ROOT, startProgram, type Program } from './program.js';
 
+import type { PelApi } from '../../bridge/ipc.js';
+import type { SettingsPatch, SignInOutcome } from '../../shared/types.js';
+
 type DevCloudOptions = Parameters<typeof startDevCloud>[0];
 
 /**
@@ -80,4 +83,22 @@ export async function closeListeningRun(run: Partial<ListeningRun>, dir?: string
   await run.program?.stop();
   await run.cloud?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Stores `settings` and signs in through the stand-in; once recognition is
+ * ready, the gate has lifted onto the calls home (no call is open yet), which
+ * is closed for the live call.
+ */
+export async function signInToLiveCall(run: ListeningRun, settings: SettingsPatch): Promise<void> {
+  const { page, program } = run;
+  await page.evaluate((patch) => (window as unknown as { pel: PelApi }).pel.setSettings(patch), settings);
+  const outcome = await page.evaluate(
+    () => (window as unknown as { pel: PelApi }).pel.signIn() as Promise<SignInOutcome>,
+  );
+  if (!outcome.ok) throw new Error(`sign-in failed: ${JSON.stringify(outcome)}`);
+  await program.waitForLine('[asr] ready ep=cloud', 30000);
+  const closeHome = page.locator('.home-head button.icon-btn').last();
+  await closeHome.waitFor({ timeout: 15000 });
+  await closeHome.click();
 }
