@@ -4,7 +4,7 @@
 // its debrief and the exported notes. The self-test must leave no trace in
 // any call and meter no listening time; the call, its end and its figures
 // must agree between the screens, sessions.json and the clipboard text.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import type { PelApi } from '../bridge/ipc.js';
 import type { DevCloud } from '../devcloud/server.js';
 import { closeListeningRun, openListeningRun, signInToLiveCall, speakToWav } from './support/speech.js';
 import { until } from './support/until.js';
-import { REPO_ROOT, type Program } from './support/program.js';
+import { readStoredJson, REPO_ROOT, type Program } from './support/program.js';
 
 declare const pel: PelApi;
 
@@ -41,15 +41,7 @@ let program: Program;
 let browser: Browser;
 let page: Page;
 
-function stored(): SessionsFile | null {
-  const file = join(userData, 'sessions.json');
-  if (!existsSync(file)) return null;
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as SessionsFile;
-  } catch {
-    return null;
-  }
-}
+const stored = () => readStoredJson<SessionsFile>(userData, 'sessions.json');
 
 const heartbeats = () => cloud.requests.filter((r) => r.path.endsWith('/api/session/heartbeat')).length;
 const answerRequests = () => cloud.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/api/llm'));

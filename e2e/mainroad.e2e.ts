@@ -5,7 +5,7 @@
 // line, an automatic answer request goes out, the streamed answer shows in
 // the answer pane as its bottom line and points, and the call is in
 // sessions.json after the program has quit.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevCloud } from '../devcloud/server.js';
 import { closeListeningRun, openListeningRun, signInToLiveCall, speakToWav } from './support/speech.js';
 import { until } from './support/until.js';
-import { REPO_ROOT, type Program } from './support/program.js';
+import { readStoredJson, REPO_ROOT, type Program } from './support/program.js';
 
 /** The parts of sessions.json this test reads. */
 interface SessionsFile {
@@ -42,15 +42,7 @@ const norm = (s: string) =>
     .replace(/[^a-z ]/g, '')
     .trim();
 
-function storedSessions(): SessionsFile | null {
-  const file = join(userData, 'sessions.json');
-  if (!existsSync(file)) return null;
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as SessionsFile;
-  } catch {
-    return null;
-  }
-}
+const storedSessions = () => readStoredJson<SessionsFile>(userData, 'sessions.json');
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velmo-mainroad-'));
