@@ -6,7 +6,7 @@ import { I18nProvider } from '../i18n';
 import { en } from '../i18n/en';
 import { zh } from '../i18n/zh';
 import type { Session, Turn } from '../workbench/model';
-import { buildDebrief } from '../debrief/debrief';
+import { buildDebrief, minutes } from '../debrief/debrief';
 import { cardFacts } from '../home/homeList';
 import { deleteConfirmTexts, endCall, endCallFacts, type EndCallDeps } from './callFacts';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -84,15 +84,15 @@ describe('EndCallDialog', () => {
   });
 
   it('shows the figures; Not yet has the focus', () => {
-    const now = 20_000;
+    const now = 100_000;
     const facts = endCallFacts(
       session({ createdAt: 0, turns: [turn({ kind: 'segment' }), turn({ kind: 'translate' })] }),
       now,
     );
-    expect(facts.minutes).toBe(1);
+    expect(facts.minutes).toBe(2);
     render(<EndCallDialog {...props(facts)} />, { wrapper: Shell });
     expect(screen.getByTestId('end-questions').textContent).toBe('1 question');
-    expect(screen.getByTestId('end-minutes').textContent).toBe('1 min');
+    expect(screen.getByTestId('end-minutes').textContent).toBe('2 min');
     expect(screen.getByTestId('end-material').textContent).toBe('No material');
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Not yet' }));
   });
@@ -178,6 +178,19 @@ describe('end-call facts', () => {
     );
     expect(f.minutes).toBe(3);
     expect(f.materials).toEqual(['cv.pdf']);
+  });
+
+  it.each([
+    { name: 'a call of 20 seconds', lengthMs: 20_000 },
+    { name: 'a call of 90 seconds', lengthMs: 90_000 },
+    { name: 'a call of 29 minutes 31 seconds', lengthMs: 1_771_000 },
+  ])('say the length the debrief shows once it ends: $name', ({ lengthMs }) => {
+    const s = session({
+      createdAt: 0,
+      segments: [{ id: 1, text: 'x', startTs: 5000, endTs: 6000, e2eMs: 0, inferMs: 0 }],
+    });
+    const now = 5000 + lengthMs;
+    expect(endCallFacts(s, now).minutes).toBe(minutes(buildDebrief({ ...s, endedAt: now }).stats.durationMs));
   });
 });
 

@@ -1,6 +1,6 @@
 // What the call dialogs show, worked out from a session, and the end of a
 // call as one sequence over the workbench's operations.
-import { questionCount } from '../debrief/debrief';
+import { buildDebrief, minutes, questionCount } from '../debrief/debrief';
 import type { Dict } from '../i18n';
 import { endSession, type Session } from '../workbench/model';
 import { titleText } from '../workbench/titles';
@@ -30,11 +30,13 @@ export interface EndCallFacts {
 export function endCallFacts(session: Session, now: number): EndCallFacts {
   const firstAsked = session.turns.find((t) => t.kind !== 'translate');
   const suggestedName = session.titled ? session.name : titleText(firstAsked?.label ?? '', session.name);
-  const from = session.segments.length > 0 ? session.segments[0].startTs : session.createdAt;
+  // The length the debrief will show for this call once it ends now: one
+  // measure of a call's length on every screen.
+  const ended = buildDebrief({ ...session, endedAt: now });
   return {
     suggestedName,
-    questions: questionCount(session),
-    minutes: Math.max(1, Math.floor((now - from) / 60000 + 0.5)),
+    questions: ended.stats.total,
+    minutes: minutes(ended.stats.durationMs),
     materials: materialNames(session),
   };
 }
