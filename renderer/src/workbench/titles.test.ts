@@ -93,6 +93,32 @@ describe('title rules', () => {
     ).toHaveLength(4000);
   });
 
+  it('two long calls that open alike send the model their own questions and latest lines', () => {
+    const opening = Array.from({ length: 80 }, (_, i) => ({
+      id: i + 1,
+      text: `Thanks for joining, can you hear me all right, line ${i}?`,
+      startTs: i,
+      endTs: i,
+      e2eMs: 0,
+      inferMs: 0,
+    }));
+    const call = (q: string, last: string) =>
+      session({
+        segments: [...opening, { id: 99, text: last, startTs: 99, endTs: 99, e2eMs: 0, inferMs: 0 }],
+        turns: [{ id: 'r', kind: 'continuous', label: q, text: '', status: 'done', askedAt: 0 }],
+      });
+    const a = titleMaterial(call('How do you shard Postgres?', 'We shard by tenant.'));
+    const b = titleMaterial(call('Why did you leave Acme?', 'The team was folded.'));
+    expect(a).not.toBe(b);
+    for (const [m, q, last] of [
+      [a, 'How do you shard Postgres?', 'We shard by tenant.'],
+      [b, 'Why did you leave Acme?', 'The team was folded.'],
+    ]) {
+      expect(m.length).toBeLessThanOrEqual(4000);
+      expect(m.endsWith(`${last}\n${q}`)).toBe(true);
+    }
+  });
+
   it('boot naming picks the newest never-named session that may be named', () => {
     const list = [
       session({ id: 'old', createdAt: 1, turns: turns(1) }),

@@ -91,12 +91,28 @@ export function shouldAutoName(session: Session): boolean {
   return turns >= Math.ceil(1.5 * session.namedAtTurns) && turns > session.namedAtTurns;
 }
 
+/**
+ * What the title model reads: the transcript lines in order, then the
+ * questions asked. A long call gives up its oldest lines first, so that the
+ * material always holds its questions and what was said last; cut from the
+ * front, two calls that open with the same small talk would be sent the same
+ * opening and come back with the same title.
+ */
 export function titleMaterial(session: Session): string {
-  const parts = [
-    ...session.segments.map((s) => s.text),
-    ...session.turns.filter((t) => t.kind !== 'translate').map((t) => t.label),
-  ].filter((p) => p.length > 0);
-  return parts.join('\n').slice(0, TITLE_MATERIAL_MAX);
+  const labels = session.turns
+    .filter((t) => t.kind !== 'translate')
+    .map((t) => t.label)
+    .filter((p) => p.length > 0);
+  const lines = session.segments
+    .map((s) => s.text)
+    .filter((p) => p.length > 0)
+    .join('\n');
+  const asked = labels.join('\n');
+  if (!lines) return asked.slice(0, TITLE_MATERIAL_MAX);
+  const tail = asked ? `\n${asked}` : '';
+  const room = TITLE_MATERIAL_MAX - tail.length;
+  if (room <= 0) return asked.slice(0, TITLE_MATERIAL_MAX);
+  return `${lines.length > room ? lines.slice(lines.length - room) : lines}${tail}`;
 }
 
 /** The one session the first load asks the model to name, if any. */
