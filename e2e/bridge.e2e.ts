@@ -422,8 +422,7 @@ describe('the window', () => {
       window.got = [];
       // Modifier keys pressed alone are ordinary key presses; only whole chords are caught.
       window.addEventListener('keydown', (e) => {
-        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key))
-          window.got.push([e.key, e.ctrlKey, e.shiftKey]);
+        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) window.got.push([e.key, e.ctrlKey, e.shiftKey]);
       });
     });
     expect(shell.shortcuts.register('Control+K', () => fired.push('ask'))).toBe(true);

@@ -41,9 +41,7 @@ describe('the program under the Chromium shell', () => {
 
   it('keeps the settings a page sets across a restart', async () => {
     type SettingsPel = {
-      setSettings(
-        p: unknown,
-      ): Promise<{ ui: { theme: string; translateTo: string }; llm: { answerLang: string } }>;
+      setSettings(p: unknown): Promise<{ ui: { theme: string; translateTo: string }; llm: { answerLang: string } }>;
       getSettings(): Promise<{ ui: { theme: string; translateTo: string }; llm: { answerLang: string } }>;
     };
     // A folder of the test's own: a program removes the temporary folder it made when it stops.
@@ -88,9 +86,7 @@ describe('the program under the Chromium shell', () => {
     const browser = await connectToProgram(program.userData);
     const page = await findPage(browser, 'index');
     await page.waitForFunction(() => typeof (window as unknown as { pel?: unknown }).pel === 'object');
-    await page
-      .evaluate(() => (window as unknown as { pel: { quit(): void } }).pel.quit())
-      .catch(() => undefined);
+    await page.evaluate(() => (window as unknown as { pel: { quit(): void } }).pel.quit()).catch(() => undefined);
     expect(await program.waitForExit(20000)).toBe(0);
   });
 });

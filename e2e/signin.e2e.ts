@@ -98,16 +98,12 @@ describe('browser sign-in against the stand-in service', () => {
         const events = await again.page.evaluate(
           () =>
             new Promise<Array<{ requestId: string; kind: string; text?: string }>>((resolve) => {
-              const pel = (
-                window as unknown as {
-                  pel: {
-                    onLlmEvent(
-                      cb: (e: { requestId: string; kind: string; text?: string }) => void,
-                    ): () => void;
-                    llmAsk(p: unknown): void;
-                  };
-                }
-              ).pel;
+              const pel = (window as unknown as {
+                pel: {
+                  onLlmEvent(cb: (e: { requestId: string; kind: string; text?: string }) => void): () => void;
+                  llmAsk(p: unknown): void;
+                };
+              }).pel;
               const seen: Array<{ requestId: string; kind: string; text?: string }> = [];
               const off = pel.onLlmEvent((e) => {
                 seen.push(e);
