@@ -553,7 +553,6 @@ export const en: Dict = {
     backToDesk: 'Back to the workbench',
     noAnswer: '(no answer for this one)',
     noReply: '(no reply heard)',
-    notJudged: 'No reply heard',
   },
   asrTest: {
     openPane: 'Open System Settings',

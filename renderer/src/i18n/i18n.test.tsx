@@ -71,7 +71,7 @@ describe('dictionaries', () => {
       'float',
       'update',
     ]);
-    expect(zhLeaves.size - 2).toBe(532);
+    expect(zhLeaves.size - 2).toBe(531);
   });
 
   it('have no empty text', () => {

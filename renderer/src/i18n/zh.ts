@@ -521,7 +521,6 @@ export const zh = {
     backToDesk: '回工作台',
     noAnswer: '（这题没答上）',
     noReply: '（没听到你的回答）',
-    notJudged: '没听到你回答',
   },
   asrTest: {
     openPane: '打开系统设置',
