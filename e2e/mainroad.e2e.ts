@@ -146,16 +146,11 @@ describe('the main road', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'mainroad-live.png') });
 
-    // Saved while running (400 ms after the last change) ...
-    await until(
-      'the saved answer',
-      () => storedSessions()?.sessions.find((s) => s.turns.some((t) => t.status === 'done')),
-      10000,
-    );
+    // The program quits at once, before the page's 400 ms save is due: the
+    // page unloads first, and what it sends on its way out is still stored.
     await browser.close().catch(() => undefined);
     await program.stop();
 
-    // ... and still there once the program has quit.
     const file = storedSessions();
     expect(file).not.toBeNull();
     // Every earlier call is still there, unchanged, before the new one.

@@ -1,7 +1,7 @@
 // Starts the built program (node dist/main/index.js) for end-to-end tests: a
 // temporary user-data folder, headless Chromium, every log line collected.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -146,4 +146,15 @@ export class Program {
 /** Starts the built program. Stop it with `program.stop()` (in an afterEach/afterAll). */
 export function startProgram(opts: ProgramOptions = {}): Program {
   return new Program(opts);
+}
+
+/** The JSON file `name` in a user-data folder, or null while it is missing or half written. */
+export function readStoredJson<T>(userData: string, name: string): T | null {
+  const file = join(userData, name);
+  if (!existsSync(file)) return null;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
+  } catch {
+    return null;
+  }
 }

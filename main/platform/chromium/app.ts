@@ -232,7 +232,10 @@ export class ChromiumApp implements AppShell {
 
   // Activation policy and Dock icon are macOS's; this shell runs on Linux.
   setActivationPolicy(): void {
-    this.logOnce('activation-policy', '[window] activation policy: not available in the Chromium shell on Linux; ignored');
+    this.logOnce(
+      'activation-policy',
+      '[window] activation policy: not available in the Chromium shell on Linux; ignored',
+    );
   }
   setDockIconVisible(): Promise<void> {
     this.logOnce('dock-icon', '[window] Dock icon: not available in the Chromium shell on Linux; ignored');

@@ -240,6 +240,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     const conn = x11;
     x11 = null;
     await conn?.close().catch(() => {});
+    // The pages unload first, so what they send on the way out is still taken.
+    await Promise.all([...windows].map((w) => w.unload(1500)));
     const ctx = context;
     context = null;
     const timeout = new Promise<void>((r) => setTimeout(r, 5000).unref());
@@ -369,7 +371,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       allowedOrigins.add(origin);
       if (grantedOrigins.has(origin)) return;
       grantedOrigins.add(origin);
-      await requireContext().grantPermissions(['microphone'], { origin });
+      // The pages write plain text to the clipboard (the debrief's notes, a
+      // kept story); without the grant every such write is refused.
+      await requireContext().grantPermissions(['microphone', 'clipboard-write'], { origin });
     },
     chords: () => shellChords.pageChords(),
     chordPressed: (combo) => shellChords.pagePressed(combo),

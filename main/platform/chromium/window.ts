@@ -566,7 +566,8 @@ export class ChromiumWindow implements ShellWindow {
   showInactive(): void {
     this.visible = true;
     this.later('show', async () => {
-      if (!this.host.headless) await this.withoutTakingFocus(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
+      if (!this.host.headless)
+        await this.withoutTakingFocus(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
       await this.applyBounds();
       this.events.emit('show');
     });
@@ -609,6 +610,21 @@ export class ChromiumWindow implements ShellWindow {
 
   destroy(): void {
     this.close();
+  }
+
+  /**
+   * Lets the page unload as a closing browser window would (its pagehide
+   * handlers run and what they send still reaches the main process), waiting
+   * at most `timeoutMs`. The program calls this at quit, so a save the page
+   * still held back is not lost when the browser goes.
+   */
+  async unload(timeoutMs: number): Promise<void> {
+    const page = this.page;
+    if (this.closed || !page) return;
+    const closed = new Promise<void>((r) => page.once('close', () => r()));
+    const timeout = new Promise<void>((r) => setTimeout(r, timeoutMs).unref());
+    await page.close({ runBeforeUnload: true }).catch(() => {});
+    await Promise.race([closed, timeout]);
   }
 
   getBounds(): Rect {

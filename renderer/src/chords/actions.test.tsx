@@ -42,6 +42,18 @@ function target(o: { phase?: AppPhase; focus?: boolean; settings?: PublicSetting
   return { t, patches, focusAsk };
 }
 
+/** Puts `text` on the page and selects it, as a user's drag would. */
+function selectOnPage(text: string): void {
+  const el = document.createElement('div');
+  el.textContent = text;
+  document.body.appendChild(el);
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const sel = window.getSelection()!;
+  sel.removeAllRanges();
+  sel.addRange(range);
+}
+
 describe('chord:fired actions', () => {
   const auto = (on: boolean) => settingsFixture({ llm: { autoAnswer: on } });
   const hidden = (h: boolean) => settingsFixture({ ui: { transcriptHidden: h } });
@@ -274,7 +286,10 @@ describe('answer-now reaching the workbench', () => {
       askBox = '';
       return text;
     };
-    if (selection) c.setSelection(selection);
+    if (selection) {
+      selectOnPage(selection);
+      c.setSelection(selection);
+    }
     await act(async () => {
       if (channel === 'ask:now') fake.push('onAskNow');
       else fake.push('onFloatAnswerNow', barText);
@@ -287,5 +302,20 @@ describe('answer-now reaching the workbench', () => {
     // The turn of an assist without a question reads as their latest line.
     if (expected.mode === 'assist' && !('question' in expected))
       expect(c.currentSession?.turns.at(-1)?.label).toBe('What did you ship last?');
+  });
+
+  it('a held selection the page no longer has is let go: answer-now asks from the ask box', async () => {
+    const fake = chordPel();
+    fake.answer('loadSessions', { sessions: [session], currentId: session.id });
+    const m = await mounted(fake);
+    const c = m.controller();
+    c.slots.takeAskText = () => 'typed';
+    selectOnPage('old words');
+    c.setSelection('old words');
+    window.getSelection()?.removeAllRanges();
+    await act(async () => fake.push('onAskNow'));
+    const [payload] = fake.sentWith('llmAsk').at(-1)!;
+    expect(payload).toMatchObject({ mode: 'assist', question: 'typed' });
+    expect(c.getState().selection).toBeNull();
   });
 });

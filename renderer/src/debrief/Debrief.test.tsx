@@ -76,32 +76,34 @@ describe('Debrief', () => {
     expect(p.onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('a session of typed questions and translations: empty figures; its row still counts the typed ones', () => {
+  it('a session of typed questions and translations: the row counts the one question the header counts', () => {
     const s = session('typed', {
       turns: [turn({ kind: 'assist' }), turn({ kind: 'assist' }), turn({ kind: 'translate' }), turn()],
     });
     render(<Debrief {...props({ sessions: [s], currentId: 'typed' })} />, { wrapper: Shell });
+    // No reply of the user's was heard, so how it went is not claimed.
     expect(figures()).toEqual([
-      ['1/1', 'Went smoothly'],
+      ['–', 'Went smoothly'],
       ['0', 'Got stuck'],
       ['–', 'Avg first word'],
       ['n/a', 'Top topic'],
     ]);
     expect(screen.getByTestId('debrief-meta').textContent).toBe('typed · Mar 5 · 0 min · 1 question');
-    expect(document.querySelector('.debrief-row-meta')?.textContent).toBe('3/5 · 3');
+    expect(document.querySelector('.debrief-row-meta')?.textContent).toBe('3/5 · 1');
   });
 
-  it('no questions at all: 0/0 and the empty text under the figures', () => {
+  it('no questions at all: no smooth figure, and the empty text under the figures', () => {
     const s = session('none', { turns: [turn({ kind: 'assist' })] });
     render(<Debrief {...props({ sessions: [s], currentId: 'none' })} />, { wrapper: Shell });
-    expect(figures().map((f) => f[0])).toEqual(['0/0', '0', '–', 'n/a']);
+    expect(figures().map((f) => f[0])).toEqual(['–', '0', '–', 'n/a']);
     expect(screen.getByText(/No Q&A in this session yet/)).toBeTruthy();
   });
 
   it('five stuck and one smooth: collapsed shows two stuck and the smooth one, numbered in the whole list', () => {
     const turns = [1, 2, 3, 4, 5].map(() => turn({ status: 'error' }));
     turns.splice(2, 0, turn({ askedAt: 0, firstTokenAt: 1200 }));
-    const s = session('many', { turns });
+    // The third was answered aloud a second after it was asked.
+    const s = session('many', { turns, segments: [me(1, 1000)] });
     render(<Debrief {...props({ sessions: [s], currentId: 'many' })} />, { wrapper: Shell });
     expect(cardTags()).toEqual(['Stuck · Q1', 'Stuck · Q2', 'Strong · Q3']);
     const more = screen.getByRole('button', { name: '3 more questions' });
@@ -160,9 +162,17 @@ describe('Debrief', () => {
       (within(second).getByRole('button', { name: /Save as go-to story/ }) as HTMLButtonElement).disabled,
     ).toBe(true);
     expect(third.querySelector('.q-timing')?.textContent).toBe('0.4s');
+
     expect(third.querySelector('.q-advice-text')?.textContent).toBe('x'.repeat(160));
     expect(third.querySelector('.q-said')).toBeNull();
     expect(figures()[2][0]).toBe('0.8s');
+  });
+
+  it('a first word faster than a tenth of a second is not shown as 0.0s', () => {
+    const quick = session('quick', { turns: [turn({ label: 'Fast?', askedAt: 100, firstTokenAt: 120 })] });
+    render(<Debrief {...props({ sessions: [quick], currentId: 'quick' })} />, { wrapper: Shell });
+    expect(document.querySelector('.q-timing')?.textContent).toBe('<0.1s');
+    expect(figures()[2][0]).toBe('<0.1s');
   });
 
   it('saving a story marks it saved in this view', () => {
@@ -180,23 +190,61 @@ describe('Debrief', () => {
     expect(storyOf(q)).toEqual({ question: 'Why Go?', answerText: 'fast.\n1. Quick builds\nok' });
   });
 
-  it('export writes the notes to the clipboard; the label returns 1.6 s after the first export', () => {
+  it('export writes the notes to the clipboard; the label returns 1.6 s after the first export', async () => {
     vi.useFakeTimers();
     try {
       const s = session('Acme', { turns: [turn({ label: 'Why Go?', text: 'Fast.' })] });
       render(<Debrief {...props({ sessions: [s], currentId: 'Acme' })} />, { wrapper: Shell });
       fireEvent.click(screen.getByRole('button', { name: /Export notes/ }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
       expect(clip).toHaveBeenCalledTimes(1);
       expect(clip.mock.calls[0][0]).toBe(
-        '# Debrief — Acme\n\n- 1/1 · 0 min\n\n## 1. Went smoothly — Why Go?\n- (no answer for this one)\n\n> Next time:\n\nFast.\n',
+        '# Debrief — Acme\n\n- 0 min\n\n## 1. Why Go?\n- (no reply heard)\n\n> Next time:\n>\n> Fast.\n',
       );
-      act(() => vi.advanceTimersByTime(1000));
+      await act(() => vi.advanceTimersByTimeAsync(1000));
       fireEvent.click(screen.getByRole('button', { name: /Exported/ }));
-      act(() => vi.advanceTimersByTime(600));
+      await act(() => vi.advanceTimersByTimeAsync(600));
       expect(screen.getByRole('button', { name: /Export notes/ })).toBeTruthy();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    { name: 'a refused write', writeText: () => Promise.reject(new Error('denied')) },
+    { name: 'no clipboard at all', writeText: undefined },
+  ])('export with $name says the notes were not copied', async ({ writeText }) => {
+    Object.defineProperty(navigator, 'clipboard', {
+      value: writeText ? { writeText } : undefined,
+      configurable: true,
+    });
+    const s = session('Acme', { turns: [turn({ label: 'Why Go?', text: 'Fast.' })] });
+    render(<Debrief {...props({ sessions: [s], currentId: 'Acme' })} />, { wrapper: Shell });
+    fireEvent.click(screen.getByRole('button', { name: /Export notes/ }));
+    expect(await screen.findByRole('alert')).toHaveProperty(
+      'textContent',
+      'Not copied — the clipboard refused',
+    );
+    expect(screen.queryByText('Exported')).toBeNull();
+  });
+
+  it('the 30-second mark opens the points of the answer', () => {
+    const t = turn({
+      label: 'Why Go?',
+      text: 'Bottom line: fast.\n1. Quick builds\n2. Small binaries\nClosing: ok',
+    });
+    render(<Debrief {...props({ sessions: [session('a', { turns: [t] })], currentId: 'a' })} />, {
+      wrapper: Shell,
+    });
+    const mark = screen.getByRole('button', { name: '30-second version ready ›' });
+    expect(mark.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(mark);
+    expect([...document.querySelectorAll('.q-points li')].map((li) => li.textContent)).toEqual([
+      'Quick builds',
+      'Small binaries',
+    ]);
+    fireEvent.click(mark);
+    expect(document.querySelector('.q-points')).toBeNull();
   });
 
   it('an unknown id shows the first session; the list selects, deletes and renames', () => {
@@ -239,13 +287,16 @@ describe('Debrief', () => {
   });
 
   it('the record follows the session', () => {
-    const p = props({ sessions: [session('a', { turns: [turn()] })], currentId: 'a' });
+    const heard = [me(1, 500)];
+    const p = props({ sessions: [session('a', { turns: [turn()], segments: heard })], currentId: 'a' });
     const { rerender } = render(<Debrief {...p} />, { wrapper: Shell });
     expect(figures()[0][0]).toBe('1/1');
     rerender(
       <Debrief
         {...p}
-        sessions={[session('a', { name: 'Renamed', turns: [turn(), turn({ status: 'error' })] })]}
+        sessions={[
+          session('a', { name: 'Renamed', turns: [turn(), turn({ status: 'error' })], segments: heard }),
+        ]}
       />,
     );
     expect(figures()[0][0]).toBe('1/2');

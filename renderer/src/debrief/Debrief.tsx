@@ -7,9 +7,11 @@ import {
   buildDebrief,
   collapsedQuestions,
   debriefToMarkdown,
+  firstWordFigure,
   markdownLabels,
   minutes,
-  seconds,
+  questionCount,
+  smoothFigure,
   type DebriefQuestion,
 } from './debrief';
 import { NameInput } from './NameInput';
@@ -39,10 +41,6 @@ function numericDate(t: Dict, at: number): string {
   return new Intl.DateTimeFormat(t.locale, { month: 'numeric', day: 'numeric' }).format(new Date(at));
 }
 
-/** Turns of a session that are not translations (the list rows count typed questions too). */
-function askedCount(s: Session): number {
-  return (s.turns ?? []).filter((x) => x.kind !== 'translate').length;
-}
 
 /** The post-call screen: per question how it went, four figures, and the notes as Markdown. */
 export function Debrief({
@@ -58,7 +56,8 @@ export function Debrief({
   const titleId = useId();
   const [expanded, setExpanded] = useState(false);
   const [saved, setSaved] = useState<ReadonlySet<string>>(() => new Set());
-  const [exported, setExported] = useState(false);
+  // The export button's confirmation: none, or whether the notes reached the clipboard.
+  const [exported, setExported] = useState<'done' | 'failed' | null>(null);
   const [editing, setEditing] = useState<string | null>(null);
   const timers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
@@ -91,14 +90,15 @@ export function Debrief({
 
   const { stats, questions } = record;
   const exportNotes = () => {
-    writeClipboard(debriefToMarkdown(record, markdownLabels(t)));
-    setExported(true);
-    timers.current.push(setTimeout(() => setExported(false), CONFIRM_MS));
+    void writeClipboard(debriefToMarkdown(record, markdownLabels(t))).then((ok) => {
+      setExported(ok ? 'done' : 'failed');
+      timers.current.push(setTimeout(() => setExported(null), CONFIRM_MS));
+    });
   };
   const collapsed = collapsedQuestions(questions);
   const leftOut = questions.length - collapsed.length;
   const shown = expanded ? questions : collapsed;
-  const avg = stats.avgFirstWordMs ? `${seconds(stats.avgFirstWordMs)}s` : '–';
+  const avg = firstWordFigure(stats);
 
   return (
     <div className="surface debrief" role="dialog" aria-modal="true" aria-labelledby={titleId}>
@@ -119,7 +119,13 @@ export function Debrief({
         <span className="grow" />
         <button type="button" className="btn" onClick={exportNotes}>
           <IconNotes size={14} />
-          <span>{exported ? t.debrief.exported : t.debrief.exportNotes}</span>
+          <span role={exported === 'failed' ? 'alert' : undefined}>
+            {exported === 'done'
+              ? t.debrief.exported
+              : exported === 'failed'
+                ? t.debrief.exportFailed
+                : t.debrief.exportNotes}
+          </span>
         </button>
         <button type="button" className="btn btn-primary" onClick={onClose}>
           {t.debrief.backToDesk}
@@ -129,7 +135,7 @@ export function Debrief({
         <aside className="debrief-side">
           <ul className="debrief-list">
             {sessions.map((s) => {
-              const meta = `${numericDate(t, s.createdAt)} · ${askedCount(s)}`;
+              const meta = `${numericDate(t, s.createdAt)} · ${questionCount(s)}`;
               const current = s.id === session.id;
               return (
                 <li
@@ -162,7 +168,7 @@ export function Debrief({
         </aside>
         <main className="debrief-main">
           <div className="debrief-figures">
-            <Figure value={t.debrief.smoothN(stats.smooth, stats.total)} label={t.debrief.smooth} />
+            <Figure value={smoothFigure(stats, t.debrief.smoothN)} label={t.debrief.smooth} />
             <Figure
               value={String(stats.stuck)}
               label={t.debrief.stuck}

@@ -1,12 +1,16 @@
 /**
- * Puts plain text on the system clipboard without waiting for the result; a
- * refused or missing clipboard is ignored.
+ * Puts plain text on the system clipboard. Resolves to whether the write
+ * went through (a refused or missing clipboard gives false); it never fails.
  */
-export function writeClipboard(text: string): void {
+export function writeClipboard(text: string): Promise<boolean> {
   try {
     const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-    void clip?.writeText(text)?.catch(() => undefined);
+    if (!clip?.writeText) return Promise.resolve(false);
+    return clip.writeText(text).then(
+      () => true,
+      () => false,
+    );
   } catch {
-    // nothing to report: the caller shows its confirmation all the same
+    return Promise.resolve(false);
   }
 }

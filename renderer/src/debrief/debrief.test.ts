@@ -7,12 +7,15 @@ import {
   chunkCjk,
   collapsedQuestions,
   debriefToMarkdown,
+  firstWordFigure,
+  isSmooth,
   markdownLabels,
   median,
   minutes,
   myReplyAfter,
   questionEndTs,
   seconds,
+  smoothFigure,
   topTopic,
   type DebriefQuestion,
 } from './debrief';
@@ -172,13 +175,63 @@ describe('stats', () => {
         ],
       }),
     );
+    // No reply of the user's was heard (no microphone): nothing is claimed smooth.
     expect(r.stats).toMatchObject({
       total: 3,
       stuck: 1,
-      smooth: 2,
+      smooth: 0,
+      replied: 0,
       avgFirstWordMs: 1200,
       topTopic: 'billing',
     });
+  });
+
+  it.each([
+    { name: 'a reply in time', reply: 2000, status: 'done' as const, smooth: 1, stuck: 0, replied: 1 },
+    { name: 'a reply after 4 s', reply: 5000, status: 'done' as const, smooth: 0, stuck: 1, replied: 1 },
+    { name: 'no reply heard', reply: null, status: 'done' as const, smooth: 0, stuck: 0, replied: 0 },
+    {
+      name: 'a failed answer, no reply',
+      reply: null,
+      status: 'error' as const,
+      smooth: 0,
+      stuck: 1,
+      replied: 0,
+    },
+    {
+      name: 'a failed answer, a reply in time',
+      reply: 2000,
+      status: 'error' as const,
+      smooth: 0,
+      stuck: 1,
+      replied: 1,
+    },
+  ])('smooth needs evidence: $name', ({ reply, status, smooth, stuck, replied }) => {
+    const segments = [seg(1, 'Why Go?', 0, 1000, 'them')];
+    if (reply !== null) segments.push(seg(2, 'Because', 1000 + reply, 1000 + reply + 500, 'me'));
+    const r = buildDebrief(session({ segments, turns: [turn({ id: 'q', label: 'Why Go?', status })] }));
+    expect(r.stats).toMatchObject({ total: 1, smooth, stuck, replied });
+    expect(isSmooth(r.questions[0])).toBe(smooth === 1);
+  });
+
+  it.each([
+    { name: 'no first-word time', over: {}, want: '–' },
+    { name: 'a first-word time of 0', over: { askedAt: 5, firstTokenAt: 5 }, want: '–' },
+    { name: 'a time too short for one decimal', over: { askedAt: 0, firstTokenAt: 30 }, want: '<0.1s' },
+    { name: 'a time of 1.25 s', over: { askedAt: 0, firstTokenAt: 1250 }, want: '1.3s' },
+  ])('the first-word figure with $name: $want', ({ over, want }) => {
+    const r = buildDebrief(session({ turns: [turn({ label: 'Q', ...over })] }));
+    expect(firstWordFigure(r.stats)).toBe(want);
+  });
+
+  it('the smooth figure is absent until a reply was heard', () => {
+    const ratio = (a: number, b: number) => `${a}/${b}`;
+    expect(smoothFigure(buildDebrief(session({ turns: [turn({ label: 'Q' })] })).stats, ratio)).toBe('–');
+    const heard = session({
+      segments: [seg(1, 'Q', 0, 1000, 'them'), seg(2, 'A', 1500, 2000, 'me')],
+      turns: [turn({ label: 'Q' })],
+    });
+    expect(smoothFigure(buildDebrief(heard).stats, ratio)).toBe('1/1');
   });
 
   it('without any first-word time there is no average', () => {
@@ -250,7 +303,7 @@ describe('Markdown notes', () => {
     ],
   });
 
-  it('English, exact text', () => {
+  it('English, exact text: every line is true of the call', () => {
     const md = debriefToMarkdown(buildDebrief(s), markdownLabels(en));
     expect(md).toBe(
       [
@@ -263,11 +316,15 @@ describe('Markdown notes', () => {
         '- You said: Because joins',
         '',
         '> Next time:',
-        '',
-        'Bottom line: joins.\n1. Point\nClosing: ok',
+        '>',
+        '> Bottom line: joins.',
+        '> 1. Point',
+        '> Closing: ok',
         '',
         '## 2. Got stuck — And the ledger?',
-        '- (no answer for this one)',
+        '- (no reply heard)',
+        '',
+        '> Next time: (no answer for this one)',
         '',
       ].join('\n'),
     );
@@ -276,24 +333,49 @@ describe('Markdown notes', () => {
     expect(md).not.toContain('\r');
   });
 
-  it('Chinese labels; a smooth question', () => {
-    const smooth = {
+  it('Chinese labels; a smooth question, and one nothing tells about', () => {
+    const mixed = {
       ...s,
-      turns: [turn({ id: 'a', label: 'Why SQL?', text: '因为', askedAt: 0 })],
-      segments: [],
+      turns: [
+        turn({ id: 'a', label: 'Why SQL?', text: '因为', askedAt: 0 }),
+        turn({ id: 'b', label: 'And the ledger?', text: '账本\n\n再说', askedAt: 11_000 }),
+      ],
+      segments: [seg(1, 'Why SQL?', 0, 1000, 'them'), seg(2, '因为 join', 2000, 2500, 'me')],
     };
-    const md = debriefToMarkdown(buildDebrief(smooth), markdownLabels(zh));
+    const md = debriefToMarkdown(buildDebrief(mixed), markdownLabels(zh));
     expect(md).toBe(
-      '# 复盘 — Acme screen\n\n- 1/1 · 3 min\n\n## 1. 答得顺 — Why SQL?\n- （这题没答上）\n\n> 下次这样说：\n\n因为\n',
+      [
+        '# 复盘 — Acme screen',
+        '',
+        '- 1/2 · 3 min',
+        '',
+        '## 1. 答得顺 — Why SQL?',
+        '- 1.0s',
+        '- 你当时说： 因为 join',
+        '',
+        '> 下次这样说：',
+        '>',
+        '> 因为',
+        '',
+        '## 2. And the ledger?',
+        '- （没听到你的回答）',
+        '',
+        '> 下次这样说：',
+        '>',
+        '> 账本',
+        '>',
+        '> 再说',
+        '',
+      ].join('\n'),
     );
   });
 
   it('no questions: only the first four lines; a first-word time of 0 is left out', () => {
     const none = session({ createdAt: 0, turns: [turn({ kind: 'assist' }), turn({ kind: 'translate' })] });
     expect(debriefToMarkdown(buildDebrief(none), markdownLabels(en))).toBe(
-      '# Debrief — Acme screen\n\n- 0/0 · 0 min\n',
+      '# Debrief — Acme screen\n\n- 0 min\n',
     );
     const zero = session({ createdAt: 0, turns: [turn({ askedAt: 5, firstTokenAt: 5, text: '' })] });
-    expect(debriefToMarkdown(buildDebrief(zero), markdownLabels(en)).split('\n')[2]).toBe('- 1/1 · 0 min');
+    expect(debriefToMarkdown(buildDebrief(zero), markdownLabels(en)).split('\n')[2]).toBe('- 0 min');
   });
 });

@@ -37,8 +37,11 @@ export interface DebriefQuestion {
 
 export interface DebriefStats {
   total: number;
+  /** Questions the user was heard answering within the pause limit (and whose answer did not fail). */
   smooth: number;
   stuck: number;
+  /** Questions after which a reply of the user's was heard; 0 means nothing tells how they went. */
+  replied: number;
   /** The upper median of the first-word times; absent when no question has one. */
   avgFirstWordMs?: number;
   topTopic: string;
@@ -60,7 +63,10 @@ export interface DebriefMarkdownLabels {
   strong: string;
   said: string;
   answer: string;
+  /** The pause line of a question after which no reply of the user's was heard. */
   noPause: string;
+  /** The advice of a question without an answer. */
+  noAnswer: string;
 }
 
 /** The end of the last line, of either speaker, that reads exactly as the question. */
@@ -180,13 +186,18 @@ export function buildDebrief(session: Session): DebriefRecord {
     questions.push(q);
   }
   const stuck = questions.filter((q) => q.stuck).length;
+  // A question counts as smooth only on evidence: a reply of the user's heard
+  // in time. Without a microphone nothing is heard, and nothing is claimed.
+  const smooth = questions.filter((q) => isSmooth(q)).length;
+  const replied = questions.filter((q) => q.pauseMs !== undefined).length;
   const firstWords = questions.flatMap((q) => (q.firstWordMs === undefined ? [] : [q.firstWordMs]));
   const first = segments.length > 0 ? segments[0].startTs : session.createdAt;
   const last = session.endedAt ?? (segments.length > 0 ? segments[segments.length - 1].endTs : first);
   const stats: DebriefStats = {
     total: questions.length,
-    smooth: questions.length - stuck,
+    smooth,
     stuck,
+    replied,
     topTopic: topTopic(questions.map((q) => q.question)),
     durationMs: Math.max(0, last - first),
   };
@@ -203,6 +214,32 @@ export function buildDebrief(session: Session): DebriefRecord {
   return record;
 }
 
+/** Answered aloud in time, with an answer that did not fail. */
+export function isSmooth(q: DebriefQuestion): boolean {
+  return !q.stuck && q.pauseMs !== undefined;
+}
+
+/** One count of a call's questions, the same on every screen: the debrief's questions. */
+export function questionCount(session: Session | undefined): number {
+  return session ? buildDebrief(session).stats.total : 0;
+}
+
+/** Seconds for a figure: one decimal, and "<0.1" for a time too short to show as one. */
+export function figureSeconds(ms: number): string {
+  return ms > 0 && ms < 50 ? '<0.1' : seconds(ms);
+}
+
+/** The went-smoothly figure; absent ("–") while no reply of the user's was heard at all. */
+export function smoothFigure(stats: DebriefStats, ratio: (a: number, b: number) => string): string {
+  return stats.replied > 0 ? ratio(stats.smooth, stats.total) : '–';
+}
+
+/** The first-word figure; absent ("–") when no answer has a first-word time (or only 0). */
+export function firstWordFigure(stats: DebriefStats): string {
+  const ms = stats.avgFirstWordMs;
+  return ms !== undefined && ms > 0 ? `${figureSeconds(ms)}s` : '–';
+}
+
 /** The cards of the collapsed view: the first stuck questions, then the first smooth ones. */
 export function collapsedQuestions(questions: readonly DebriefQuestion[]): DebriefQuestion[] {
   const stuck = questions.filter((q) => q.stuck).slice(0, VISIBLE);
@@ -210,19 +247,32 @@ export function collapsedQuestions(questions: readonly DebriefQuestion[]): Debri
   return [...stuck, ...smooth];
 }
 
-/** The debrief as Markdown notes: "\n" line ends, one line break at the end. */
+/**
+ * The debrief as Markdown notes: "\n" line ends, one line break at the end.
+ * Every line says only what the stored call shows: a question is called
+ * smooth or stuck only when it was judged, a missing reply is called that,
+ * and the answer stands inside its quote.
+ */
 export function debriefToMarkdown(record: DebriefRecord, labels: DebriefMarkdownLabels): string {
   const { stats } = record;
-  let summary = `- ${stats.smooth}/${stats.total} · ${minutes(stats.durationMs)} min`;
-  if (stats.avgFirstWordMs !== undefined && stats.avgFirstWordMs !== 0) {
-    summary += ` · ${seconds(stats.avgFirstWordMs)}s`;
-  }
-  const lines = [`# ${labels.title} — ${record.name}`, '', summary, ''];
+  const parts: string[] = [];
+  if (stats.replied > 0) parts.push(`${stats.smooth}/${stats.total}`);
+  parts.push(`${minutes(stats.durationMs)} min`);
+  if (stats.avgFirstWordMs !== undefined && stats.avgFirstWordMs > 0)
+    parts.push(`${figureSeconds(stats.avgFirstWordMs)}s`);
+  const lines = [`# ${labels.title} — ${record.name}`, '', `- ${parts.join(' · ')}`, ''];
   record.questions.forEach((q, i) => {
-    lines.push(`## ${i + 1}. ${q.stuck ? labels.stuck : labels.strong} — ${q.question}`);
+    const verdict = q.stuck ? labels.stuck : isSmooth(q) ? labels.strong : '';
+    lines.push(verdict ? `## ${i + 1}. ${verdict} — ${q.question}` : `## ${i + 1}. ${q.question}`);
     lines.push(q.pauseMs !== undefined ? `- ${seconds(q.pauseMs)}s` : `- ${labels.noPause}`);
     if (q.said) lines.push(`- ${labels.said} ${q.said}`);
-    if (q.answer.trim() !== '') lines.push('', `> ${labels.answer}`, '', q.answer);
+    lines.push('');
+    if (q.answer.trim() !== '') {
+      lines.push(`> ${labels.answer}`, '>');
+      for (const line of q.answer.trim().split('\n')) lines.push(line.trim() === '' ? '>' : `> ${line}`);
+    } else {
+      lines.push(`> ${labels.answer} ${labels.noAnswer}`);
+    }
     lines.push('');
   });
   return lines.join('\n');
@@ -236,7 +286,8 @@ export function markdownLabels(t: Dict): DebriefMarkdownLabels {
     strong: t.debrief.smooth,
     said: t.debrief.youSaid,
     answer: t.debrief.nextTime,
-    noPause: t.debrief.noAnswer,
+    noPause: t.debrief.noReply,
+    noAnswer: t.debrief.noAnswer,
   };
 }
 

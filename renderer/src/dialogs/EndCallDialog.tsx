@@ -9,8 +9,12 @@ export interface EndCallDialogProps {
   minutes: number;
   /** The names of the call's résumé and role brief, résumé first. */
   materials: string[];
-  /** The name to keep (never empty) and whether the user edited the field. */
-  onConfirm: (name: string, renamed: boolean) => void;
+  /**
+   * The name to keep (never empty) and whether the user edited the field. It
+   * may answer, later, with a reason the call could not end; the dialog then
+   * stays up and shows it.
+   */
+  onConfirm: (name: string, renamed: boolean) => void | Promise<string | null | undefined | void>;
   onCancel: () => void;
 }
 
@@ -32,11 +36,34 @@ export function EndCallDialog({
   const fieldId = useId();
   const [name, setName] = useState(suggestedName);
   const [edited, setEdited] = useState(false);
+  // One end at a time: the confirm button rests while an end is under way.
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState('');
+  const mounted = useRef(true);
   const notYet = useRef<HTMLButtonElement>(null);
   useEscape(onCancel);
   useEffect(() => {
     notYet.current?.focus();
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
   }, []);
+  const confirm = () => {
+    if (busy) return;
+    setBusy(true);
+    setFailure('');
+    void Promise.resolve(onConfirm(name.trim() || suggestedName, edited)).then(
+      (reason) => {
+        if (!mounted.current) return;
+        setBusy(false);
+        setFailure(typeof reason === 'string' ? reason : '');
+      },
+      () => {
+        if (mounted.current) setBusy(false);
+      },
+    );
+  };
   return (
     <Scrim onDismiss={onCancel}>
       <div
@@ -86,14 +113,15 @@ export function EndCallDialog({
           <button ref={notYet} type="button" className="btn" onClick={onCancel}>
             {t.call.notYet}
           </button>
-          <button
-            type="button"
-            className="btn btn-primary"
-            onClick={() => onConfirm(name.trim() || suggestedName, edited)}
-          >
-            {t.call.confirm}
+          <button type="button" className="btn btn-primary" disabled={busy} onClick={confirm}>
+            {busy ? t.call.ending : t.call.confirm}
           </button>
         </div>
+        {failure !== '' && (
+          <p className="dialog-error" role="alert" data-testid="end-failure">
+            {failure}
+          </p>
+        )}
         <p className="dialog-foot">{t.call.footnote}</p>
       </div>
     </Scrim>

@@ -6,6 +6,8 @@ import { I18nProvider } from '../i18n';
 import { en } from '../i18n/en';
 import { zh } from '../i18n/zh';
 import type { Session, Turn } from '../workbench/model';
+import { buildDebrief, minutes } from '../debrief/debrief';
+import { cardFacts } from '../home/homeList';
 import { deleteConfirmTexts, endCall, endCallFacts, type EndCallDeps } from './callFacts';
 import { ConfirmDialog } from './ConfirmDialog';
 import { EndCallDialog, type EndCallDialogProps } from './EndCallDialog';
@@ -82,15 +84,15 @@ describe('EndCallDialog', () => {
   });
 
   it('shows the figures; Not yet has the focus', () => {
-    const now = 20_000;
+    const now = 100_000;
     const facts = endCallFacts(
       session({ createdAt: 0, turns: [turn({ kind: 'segment' }), turn({ kind: 'translate' })] }),
       now,
     );
-    expect(facts.minutes).toBe(1);
+    expect(facts.minutes).toBe(2);
     render(<EndCallDialog {...props(facts)} />, { wrapper: Shell });
     expect(screen.getByTestId('end-questions').textContent).toBe('1 question');
-    expect(screen.getByTestId('end-minutes').textContent).toBe('1 min');
+    expect(screen.getByTestId('end-minutes').textContent).toBe('2 min');
     expect(screen.getByTestId('end-material').textContent).toBe('No material');
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Not yet' }));
   });
@@ -137,6 +139,20 @@ describe('EndCallDialog', () => {
 });
 
 describe('end-call facts', () => {
+  it('count the questions of a call as the debrief and the calls home do', () => {
+    const s = session({
+      turns: [
+        turn({ kind: 'assist', label: 'typed' }),
+        turn({ kind: 'segment', label: 'Why Go?' }),
+        turn({ kind: 'translate', label: 'x' }),
+        turn({ kind: 'continuous', label: '', text: '' }),
+      ],
+    });
+    expect(endCallFacts(s, 0).questions).toBe(1);
+    expect(buildDebrief(s).stats.total).toBe(1);
+    expect(cardFacts(s).questions).toBe(1);
+  });
+
   it.each([
     { name: 'titled keeps its name', s: { titled: true, name: 'Kept' }, want: 'Kept' },
     {
@@ -162,6 +178,19 @@ describe('end-call facts', () => {
     );
     expect(f.minutes).toBe(3);
     expect(f.materials).toEqual(['cv.pdf']);
+  });
+
+  it.each([
+    { name: 'a call of 20 seconds', lengthMs: 20_000 },
+    { name: 'a call of 90 seconds', lengthMs: 90_000 },
+    { name: 'a call of 29 minutes 31 seconds', lengthMs: 1_771_000 },
+  ])('say the length the debrief shows once it ends: $name', ({ lengthMs }) => {
+    const s = session({
+      createdAt: 0,
+      segments: [{ id: 1, text: 'x', startTs: 5000, endTs: 6000, e2eMs: 0, inferMs: 0 }],
+    });
+    const now = 5000 + lengthMs;
+    expect(endCallFacts(s, now).minutes).toBe(minutes(buildDebrief({ ...s, endedAt: now }).stats.durationMs));
   });
 });
 
@@ -258,10 +287,66 @@ describe('endCall', () => {
     expect(get()).toMatchObject({ name: 'Final', renamedByUser: true });
   });
 
-  it('when stopping fails the call stays open and the dialog stays up', async () => {
+  it('when stopping fails the call stays open, the user is told why, and the next confirmation ends it', async () => {
     const { d, log, get } = deps({ listening: true, stopFails: true });
+    const told: string[] = [];
+    d.onStopFailed = (m) => told.push(m);
     expect(await endCall(d, 'x', true)).toBe(false);
     expect(log).toEqual(['stop']);
+    expect(told).toEqual(['no']);
     expect(get().endedAt).toBeUndefined();
+    // The failed stop was still reported, so listening is off by now.
+    (d.listening as { listeningIntended: boolean }).listeningIntended = false;
+    expect(await endCall(d, 'x', true)).toBe(true);
+    expect(get().endedAt).toBe(5000);
+  });
+
+  it.each([
+    { name: 'a second confirmation while listening is still stopping', ended: false },
+    { name: 'a confirmation for a call already ended', ended: true },
+  ])('$name ends nothing more', async ({ ended }) => {
+    const { d, log } = deps({ listening: true });
+    let release!: () => void;
+    d.listening.stopCapture = () => {
+      log.push('stop');
+      return new Promise<void>((res) => (release = res));
+    };
+    d.isEnded = () => ended;
+    const first = endCall(d, 'x', false);
+    const second = await endCall(d, 'y', false);
+    expect(second).toBe(false);
+    release?.();
+    await first;
+    const ends = log.filter((l) => l.startsWith('debrief:')).length;
+    expect(ends).toBe(ended ? 0 : 1);
+    expect(log.filter((l) => l.startsWith('name:')).length).toBe(ended ? 0 : 1);
+  });
+});
+
+describe('EndCallDialog while a call is ending', () => {
+  it('rests its confirm button during the end and shows why an end failed', async () => {
+    let answer!: (reason: string | null) => void;
+    const onConfirm = vi.fn(() => new Promise<string | null>((res) => (answer = res)));
+    render(
+      <Shell>
+        <EndCallDialog
+          suggestedName="Acme"
+          questions={1}
+          minutes={1}
+          materials={[]}
+          onConfirm={onConfirm}
+          onCancel={vi.fn()}
+        />
+      </Shell>,
+    );
+    const confirm = screen.getByRole('button', { name: en.call.confirm });
+    fireEvent.click(confirm);
+    const busy = screen.getByRole('button', { name: en.call.ending });
+    expect(busy).toHaveProperty('disabled', true);
+    fireEvent.click(busy);
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    await act(async () => answer('Listening did not stop'));
+    expect(screen.getByTestId('end-failure').textContent).toBe('Listening did not stop');
+    expect(screen.getByRole('button', { name: en.call.confirm })).toHaveProperty('disabled', false);
   });
 });

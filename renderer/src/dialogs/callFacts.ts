@@ -1,14 +1,14 @@
 // What the call dialogs show, worked out from a session, and the end of a
 // call as one sequence over the workbench's operations.
+import { buildDebrief, minutes, questionCount } from '../debrief/debrief';
 import type { Dict } from '../i18n';
 import { endSession, type Session } from '../workbench/model';
-import { deriveName } from '../workbench/titles';
+import { titleText } from '../workbench/titles';
 import type { ConfirmDialogProps } from './ConfirmDialog';
 
-/** Turns that are questions of the call: every kind but translations. */
-export function questionCount(session: Session | undefined): number {
-  return (session?.turns ?? []).filter((t) => t.kind !== 'translate').length;
-}
+// The call's question count is the debrief's, so that the end dialog, the
+// debrief and the calls home say the same number of one call.
+export { questionCount };
 
 /** The call's résumé and role-brief names, each only when it has both a name and a text. */
 export function materialNames(session: Session | undefined): string[] {
@@ -29,12 +29,14 @@ export interface EndCallFacts {
 /** The end-call dialog's inputs for the current session at `now`. */
 export function endCallFacts(session: Session, now: number): EndCallFacts {
   const firstAsked = session.turns.find((t) => t.kind !== 'translate');
-  const suggestedName = session.titled ? session.name : deriveName(firstAsked?.label ?? '', session.name);
-  const from = session.segments.length > 0 ? session.segments[0].startTs : session.createdAt;
+  const suggestedName = session.titled ? session.name : titleText(firstAsked?.label ?? '', session.name);
+  // The length the debrief will show for this call once it ends now: one
+  // measure of a call's length on every screen.
+  const ended = buildDebrief({ ...session, endedAt: now });
   return {
     suggestedName,
-    questions: questionCount(session),
-    minutes: Math.max(1, Math.floor((now - from) / 60000 + 0.5)),
+    questions: ended.stats.total,
+    minutes: minutes(ended.stats.durationMs),
     materials: materialNames(session),
   };
 }
@@ -57,6 +59,8 @@ export function deleteConfirmTexts(
 export interface EndCallDeps {
   /** The current session's id when the user confirms. */
   currentId: () => string;
+  /** Whether that session has already ended (a second confirmation ends nothing). */
+  isEnded?: (id: string) => boolean;
   listening: {
     /** Listening is on, or will be once queued starts and stops have run. */
     readonly listeningIntended: boolean;
@@ -70,50 +74,71 @@ export interface EndCallDeps {
   closeDialog: () => void;
   /** Shows the debrief of that session. */
   openDebrief: (id: string) => void;
+  /** Listening could not be stopped cleanly: the call stays open and the user is told why. */
+  onStopFailed?: (message: string) => void;
   now?: () => number;
 }
+
+// Calls whose end is under way: a second confirmation while listening is
+// still stopping must not end the same call again.
+const endingNow = new Set<string>();
 
 /**
  * Ends the current call: stops listening first and waits for it, so a line
  * heard meanwhile still lands in this call; then stamps the end, the name and
  * the flags on the session that was current at the confirmation, and opens
- * its debrief. When stopping fails nothing else happens and the dialog stays.
+ * its debrief. A call is ended once: a confirmation while its end is under
+ * way, or for a call already ended, does nothing. When stopping fails the
+ * call stays open and the dialog stays up with the reason; the stop has still
+ * been reported, so the next confirmation finds listening off and ends it.
  */
 export async function endCall(deps: EndCallDeps, name: string, renamed: boolean): Promise<boolean> {
   const id = deps.currentId();
-  if (!id) return false;
-  if (deps.listening.listeningIntended) {
-    try {
-      await deps.listening.stopCapture();
-    } catch {
-      return false;
+  if (!id || endingNow.has(id) || deps.isEnded?.(id)) return false;
+  endingNow.add(id);
+  try {
+    if (deps.listening.listeningIntended) {
+      try {
+        await deps.listening.stopCapture();
+      } catch (err) {
+        deps.onStopFailed?.(err instanceof Error ? err.message : String(err));
+        return false;
+      }
     }
+    deps.listening.clearPause();
+    deps.closeDialog();
+    const now = (deps.now ?? Date.now)();
+    deps.patchSession(id, (s) => endSession([s], s.id, name, renamed, now)[0]);
+    if (!renamed) void deps.nameSession(id).catch(() => undefined);
+    deps.openDebrief(id);
+    return true;
+  } finally {
+    endingNow.delete(id);
   }
-  deps.listening.clearPause();
-  deps.closeDialog();
-  const now = (deps.now ?? Date.now)();
-  deps.patchSession(id, (s) => endSession([s], s.id, name, renamed, now)[0]);
-  if (!renamed) void deps.nameSession(id).catch(() => undefined);
-  deps.openDebrief(id);
-  return true;
 }
 
 /** The end-call sequence's operations taken from the workbench controller and the listening controller. */
 export function endCallDepsOf(
   wb: {
-    getState(): { currentId: string };
+    getState(): { currentId: string; sessions: readonly Session[] };
     patchSession(id: string, fn: (s: Session) => Session): void;
     nameSession(id: string): Promise<void>;
   },
   listening: EndCallDeps['listening'],
-  screens: { closeDialog: () => void; openDebrief: (id: string) => void },
+  screens: {
+    closeDialog: () => void;
+    openDebrief: (id: string) => void;
+    onStopFailed?: (message: string) => void;
+  },
 ): EndCallDeps {
   return {
     currentId: () => wb.getState().currentId,
+    isEnded: (id) => wb.getState().sessions.find((s) => s.id === id)?.endedAt != null,
     listening,
     patchSession: (id, fn) => wb.patchSession(id, fn),
     nameSession: (id) => wb.nameSession(id),
     closeDialog: screens.closeDialog,
     openDebrief: screens.openDebrief,
+    onStopFailed: screens.onStopFailed,
   };
 }

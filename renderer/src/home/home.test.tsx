@@ -178,12 +178,13 @@ describe('the list', () => {
     ];
     render(<Home {...props({ sessions, currentId: 'a' })} />, { wrapper: Shell });
     const a = cardOf('a');
-    expect(a.querySelector('.call-card-meta')?.textContent).toBe('Mar 5 · 3 min · 2 questions');
+    // The card counts a call's questions as its debrief does: typed asks are not among them.
+    expect(a.querySelector('.call-card-meta')?.textContent).toBe('Mar 5 · 3 min · 1 question');
     expect(within(a).getByText('1 stalled')).toBeTruthy();
     expect(within(a).getByText('cv.pdf')).toBeTruthy();
     expect(within(a).getByText('Sales')).toBeTruthy();
     const b = cardOf('b');
-    expect(b.querySelector('.call-card-meta')?.textContent).toBe('Mar 5 · 0 min · 1 question');
+    expect(b.querySelector('.call-card-meta')?.textContent).toBe('Mar 5 · 0 min · 0 questions');
     expect(within(b).getByText('No material')).toBeTruthy();
     expect(within(b).getByText('Interview')).toBeTruthy();
     expect(within(b).queryByText(/stalled/)).toBeNull();

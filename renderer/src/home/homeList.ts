@@ -48,7 +48,7 @@ export function cardFacts(session: Session): CardFacts {
   return {
     unfinished: session.endedAt == null,
     minutes: minutes(record.stats.durationMs),
-    questions: (session.turns ?? []).filter((t) => t.kind !== 'translate').length,
+    questions: record.stats.total,
     stalled: record.stats.stuck,
     materials,
   };

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../App';
 import { en } from '../i18n/en';
 import { leaveHome } from '../shell/testSupport';
-import { segmentEvent, workbenchPel } from '../workbench/testSupport';
+import { segmentEvent, settingsFixture, workbenchPel } from '../workbench/testSupport';
 
 const tick = (ms: number) =>
   act(async () => {
@@ -73,6 +73,38 @@ describe('the live view in the page', () => {
     expect(footer?.textContent).toMatch(/^Capture failed to start: /);
     expect(fake.sentWith('captureStarted')).toHaveLength(0);
     expect(container.querySelector('.topbar .listen')?.className).toBe('listen listen-off');
+  });
+
+  it.each([
+    { ratio: 0.5, want: '50%' },
+    { ratio: 5, want: '80%' },
+    { ratio: -1, want: '20%' },
+    { ratio: 'wide', want: '42%' },
+    { ratio: undefined, want: '42%' },
+  ])('a stored split of $ratio gives the grid --split $want', async ({ ratio, want }) => {
+    const s = settingsFixture();
+    const fake = workbenchPel({ settings: { ...s, ui: { ...s.ui, splitRatio: ratio as number } } });
+    const { container } = render(<App pel={fake.pel} />);
+    await tick(0);
+    leaveHome(container);
+    const panes = container.querySelector('.panes') as HTMLElement;
+    expect(panes.style.getPropertyValue('--split')).toBe(want);
+  });
+
+  it('without a stored follow flag the select and the request agree: answers follow their language', async () => {
+    const s = settingsFixture();
+    const llm = { ...s.llm } as Partial<typeof s.llm>;
+    delete llm.answerLangFollow;
+    const fake = workbenchPel({ settings: { ...s, llm: llm as typeof s.llm } });
+    const { container } = render(<App pel={fake.pel} />);
+    await tick(0);
+    leaveHome(container);
+    const select = screen.getByLabelText(en.answer.languageLabel) as HTMLSelectElement;
+    expect(select.value).toBe('follow');
+    const box = screen.getByPlaceholderText(/Ask about your screen/);
+    fireEvent.change(box, { target: { value: 'Which language?' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(fake.sentWith('llmAsk').at(-1)![0]).toMatchObject({ answerLangFollow: true });
   });
 
   it('the ask box asks in assist mode with the typed question', async () => {

@@ -2,9 +2,11 @@
 // shell (the dictionary and chord providers around one `app` element).
 import { useCallback, type ReactNode } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
+import { clampRatio } from '../../../shared/split';
 import type { PublicSettings } from '../../../shared/types';
 import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
+import { DEFAULT_ANSWER_LANG_FOLLOW } from '../workbench/ask';
 import type { WorkbenchController, WorkbenchState } from '../workbench/controller';
 import { AnswerSession, allowanceView, materialsOf } from './AnswerSession';
 import { useNavState, type Live } from './useLive';
@@ -66,7 +68,8 @@ export function LiveView({ pel, controller, state, live, transcript, ...acts }: 
   const answerIndex = live.nav.shownIndex(turns);
   const expandPoint = useCallback((lede: string, point: string) => pel.expandPoint(lede, point), [pel]);
   const transcriptHidden = settings?.ui?.transcriptHidden === true;
-  const split = Number(settings?.ui?.splitRatio ?? 0.42);
+  // A stored ratio out of bounds (or not a number) must not break the grid.
+  const split = clampRatio(settings?.ui?.splitRatio);
   return (
     <>
       <div
@@ -82,7 +85,7 @@ export function LiveView({ pel, controller, state, live, transcript, ...acts }: 
           screenshotAvailable={settings?.cloud?.visionAvailable === true}
           shots={state.shots}
           answerLang={settings?.llm?.answerLang ?? 'zh'}
-          answerLangFollow={settings?.llm?.answerLangFollow !== false}
+          answerLangFollow={settings?.llm?.answerLangFollow ?? DEFAULT_ANSWER_LANG_FOLLOW}
           allowance={allowanceView(settings?.account?.account)}
           transcriptOpen={!transcriptHidden}
           materials={materialsOf(session)}

@@ -64,8 +64,11 @@ class FakeSource implements MicSource {
     this.log.push(`${this.name}:opened`);
   }
 
+  failStopWith: string | null = null;
+
   async stop() {
     this.log.push(`${this.name}:stop`);
+    if (this.failStopWith) throw new Error(this.failStopWith);
     if (this.holdStop) {
       const d = deferred();
       this.held.push(d);
@@ -158,7 +161,11 @@ function rig(
       return settings.current;
     },
     setLastError: (t) => errors.push(t),
-    texts: () => ({ captureStartFail: (m) => `capture: ${m}`, micStartFail: (m) => `mic: ${m}` }),
+    texts: () => ({
+      captureStartFail: (m) => `capture: ${m}`,
+      micStartFail: (m) => `mic: ${m}`,
+      captureStopFail: (m) => `stop: ${m}`,
+    }),
     setPhase: (p) => phases.push(p),
     captures,
     listMics: async () => [{ deviceId: 'd1', label: 'Desk mic' }],
@@ -514,6 +521,25 @@ describe('the quiet watch', () => {
     expect(r.ctl.getState().quiet.them).toBe(false);
   });
 
+  it.each([
+    { platform: 'linux', name: 'a quiet level meter' },
+    { platform: 'darwin', name: 'a tap whose status lags' },
+  ])('words recognised from their side count as heard, despite $name', async ({ platform }) => {
+    const r = rig({ platform });
+    r.fake.answer('sysAudioStart', { ok: true });
+    r.fake.answer('sysAudioStatus', { running: true, heard: true, lastAudioAt: 1 } as never);
+    await r.ctl.startCapture();
+    for (let i = 0; i < 15; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      r.ctl.noteHeard('them');
+    }
+    expect(r.ctl.getState().quiet.them).toBe(false);
+    await vi.advanceTimersByTimeAsync(22_000);
+    expect(r.ctl.getState().quiet.them).toBe(true);
+    r.ctl.noteHeard('them');
+    expect(r.ctl.getState().quiet.them).toBe(false);
+  });
+
   it('stops ticking when listening stops, and a start resets the flags', async () => {
     const r = rig();
     await r.ctl.startCapture();
@@ -619,5 +645,33 @@ describe('the permission watch', () => {
     r.host.dispatchEvent(new Event('focus'));
     await settle();
     expect(r.ctl.getState().permIssue?.kind).toBe('accessibility');
+  });
+});
+
+describe('a stop that fails on one side', () => {
+  it.each([
+    { side: 'their side', failing: 'them' as const, open: 'mic' as const },
+    { side: 'the microphone', failing: 'mic' as const, open: 'them' as const },
+  ])('$side failing still closes the other, reports the stop and fails the whole stop', async ({ failing, open }) => {
+    const r = rig({ settings: audio({ micEnabled: true }) });
+    await r.ctl.startCapture();
+    r[failing].failStopWith = 'device busy';
+    await expect(r.ctl.stopCapture()).rejects.toThrow('device busy');
+    expect(r[open].running).toBe(false);
+    expect(r.log.filter((l) => l === 'captureStopped')).toHaveLength(1);
+    expect(r.ctl.getState().capturing).toBe(false);
+    expect(r.ctl.getState().micLevel).toBe(0);
+  });
+
+  it('a pause whose stop fails says so in the footer line, and the page shows listening off', async () => {
+    const r = rig({ settings: audio({ micEnabled: true }) });
+    await r.ctl.startCapture();
+    r.mic.failStopWith = 'stuck';
+    r.ctl.onStartStop();
+    await r.ctl.idle();
+    expect(r.errors).toEqual(['stop: stuck']);
+    expect(r.ctl.getState()).toMatchObject({ capturing: false });
+    expect(r.ctl.getState().pausedAt).not.toBeNull();
+    expect(r.them.running).toBe(false);
   });
 });

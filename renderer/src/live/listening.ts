@@ -92,6 +92,8 @@ export interface CaptureSet {
 export interface ListeningTexts {
   captureStartFail: (msg: string) => string;
   micStartFail: (msg: string) => string;
+  /** A pause whose stop failed on a side; absent texts leave the footer alone. */
+  captureStopFail?: (msg: string) => string;
 }
 
 export interface ListeningDeps {
@@ -113,6 +115,14 @@ export interface ListeningDeps {
   now?: () => number;
   /** Where the auto-start function and the focus listener go; the page's window by default. */
   host?: Pick<Window, 'addEventListener' | 'removeEventListener'> & { __pelAutoStart?: () => void };
+}
+
+/** Stopping listening failed on at least one side (the stop itself was still reported). */
+export class StopFailure extends Error {
+  constructor(detail: string) {
+    super(detail);
+    this.name = 'StopFailure';
+  }
 }
 
 function message(err: unknown): string {
@@ -150,6 +160,16 @@ export async function browserMics(): Promise<MicDevice[]> {
 
 type Listener = () => void;
 
+/** A stretch of time in which a self-test owned one or both sides; open while `to` is Infinity. */
+interface TestWindow {
+  from: number;
+  to: number;
+  sides: 'both' | 'me';
+}
+
+/** How long a closed self-test window is kept, for lines flushed after the test ended. */
+export const TEST_WINDOW_KEEP_MS = 60_000;
+
 export class ListeningController {
   private state: ListeningState = INITIAL_LISTENING;
   private readonly listeners = new Set<Listener>();
@@ -165,6 +185,12 @@ export class ListeningController {
   private quietTimer: ReturnType<typeof setInterval> | null = null;
   private started = false;
   private disposed = false;
+  /** Listening was started by a self-test, for the test alone (no call is listening). */
+  private testOwned = false;
+  /** The microphone was opened by a self-test while listening did not have it open. */
+  private testMicWindow: TestWindow | null = null;
+  private testCaptureWindow: TestWindow | null = null;
+  private readonly testWindows: TestWindow[] = [];
 
   constructor(private readonly deps: ListeningDeps) {
     this.captures = deps.captures ?? {
@@ -272,6 +298,7 @@ export class ListeningController {
     );
     this.unsubs.push(pel.onListenToggle(() => this.onStartStop()));
 
+
     void this.permissions().then((r) => {
       if (r && (r.microphone === 'denied' || r.microphone === 'restricted') && !this.state.permIssue)
         this.set({ permIssue: { kind: 'microphone', certain: true, appName: r.appName } });
@@ -299,6 +326,19 @@ export class ListeningController {
       });
       if (calledEarly) autoStart();
     }
+  }
+
+  /**
+   * Words recognised from a side prove that side is heard, whatever its level
+   * meter or the tap's status says: no "nothing from their side" beside their
+   * own lines.
+   */
+  noteHeard(side: Speaker): void {
+    if (!this.state.capturing) return;
+    this.heardAt[side] = Math.max(this.heardAt[side], this.now());
+    if (side === 'them' && this.state.permIssue?.kind === 'systemAudio' && !this.state.permIssue.certain)
+      this.set({ permIssue: null });
+    this.setSide('quiet', side, false);
   }
 
   /** Removes every listener; listening that is on is stopped. */
@@ -406,9 +446,12 @@ export class ListeningController {
   }
 
   private async closeMic(): Promise<void> {
-    await this.captures.mic.stop();
-    liveLevel.set(0);
-    this.set({ micLevel: 0 });
+    try {
+      await this.captures.mic.stop();
+    } finally {
+      liveLevel.set(0);
+      if (this.state.micLevel !== 0) this.set({ micLevel: 0 });
+    }
     this.setSide('failed', 'me', false);
   }
 
@@ -444,7 +487,13 @@ export class ListeningController {
     return this.queue(false, () => this.runStop());
   }
 
-  private async runStart(): Promise<void> {
+  private async runStart(forTest = false): Promise<void> {
+    if (!forTest && this.testOwned) {
+      // A real start takes over the listening a self-test opened: from now on
+      // its lines belong to the call, and the test leaves it running.
+      this.testOwned = false;
+      this.closeTestWindow('capture');
+    }
     const settings = this.deps.settings();
     const wantThem = settings?.audio?.sysEnabled !== false;
     const wantMe = settings?.audio?.micEnabled === true;
@@ -473,23 +522,46 @@ export class ListeningController {
       }
     }
     if (opened || (!wantThem && !wantMe)) {
-      this.deps.pel.captureStarted();
+      // Listening for a self-test is not a call: the main process is not told,
+      // so no listening time is metered on the account for it.
+      if (!forTest) this.deps.pel.captureStarted();
       this.set({ capturing: true });
     }
   }
 
+  /**
+   * Stops both sides, each whatever became of the other, and always tells the
+   * main process and the page that listening stopped; a side that would not
+   * stop is reported afterwards as the failure of the whole stop.
+   */
   private async runStop(): Promise<void> {
-    await this.closeSys();
-    await this.closeMic();
+    await this.runStopSides();
+  }
+
+  private async runStopSides(): Promise<void> {
+    const failures: string[] = [];
+    for (const close of [() => this.closeSys(), () => this.closeMic()]) {
+      try {
+        await close();
+      } catch (err) {
+        failures.push(message(err));
+      }
+    }
     this.deps.pel.captureStopped();
+    this.testOwned = false;
+    this.closeTestWindow('capture');
     this.set({ capturing: false });
+    if (failures.length > 0) throw new StopFailure(failures.filter((m) => m !== '').join('; '));
   }
 
   /** The listen toggle. */
   onStartStop = (): void => {
     if (this.disposed) return;
     if (this.listeningIntended) {
-      void this.stopCapture().catch(() => undefined);
+      void this.stopCapture().catch((err: unknown) => {
+        const text = this.deps.texts().captureStopFail?.(message(err));
+        if (text) this.deps.setLastError(text);
+      });
       this.set({ pausedAt: this.now() });
       return;
     }
@@ -559,6 +631,80 @@ export class ListeningController {
     });
   }
 
+  // ---------------------------------------------------------------- self-tests
+  // A self-test that has to listen opens listening for itself when no call
+  // is listening. What is heard in that time belongs to the test alone: the
+  // workbench asks `heldByTest` before it adds a recognised line to a call.
+
+  private openTestWindow(kind: 'capture' | 'mic'): void {
+    const w: TestWindow = { from: this.now(), to: Infinity, sides: kind === 'capture' ? 'both' : 'me' };
+    this.testWindows.push(w);
+    if (kind === 'capture') this.testCaptureWindow = w;
+    else this.testMicWindow = w;
+  }
+
+  private closeTestWindow(kind: 'capture' | 'mic'): void {
+    const w = kind === 'capture' ? this.testCaptureWindow : this.testMicWindow;
+    if (kind === 'capture') this.testCaptureWindow = null;
+    else this.testMicWindow = null;
+    const now = this.now();
+    if (w) w.to = now;
+    for (let i = this.testWindows.length - 1; i >= 0; i--)
+      if (this.testWindows[i].to < now - TEST_WINDOW_KEEP_MS) this.testWindows.splice(i, 1);
+  }
+
+  /** Whether a line of that side, whose speech started at `startTs`, was heard for a self-test. */
+  heldByTest(speaker: Speaker, startTs: number): boolean {
+    return this.testWindows.some(
+      (w) => (w.sides === 'both' || speaker === 'me') && startTs >= w.from && startTs <= w.to,
+    );
+  }
+
+  /** Listening for a self-test: started only when it is off, and then owned by the test. */
+  startForTest(): Promise<void> {
+    return this.queue(true, async () => {
+      if (this.state.capturing) return;
+      this.openTestWindow('capture');
+      await this.runStart(true);
+      if (this.state.capturing) this.testOwned = true;
+      else this.closeTestWindow('capture');
+    });
+  }
+
+  /** Stops listening that a self-test started, unless a call has taken it over meanwhile. */
+  stopForTest(): Promise<void> {
+    return this.queue(this.testOwned ? false : null, async () => {
+      if (!this.testOwned) return;
+      await this.runStopSides();
+    });
+  }
+
+  /** The microphone for a self-test, when listening does not have it open. */
+  startMicForTest(): Promise<void> {
+    return this.queue(null, async () => {
+      if (this.captures.mic.running) return;
+      this.openTestWindow('mic');
+      try {
+        await this.openMic();
+      } catch (err) {
+        this.closeTestWindow('mic');
+        throw err;
+      }
+    });
+  }
+
+  /** Closes the microphone a self-test opened (and nothing else). */
+  stopMicForTest(): Promise<void> {
+    return this.queue(null, async () => {
+      if (!this.testMicWindow) return;
+      try {
+        await this.closeMic();
+      } finally {
+        this.closeTestWindow('mic');
+      }
+    });
+  }
+
   // ---------------------------------------------------------------- the quiet watch
   private watchQuiet(on: boolean): void {
     if (on && !this.quietTimer) {
@@ -578,7 +724,8 @@ export class ListeningController {
         status = null;
       }
       if (!this.state.capturing || this.disposed) return;
-      if (status?.running && status.lastAudioAt) this.heardAt.them = status.lastAudioAt;
+      if (status?.running && status.lastAudioAt)
+        this.heardAt.them = Math.max(this.heardAt.them, status.lastAudioAt);
     }
     const now = this.now();
     const them = now - this.heardAt.them >= QUIET_MS;

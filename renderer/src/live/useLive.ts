@@ -35,10 +35,11 @@ export function createLive(
       return {
         captureStartFail: (m) => d.app.captureStartFail(m),
         micStartFail: (m) => d.app.micStartFail(m),
+        captureStopFail: (m) => d.app.captureStopFail(m),
       };
     },
     currentSessionEnded: () => wb.currentSession?.endedAt != null,
-    createSession: () => wb.createSession(),
+    createSession: () => wb.createNextCall(),
     setPhase: (phase) => wb.setPhase(phase),
     ...extra,
   });
@@ -49,6 +50,10 @@ export function createLive(
     nav,
     start() {
       listening.start();
+      wb.linkListening({
+        heard: (speaker) => listening.noteHeard(speaker),
+        heldByTest: (speaker, startTs) => listening.heldByTest(speaker, startTs),
+      });
       offs.push(
         pel.onAnswerStep((delta) => {
           const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';

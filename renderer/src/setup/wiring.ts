@@ -16,10 +16,12 @@ export function testListening(listening: ListeningController): TestListening {
     // The controller keeps these two to itself; the checker still holds the names to account.
     micRunning: () => listening['captures'].mic.running,
     themHeardAt: () => listening['heardAt'].them,
-    startCapture: () => listening.startCapture(),
-    stopCapture: () => listening.stopCapture(),
-    startMic: () => listening.startMic(),
-    stopMic: () => listening.stopMic(),
+    // A test listens for itself: what it hears goes into no call and meters no
+    // listening time, and it stops only what it opened.
+    startCapture: () => listening.startForTest(),
+    stopCapture: () => listening.stopForTest(),
+    startMic: () => listening.startMicForTest(),
+    stopMic: () => listening.stopMicForTest(),
   };
 }
 
@@ -79,7 +81,7 @@ export function finishOnboarding(wb: WorkbenchController, listening: ListeningCo
     wb.setPhase('onboarding');
     return;
   }
-  if (wb.currentSession?.endedAt != null) wb.createSession();
+  if (wb.currentSession?.endedAt != null) wb.createNextCall();
   listening.clearPause();
   wb.setPhase('live');
   void listening.startCapture();

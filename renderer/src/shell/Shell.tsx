@@ -40,6 +40,7 @@ import {
 import { Home } from '../home';
 import { getDict, useT } from '../i18n';
 import type { ListeningState } from '../live/listening';
+import { GateListening } from '../live/GateListening';
 import { LiveView, PageShell } from '../live/LiveView';
 import type { Live } from '../live/useLive';
 import { SettingsPanel, UpdateChip } from '../settings';
@@ -84,6 +85,10 @@ export function Shell(props: ShellProps) {
     return (
       <PageShell settings={settings} platform={pel.platform} className="is-gate">
         <Walkthrough {...props} />
+        <GateListening
+          capturing={props.listening.capturing}
+          onStop={() => props.live.listening.onStartStop()}
+        />
         <UpdateChip pel={pel} />
         <MaterialTextDialogs {...props} />
       </PageShell>
@@ -177,12 +182,16 @@ function Workbench(props: ShellProps) {
   const deleting =
     screen.confirmDelete !== null ? findSession(state.sessions, screen.confirmDelete) : undefined;
 
-  const onEndConfirm = (name: string, renamed: boolean) =>
-    void endCall(
-      endCallDepsOf(controller, lis, { closeDialog: () => update({ ending: false }), openDebrief }),
-      name,
-      renamed,
-    );
+  const onEndConfirm = async (name: string, renamed: boolean): Promise<string | null> => {
+    let failure: string | null = null;
+    const deps = endCallDepsOf(controller, lis, {
+      closeDialog: () => update({ ending: false }),
+      openDebrief,
+      onStopFailed: (msg) => (failure = t.call.stopFailed(msg)),
+    });
+    await endCall(deps, name, renamed);
+    return failure;
+  };
 
   return (
     <>
@@ -284,7 +293,9 @@ function Workbench(props: ShellProps) {
           controller={controller}
           state={state}
           live={live}
-          transcript={<TranscriptPane controller={controller} state={state} />}
+          transcript={
+            <TranscriptPane controller={controller} state={state} capturing={listening.capturing} />
+          }
           onToggleTranscript={() => void toggleTranscript(controller).catch(ignore)}
           onAddMaterial={() => update({ materialPicker: true })}
           onAttachPaste={() => update({ pasteSlot: ATTACH })}

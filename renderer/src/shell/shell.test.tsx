@@ -102,6 +102,22 @@ describe('what the window shows', () => {
     expect(p.$('.surface.settings')).not.toBeNull();
   });
 
+  it('listening that runs behind the gate is shown there, and its stop works', async () => {
+    const p = page({
+      settings: { ui: { onboarded: false }, audio: { sysEnabled: false, micEnabled: false } },
+    });
+    await tick();
+    expect(p.$('[data-testid="gate-listening"]')).toBeNull();
+    await act(async () => p.fake.push('onListenToggle'));
+    await tick();
+    const strip = p.$('.app.is-gate [data-testid="gate-listening"]')!;
+    expect(strip.textContent).toContain(en.app.gateListening);
+    fireEvent.click(screen.getByRole('button', { name: en.app.stopListening }));
+    await tick();
+    expect(p.$('[data-testid="gate-listening"]')).toBeNull();
+    expect(p.fake.sentWith('captureStopped')).toHaveLength(1);
+  });
+
   it('the paste and link dialogs opened from the walkthrough show over the gate', async () => {
     const p = page({ settings: { ui: { onboarded: false } } });
     await tick();

@@ -12,6 +12,7 @@ import { useT, type Dict } from '../i18n';
 import { useInputDevices } from '../kit/useInputDevices';
 import type { MicDevice } from '../live/listening';
 import { resolveVertical, type Session } from '../workbench/model';
+import { cutTitle } from '../workbench/titles';
 import { useDismiss, useElapsed } from './hooks';
 import './topbar.css';
 
@@ -122,6 +123,7 @@ export function TopBar(props: TopBarProps) {
         mics={props.mics}
         micDeviceName={props.micDeviceName}
         pausedAt={props.pausedAt}
+        ended={props.session?.endedAt != null}
         open={pop === 'listen'}
         onToggle={() => toggle('listen')}
         onStartStop={props.onStartStop}
@@ -185,7 +187,8 @@ export function SessionButton(props: SessionButtonProps) {
   const t = useT();
   const { session } = props;
   const typeText = t.vertical[resolveVertical(session?.vertical).id];
-  const label = session ? [session.name, typeText].filter((x) => x).join(' · ') : typeText;
+  // The stored title is whole; it is cut here, where the call type follows it.
+  const label = session ? [cutTitle(session.name), typeText].filter((x) => x).join(' · ') : typeText;
   const choose = (act: () => void) => () => {
     props.onClose();
     act();
@@ -243,6 +246,8 @@ export interface ListenControlProps {
   mics: readonly MicDevice[];
   micDeviceName: string;
   pausedAt: number | null;
+  /** The current call has ended: starting to listen starts a new one. */
+  ended?: boolean;
   open: boolean;
   onToggle: () => void;
   onStartStop: () => void;
@@ -270,7 +275,13 @@ export function ListenControl(props: ListenControlProps) {
       <button type="button" className="listen-main" title={t.top.listenTitle} onClick={props.onStartStop}>
         <span className={health === 'ok' ? 'listen-dot is-live' : 'listen-dot'} />
         <span className="listen-label" title={paused ? undefined : t.top.health[health]}>
-          {paused ? <WithNum text={t.call.paused(NUM_MARK)} num={elapsed} /> : t.top.health[health]}
+          {paused ? (
+            <WithNum text={t.call.paused(NUM_MARK)} num={elapsed} />
+          ) : health === 'off' && props.ended ? (
+            t.top.startNewCall
+          ) : (
+            t.top.health[health]
+          )}
         </span>
         <Kbd chord={chords.listen} bare />
       </button>

@@ -128,6 +128,16 @@ describe('the listening pill', () => {
     expect(label()).toBe('Paused · 60:05');
   });
 
+  it.each([
+    { name: 'an ended call, not listening', endedAt: 5, health: 'off' as const, want: en.top.startNewCall },
+    { name: 'an open call, not listening', endedAt: undefined, health: 'off' as const, want: en.top.health.off },
+    { name: 'an ended call still listening', endedAt: 5, health: 'ok' as const, want: en.top.health.ok },
+  ])('says what its press does: $name', ({ endedAt, health, want }) => {
+    const session = { id: 's', name: 'Call', createdAt: 1, turns: [], segments: [], endedAt };
+    const { container } = draw(props({ health, session }));
+    expect(container.querySelector('.listen-label')!.textContent).toBe(want);
+  });
+
   it('shows the verdict rather than the pause while listening', () => {
     const { container } = draw(props({ health: 'ok', pausedAt: Date.now() - 5000 }));
     expect(container.querySelector('.listen-label')!.textContent).toBe(en.top.health.ok);

@@ -1,6 +1,7 @@
 // A floating "Ask about this" button beside text the user selects in the
 // transcript or the answer body. Every release of a mouse button or a key
-// reads the page's selection afresh; Escape puts the button away.
+// reads the page's selection afresh; a selection that goes away by other
+// means takes the button with it; Escape puts the button away.
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n';
 
@@ -80,10 +81,25 @@ export function SelectionAsk({ onAsk, onSelect, held }: SelectionAskProps) {
       setSpot(null);
       cbs.current.onSelect(null);
     };
+    // A selection can also go without a release: a click that only moves the
+    // focus, the selected line redrawn or removed, another call shown. The
+    // button and the held text go with it, so nothing asks about text that is
+    // no longer selected (and the transcript's answer buttons come back).
+    const onSelectionChange = () => {
+      const id = setTimeout(() => {
+        timers.delete(id);
+        if (readSelection(window) !== null) return;
+        setSpot(null);
+        cbs.current.onSelect(null);
+      }, 0);
+      timers.add(id);
+    };
     document.addEventListener('mouseup', read);
     document.addEventListener('keyup', onKeyUp);
     document.addEventListener('keydown', onKeyDown);
+    document.addEventListener('selectionchange', onSelectionChange);
     return () => {
+      document.removeEventListener('selectionchange', onSelectionChange);
       document.removeEventListener('mouseup', read);
       document.removeEventListener('keyup', onKeyUp);
       document.removeEventListener('keydown', onKeyDown);

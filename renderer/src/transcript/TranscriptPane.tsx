@@ -19,6 +19,8 @@ export type TranscriptController = Pick<
 export interface TranscriptPaneProps {
   controller: TranscriptController;
   state: WorkbenchState;
+  /** Listening is on. */
+  capturing?: boolean;
 }
 
 const ignore = () => undefined;
@@ -28,7 +30,7 @@ const ignore = () => undefined;
  * the panes' container (the handle measures its parent). Draws nothing while
  * the transcript is hidden.
  */
-export function TranscriptPane({ controller, state }: TranscriptPaneProps) {
+export function TranscriptPane({ controller, state, capturing = false }: TranscriptPaneProps) {
   const ui = state.settings?.ui;
   if (ui?.transcriptHidden === true) return null;
   const session = findSession(state.sessions, state.currentId);
@@ -42,6 +44,8 @@ export function TranscriptPane({ controller, state }: TranscriptPaneProps) {
         focusedId={focusedLineId(segments)}
         translateTo={ui?.translateTo ?? ''}
         hasSelection={state.selection != null}
+        capturing={capturing}
+        ended={session?.endedAt != null}
         memo={session?.memo}
         memoUpdatedAt={session?.memoUpdatedAt}
         onAsk={(text, segId) => controller.askLlm('segment', text, segId)}

@@ -27,6 +27,10 @@ export interface TranscriptPanelProps {
   translateTo: string;
   /** A qualifying selection is held: the answer buttons stand aside. */
   hasSelection: boolean;
+  /** Listening is on (the empty pane then says it is listening, not how to start). */
+  capturing?: boolean;
+  /** The call has ended: its lines are not offered for answering any more. */
+  ended?: boolean;
   memo?: string;
   memoUpdatedAt?: number;
   onAsk: (text: string, segId: number) => void;
@@ -90,7 +94,13 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
         }}
       >
         {empty ? (
-          <p className="pane-empty">{t.transcript.empty}</p>
+          <p className="pane-empty">
+            {props.ended
+              ? t.transcript.emptyEnded
+              : props.capturing
+                ? t.transcript.emptyListening
+                : t.transcript.empty}
+          </p>
         ) : (
           <>
             {segments.map((s) => {
@@ -106,7 +116,7 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
                       {s.translating ? t.transcript.translating : s.translation}
                     </div>
                   )}
-                  {theirs && !hasSelection && (
+                  {theirs && !hasSelection && !props.ended && (
                     <button
                       type="button"
                       className="turn-action"

@@ -106,6 +106,32 @@ describe('asking about a selection', () => {
     expect(m.answerButtons()).toBe(2);
   });
 
+  it('a selection that goes without a release takes the button and the held text with it', async () => {
+    const m = await mounted();
+    select(m.bubble, 0, m.bubble, 12);
+    await m.release();
+    expect(m.answerButtons()).toBe(0);
+    // Gone by other means than a mouse or key release (a focus move, a redraw).
+    window.getSelection()!.removeAllRanges();
+    document.dispatchEvent(new Event('selectionchange'));
+    await tick(0);
+    expect(m.button()).toBeNull();
+    expect(m.controller().getState().selection).toBeNull();
+    expect(m.answerButtons()).toBe(2);
+  });
+
+  it('a selection that merely changes keeps the button until the next release reads it', async () => {
+    const m = await mounted();
+    select(m.bubble, 0, m.bubble, 12);
+    await m.release();
+    select(m.bubble, 0, m.bubble, 6);
+    document.dispatchEvent(new Event('selectionchange'));
+    await tick(0);
+    expect(m.button()).not.toBeNull();
+    await m.release();
+    expect(m.controller().getState().selection).toBe('How bi');
+  });
+
   it('reads the selection on key releases too, and trims it', async () => {
     const m = await mounted();
     select(m.bubble, 3, m.bubble, 12);

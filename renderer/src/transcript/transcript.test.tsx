@@ -51,6 +51,34 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('hints that follow the state of the call', () => {
+  it.each([
+    { name: 'not listening', capturing: false, ended: false, want: en.transcript.empty },
+    { name: 'listening', capturing: true, ended: false, want: en.transcript.emptyListening },
+    { name: 'an ended call', capturing: false, ended: true, want: en.transcript.emptyEnded },
+  ])('the empty pane $name', ({ capturing, ended, want }) => {
+    const { container } = panel({ capturing, ended });
+    expect(box(container).textContent).toBe(want);
+  });
+
+  it.each([
+    { name: 'an open call offers its lines for answering', ended: false, buttons: 1 },
+    { name: 'an ended call offers no line for answering', ended: true, buttons: 0 },
+  ])('$name', ({ ended, buttons }) => {
+    const seg: Segment = {
+      id: 1,
+      text: 'Why us?',
+      speaker: 'them',
+      startTs: 1,
+      endTs: 2,
+      e2eMs: 0,
+      inferMs: 0,
+    };
+    const { container } = panel({ segments: [seg], answeredIds: new Set([1]), focusedId: 1, ended });
+    expect(container.querySelectorAll('.turn-action')).toHaveLength(buttons);
+  });
+});
+
 describe('transcript lines', () => {
   it('shows the empty note only with no line and no partial', () => {
     const { container, rerender, props } = panel();

@@ -175,12 +175,20 @@ describe('planAsk payloads', () => {
     expect(ask({ session: undefined })).toBeNull();
   });
 
-  it('retrying a failed automatic answer asks again about its own line when the latest is answered', () => {
+  // The failed turn is already removed from the session when it is retried.
+  it.each([
+    {
+      name: 'a newer line that has its own answer',
+      segments: [seg(1, 'why?'), seg(2, 'how?')],
+      turns: [turn('b', { segId: 2 })],
+    },
+    { name: 'a newer, unanswered line of theirs', segments: [seg(1, 'why?'), seg(2, 'and how?')], turns: [] },
+    { name: 'a newer line that is a statement', segments: [seg(1, 'why?'), seg(2, 'We use Go.')], turns: [] },
+    { name: 'no newer line', segments: [seg(1, 'why?')], turns: [] },
+  ])('a retried automatic answer keeps its own label and line with $name', ({ segments, turns }) => {
     const failed = turn('old', { kind: 'continuous', status: 'error', label: 'why?', segId: 1 });
-    // The failed turn is already removed; line 2 of theirs has its own answer.
-    const s = session({ segments: [seg(1, 'why?'), seg(2, 'how?')], turns: [turn('b', { segId: 2 })] });
     const plan = ask({
-      session: s,
+      session: session({ segments, turns }),
       mode: 'continuous',
       text: 'why?',
       segId: 1,

@@ -14,6 +14,12 @@ import { isQaTurn, patchTurnAnywhere, type Segment, type Session, type Turn, typ
 export type { AskMode };
 
 export const RECENT_LINES = 30;
+/**
+ * Answers follow the other side's language unless the user chose one: the
+ * settings' own default, used alike by the language select and by requests
+ * whose settings view lacks the flag.
+ */
+export const DEFAULT_ANSWER_LANG_FOLLOW = true;
 export const HISTORY_TURNS = 8;
 
 /** The answer settings a request carries; the last two are absent until settings arrived. */
@@ -99,19 +105,24 @@ export function planAsk(input: AskInput): AskPlan | null {
   let question = input.text;
   let lineId = input.segId;
   const cancelIds: string[] = [];
+  const retried = input.retryOf;
   if (mode === 'continuous') {
-    const answered = answeredIds(session);
-    const latest = latestTheirs(session);
-    if (latest) {
-      question = latest.text;
-      lineId = latest.id;
-    }
-    if (typeof lineId === 'number' && answered.has(lineId)) {
-      // A retry must ask again: when the latest line of theirs has meanwhile
-      // got an answer of its own, the retry asks about the line it failed on.
-      if (!input.retryOf) return null;
-      question = input.retryOf.label;
-      lineId = input.retryOf.segId;
+    if (retried && typeof retried.segId === 'number') {
+      // A retry asks again about the line it failed on, under its own label,
+      // whatever was said since.
+      question = retried.label;
+      lineId = retried.segId;
+    } else {
+      const latest = latestTheirs(session);
+      if (latest) {
+        question = latest.text;
+        lineId = latest.id;
+      }
+      if (typeof lineId === 'number' && answeredIds(session).has(lineId)) {
+        if (!retried) return null;
+        question = retried.label;
+        lineId = retried.segId;
+      }
     }
     for (const t of session.turns)
       if (t.kind === 'continuous' && t.status === 'streaming') cancelIds.push(t.id);

@@ -62,11 +62,24 @@ export function isLikelyQuestion(text: string): boolean {
   return t.length >= LONG_UTTERANCE && !ENDS_LIKE_STATEMENT.test(t);
 }
 
-/** Whether the wait for an automatic answer is to be armed for this session now. */
-export function shouldArmAutoAnswer(autoAnswer: boolean, session: Session | undefined): boolean {
+/** Whether a line was heard in this run of the page (a stored line from an earlier run is not). */
+export type HeardNow = (sessionId: string, lineId: number) => boolean;
+
+/**
+ * Whether the wait for an automatic answer is to be armed for this session
+ * now. Only a line heard in this run is answered by itself: an unanswered
+ * question left at the end of a stored call is days old, and answering it at
+ * start would spend allowance on nothing.
+ */
+export function shouldArmAutoAnswer(
+  autoAnswer: boolean,
+  session: Session | undefined,
+  heardNow: HeardNow = () => true,
+): boolean {
   if (!autoAnswer || !session) return false;
   const last = session.segments[session.segments.length - 1];
   if (!last || last.speaker === 'me') return false;
+  if (!heardNow(session.id, last.id)) return false;
   if (answeredIds(session).has(last.id)) return false;
   return isLikelyQuestion(last.text);
 }
@@ -87,12 +100,12 @@ export class AutoAnswerScheduler {
 
   constructor(private readonly fire: () => void) {}
 
-  evaluate(autoAnswer: boolean, session: Session | undefined): void {
+  evaluate(autoAnswer: boolean, session: Session | undefined, heardNow?: HeardNow): void {
     const key = autoAnswerKey(autoAnswer, session);
     if (key === this.key) return;
     this.key = key;
     this.cancel();
-    if (!shouldArmAutoAnswer(autoAnswer, session)) return;
+    if (!shouldArmAutoAnswer(autoAnswer, session, heardNow)) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.fire();

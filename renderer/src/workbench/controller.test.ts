@@ -426,3 +426,127 @@ describe('titles and translation', () => {
     ]);
   });
 });
+
+describe('the next call after an ended one', () => {
+  it('takes the call type and material the start column showed; the ended call keeps its own', async () => {
+    const ended = session({
+      id: 's-old',
+      endedAt: 5,
+      vertical: 'sales',
+      resumeName: 'cv.pdf',
+      resumeText: 'Ten years of Go',
+      jdName: 'Role',
+      jdText: 'Staff engineer',
+      memo: 'old memo',
+      turns: [turn('req-9-1', { status: 'done' })],
+    });
+    await boot({ sessions: [ended], currentId: 's-old' });
+    ctl.createNextCall();
+    const next = current();
+    expect(next.id).not.toBe('s-old');
+    expect(next).toMatchObject({
+      vertical: 'sales',
+      resumeName: 'cv.pdf',
+      resumeText: 'Ten years of Go',
+      jdName: 'Role',
+      jdText: 'Staff engineer',
+      turns: [],
+      segments: [],
+    });
+    // Nothing of the call itself goes over: no memo, no end, no name of its own.
+    expect(next.memo).toBeUndefined();
+    expect(next.endedAt).toBeUndefined();
+    expect(ctl.getState().sessions.find((s) => s.id === 's-old')).toEqual(ended);
+  });
+
+  it('a bare ended call gives a bare new one', async () => {
+    await boot({ sessions: [session({ id: 's-old', endedAt: 5 })], currentId: 's-old' });
+    ctl.createNextCall();
+    expect(Object.keys(current()).sort()).toEqual(['createdAt', 'id', 'name', 'segments', 'turns']);
+  });
+});
+
+describe('translation and merging', () => {
+  const now = () => Date.now();
+
+  it('a question of theirs in two pieces merges, is answered whole, and is then translated once', async () => {
+    await boot({ settings: settingsFixture({ ui: { translateTo: 'zh' }, llm: { autoAnswer: true } }) });
+    fake.answer('translate', (text) => `ZH ${text}`);
+    fake.push('onAsrEvent', segmentEvent('Could you walk me through', now() - 900, now() - 100));
+    await vi.advanceTimersByTimeAsync(600);
+    // Still inside its merge window: nothing is sent, and the line stays open.
+    expect(fake.requestedWith('translate')).toEqual([]);
+    expect(current().segments[0].translating).toBeUndefined();
+    fake.push('onAsrEvent', segmentEvent('your last migration?', now() - 500, now() - 50));
+    expect(current().segments.map((s) => s.text)).toEqual(['Could you walk me through your last migration?']);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(asks().map((p) => p.question)).toEqual(['Could you walk me through your last migration?']);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(fake.requestedWith('translate')).toEqual([
+      ['Could you walk me through your last migration?', 'zh'],
+    ]);
+    expect(current().segments[0].translation).toBe('ZH Could you walk me through your last migration?');
+  });
+
+  it.each([
+    { name: 'a line of mine follows it', next: 'me' as const, wait: 0, sent: true },
+    { name: 'its merge window passes', next: null, wait: 2600, sent: true },
+    { name: 'their words are still being heard', next: 'partial' as const, wait: 2600, sent: false },
+    {
+      name: 'a partial that never became a line has had its time',
+      next: 'partial' as const,
+      wait: 10_600,
+      sent: true,
+    },
+  ])('their last line goes for translation once $name', async ({ next, wait, sent }) => {
+    await boot({ settings: settingsFixture({ ui: { translateTo: 'zh' }, llm: { autoAnswer: false } }) });
+    fake.answer('translate', (text) => `ZH ${text}`);
+    fake.push('onAsrEvent', segmentEvent('We ship weekly.', now() - 900, now() - 100));
+    if (next === 'me') fake.push('onAsrEvent', segmentEvent('Nice.', now(), now() + 10, 'me'));
+    if (next === 'partial')
+      fake.push('onAsrEvent', { kind: 'partial', speaker: 'them', text: 'and on' } as never);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(fake.requestedWith('translate')).toEqual(sent ? [['We ship weekly.', 'zh']] : []);
+  });
+});
+
+describe('automatic answering at start-up', () => {
+  const stale = () =>
+    session({
+      id: 's-a',
+      segments: [
+        { id: 1, text: 'Why did you leave?', speaker: 'them', startTs: 1, endTs: 2, e2eMs: 0, inferMs: 0 },
+      ],
+    });
+  const other = session({ id: 's-b', name: 'Other' });
+
+  it.each([
+    { name: 'at load', act: async () => undefined },
+    {
+      name: 'when the call becomes current again',
+      act: async () => {
+        ctl.selectSession('s-b');
+        ctl.selectSession('s-a');
+      },
+    },
+    {
+      name: 'when automatic answering is switched on',
+      act: async () => {
+        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: false } }));
+        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
+      },
+    },
+  ])('a stored unanswered question is not answered $name', async ({ act }) => {
+    await boot({ sessions: [stale(), other], currentId: 's-a' });
+    await act();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asks()).toHaveLength(0);
+  });
+
+  it('a question heard in this run is answered, in the same stored call', async () => {
+    await boot({ sessions: [stale(), other], currentId: 's-a' });
+    fake.push('onAsrEvent', segmentEvent('And what came next?', 90_000, 91_000));
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(asks().map((p) => p.question)).toEqual(['And what came next?']);
+  });
+});

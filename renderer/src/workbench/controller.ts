@@ -8,6 +8,7 @@ import type { LlmEvent, PublicSettings, SettingsPatch, ShotMeta } from '../../..
 import {
   answeredIds as answeredIdsOf,
   applyLlmEvent,
+  DEFAULT_ANSWER_LANG_FOLLOW,
   planAsk,
   planShot,
   removeTurn,
@@ -39,7 +40,7 @@ import {
 import { SaveScheduler } from './save';
 import { applySpeechEvent, INITIAL_SPEECH_VIEW, type SpeechEvent, type SpeechView } from './speech';
 import { nameSession as nameSessionWith, pickBootNaming, titleFromQuestion } from './titles';
-import { linesToTranslate, translateSegment } from './translate';
+import { linesToTranslate, mergeHoldUntil, translateSegment } from './translate';
 
 /** The dictionary texts the controller writes into call data and state. */
 export interface WorkbenchTexts {
@@ -52,6 +53,30 @@ export interface WorkbenchTexts {
   translateFail: string;
   asrFailSignedOut: string;
   asrFailNetwork: string;
+}
+
+/** Whether the page still has `text` selected (true where the page has no selection to ask). */
+function stillSelected(text: string): boolean {
+  if (typeof window === 'undefined' || typeof window.getSelection !== 'function') return true;
+  const now = window.getSelection()?.toString().trim() ?? '';
+  return now === text;
+}
+
+/** The call type and material a new call takes over from the ended one before it. */
+export function carriedMaterial(from: Session): Partial<Session> {
+  const out: Partial<Session> = {};
+  for (const key of ['vertical', 'resumeName', 'resumeText', 'jdName', 'jdText'] as const) {
+    if (from[key] !== undefined) (out as Record<string, unknown>)[key] = from[key];
+  }
+  return out;
+}
+
+/** What the workbench tells listening of recognised words, and asks of it. */
+export interface ListeningLink {
+  /** Words of that side were recognised (so that side is being heard). */
+  heard(speaker: 'them' | 'me'): void;
+  /** Whether a line of that side, whose speech started at `startTs`, was heard for a self-test. */
+  heldByTest(speaker: 'them' | 'me', startTs: number): boolean;
 }
 
 export interface ParseFailure {
@@ -120,8 +145,9 @@ export class WorkbenchController {
   private readonly auto: AutoAnswerScheduler;
   private readonly memo: MemoChain;
   private answerLang = 'zh';
-  private translateKey = '';
   private bootNamed = false;
+  /** The page's listening, as far as recognised words concern it. */
+  private listening: ListeningLink | null = null;
   readonly slots: ViewSlots = {};
 
   constructor(
@@ -185,6 +211,11 @@ export class WorkbenchController {
     this.save.changed();
   }
 
+  /** The lines recognised in this run of the page, per session (a merge keeps its line's id). */
+  private readonly heardLines = new Map<string, Set<number>>();
+  private readonly heardNow = (sessionId: string, lineId: number): boolean =>
+    this.heardLines.get(sessionId)?.has(lineId) === true;
+
   private reacting = false;
   private again = false;
 
@@ -198,7 +229,7 @@ export class WorkbenchController {
     try {
       do {
         this.again = false;
-        this.auto.evaluate(this.state.settings?.llm?.autoAnswer === true, this.currentSession);
+        this.auto.evaluate(this.state.settings?.llm?.autoAnswer === true, this.currentSession, this.heardNow);
         this.runTranslations();
       } while (this.again);
     } finally {
@@ -255,6 +286,7 @@ export class WorkbenchController {
     for (const u of this.unsubs.splice(0)) u();
     this.auto.dispose();
     this.save.dispose();
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     this.listeners.clear();
   }
 
@@ -358,12 +390,30 @@ export class WorkbenchController {
     );
     this.set({ speech: view });
     const id = this.state.currentId;
+    if (ev.kind === 'partial' || ev.kind === 'segment') {
+      const speaker = ev.speaker === 'me' ? 'me' : 'them';
+      if ((ev.text ?? '').trim() !== '') this.listening?.heard(speaker);
+      if (ev.kind === 'segment' && this.listening?.heldByTest(speaker, ev.timings.speechStartTs)) return;
+    }
     if (appendLine && id && findSession(this.state.sessions, id)) {
+      const before = findSession(this.state.sessions, id)?.segments ?? [];
+      const lines = appendLine(before);
+      const last = lines[lines.length - 1];
+      if (last && last !== before[before.length - 1]) {
+        let ids = this.heardLines.get(id);
+        if (!ids) this.heardLines.set(id, (ids = new Set()));
+        ids.add(last.id);
+      }
       this.updateSessions((list) =>
         patchSessionIn(list, id, (s) => ({ ...s, segments: appendLine(s.segments ?? []) })),
       );
     }
   };
+
+  /** Connects the page's listening: it hears of recognised words and keeps a self-test's lines out of calls. */
+  linkListening(link: ListeningLink): void {
+    this.listening = link;
+  }
 
   clearAsrRecovery(): void {
     this.set({ speech: { ...this.state.speech, asrRecovery: null } });
@@ -390,7 +440,9 @@ export class WorkbenchController {
       now: this.now(),
       settings: {
         answerLang: this.answerLang,
-        answerLangFollow: settings?.llm?.answerLangFollow,
+        answerLangFollow: settings
+          ? (settings.llm?.answerLangFollow ?? DEFAULT_ANSWER_LANG_FOLLOW)
+          : undefined,
         answerStyle: settings?.llm?.answerStyle,
       },
       attachment: this.state.attachment,
@@ -442,7 +494,13 @@ export class WorkbenchController {
 
   /** The answer-now chord on the workbench: the selection, else the ask box, else a bare assist. */
   answerNow(): void {
-    const selection = this.state.selection;
+    let selection = this.state.selection;
+    // The held text is asked about only while it is still what the page has
+    // selected; a selection that went meanwhile is let go.
+    if (selection && !stillSelected(selection)) {
+      this.set({ selection: null });
+      selection = null;
+    }
     if (selection) {
       this.askLlm('free', selection);
       if (typeof window !== 'undefined') window.getSelection?.()?.removeAllRanges();
@@ -516,17 +574,31 @@ export class WorkbenchController {
     });
   }
 
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Sends every line of theirs that still lacks a translation to the target.
+   * Runs after every change (sending is idempotent: a line in flight or
+   * translated is skipped). The newest line waits while the next words may
+   * still merge into it, and a timer looks again when that time has passed.
+   */
   private runTranslations(): void {
     const target = this.state.settings?.ui?.translateTo ?? '';
     const session = this.currentSession;
-    const key = `${target}|${session?.id ?? ''}`;
-    const segs = session?.segments;
-    if (key === this.translateKey && segs === this.lastTranslatedLines) return;
-    this.translateKey = key;
-    this.lastTranslatedLines = segs;
     if (!target || !session) return;
+    const hold = { now: this.now(), hearingThem: Boolean(this.state.speech.partials.them) };
+    const until = mergeHoldUntil(session, hold);
+    if (until !== null && !this.holdTimer) {
+      this.holdTimer = setTimeout(
+        () => {
+          this.holdTimer = null;
+          if (!this.disposed) this.react();
+        },
+        Math.max(1, until - hold.now + 1),
+      );
+    }
     const sid = session.id;
-    for (const line of linesToTranslate(session, target)) {
+    for (const line of linesToTranslate(session, target, hold)) {
       void translateSegment(sid, line, target, {
         patchLine: (sessionId, lineId, fn) => this.patchLine(sessionId, lineId, fn),
         request: (text, to) => this.pel.translate(text, to),
@@ -534,8 +606,6 @@ export class WorkbenchController {
       });
     }
   }
-
-  private lastTranslatedLines: Segment[] | undefined;
 
   private patchLine(sessionId: string, lineId: number, fn: (s: Segment) => Segment): void {
     const s = findSession(this.state.sessions, sessionId);
@@ -561,6 +631,20 @@ export class WorkbenchController {
   createSession(): void {
     const { sessions, currentId } = createSessionIn(this.state.sessions, this.texts().sessionN, this.now());
     this.updateSessions(() => sessions, currentId);
+  }
+
+  /**
+   * Starting to listen after the current call has ended starts a new call;
+   * it goes on with the call type and material that the screen showed for
+   * the ended one (the start column of the calls home shows the current
+   * session's), rather than starting bare.
+   */
+  createNextCall(): void {
+    const from = this.currentSession;
+    this.createSession();
+    const carried = from ? carriedMaterial(from) : {};
+    const id = this.state.currentId;
+    if (Object.keys(carried).length > 0) this.patchSession(id, (s) => ({ ...s, ...carried }));
   }
 
   reallyDeleteSession(id: string): void {

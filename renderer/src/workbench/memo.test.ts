@@ -11,6 +11,52 @@ const deferred = <T>() => {
   return { promise, resolve, reject };
 };
 
+describe('MemoChain against a hand edit', () => {
+  // edits: the memo the user leaves while each request runs (null: no edit).
+  it.each([
+    {
+      name: 'no edit: the result is stored',
+      edits: [null],
+      results: ['- a\n- b\n- c'],
+      want: '- a\n- b\n- c',
+      asked: ['- a\n- b'],
+    },
+    {
+      name: 'a line removed while it runs: the stale result is dropped and asked again from the edit',
+      edits: ['- a', null],
+      results: ['- a\n- b\n- c', '- a\n- c'],
+      want: '- a\n- c',
+      asked: ['- a\n- b', '- a'],
+    },
+    {
+      name: 'edited during both requests: the user keeps the memo',
+      edits: ['- a', ''],
+      results: ['- a\n- b\n- c', '- a\n- c'],
+      want: '',
+      asked: ['- a\n- b', '- a'],
+    },
+  ])('$name', async ({ edits, results, want, asked }) => {
+    let memo = '- a\n- b';
+    const sent: string[] = [];
+    const chain = new MemoChain({
+      readMemo: () => memo,
+      request: async (p) => {
+        const i = sent.length;
+        sent.push(p.memo);
+        const edit = edits[i];
+        if (edit !== null && edit !== undefined) memo = edit;
+        return results[i];
+      },
+      store: (_id, next) => {
+        memo = next;
+      },
+    });
+    await chain.enqueue('s', 'Why Rust?', 'Safety.');
+    expect(memo).toBe(want);
+    expect(sent).toEqual(asked);
+  });
+});
+
 describe('MemoChain', () => {
   it('runs one update at a time per session, each from the memo the last one left', async () => {
     const memos: Record<string, string> = { a: 'start', b: '' };

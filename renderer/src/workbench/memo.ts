@@ -21,6 +21,9 @@ export interface MemoDeps {
   store: (sessionId: string, memo: string) => void;
 }
 
+/** How often one update is asked when the memo is edited by hand while it runs. */
+export const MEMO_ATTEMPTS = 2;
+
 export class MemoChain {
   private readonly chains = new Map<string, Promise<void>>();
 
@@ -31,9 +34,17 @@ export class MemoChain {
     const prev = this.chains.get(sessionId) ?? Promise.resolve();
     const link = prev.then(async () => {
       try {
-        const memo = this.deps.readMemo(sessionId);
-        const next = await this.deps.request({ memo, question, answer });
-        if (typeof next === 'string' && next.length > 0) this.deps.store(sessionId, next);
+        // The model rewrites the memo it was given. A hand edit made while the
+        // request ran would be undone by its result, so that result is dropped
+        // and the update asked again from the edited memo; an edit during the
+        // second request too leaves the memo to the user.
+        for (let attempt = 0; attempt < MEMO_ATTEMPTS; attempt++) {
+          const memo = this.deps.readMemo(sessionId);
+          const next = await this.deps.request({ memo, question, answer });
+          if (this.deps.readMemo(sessionId) !== memo) continue;
+          if (typeof next === 'string' && next.length > 0) this.deps.store(sessionId, next);
+          return;
+        }
       } catch {
         // A failed update leaves the memo as it was; the next one carries on.
       }

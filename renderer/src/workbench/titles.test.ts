@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Session, Turn } from './model';
 import {
+  cutTitle,
   deriveName,
   nameSession,
   pickBootNaming,
   shouldAutoName,
   titleFromQuestion,
   titleMaterial,
+  titleText,
   width,
 } from './titles';
 
@@ -91,6 +93,32 @@ describe('title rules', () => {
     ).toHaveLength(4000);
   });
 
+  it('two long calls that open alike send the model their own questions and latest lines', () => {
+    const opening = Array.from({ length: 80 }, (_, i) => ({
+      id: i + 1,
+      text: `Thanks for joining, can you hear me all right, line ${i}?`,
+      startTs: i,
+      endTs: i,
+      e2eMs: 0,
+      inferMs: 0,
+    }));
+    const call = (q: string, last: string) =>
+      session({
+        segments: [...opening, { id: 99, text: last, startTs: 99, endTs: 99, e2eMs: 0, inferMs: 0 }],
+        turns: [{ id: 'r', kind: 'continuous', label: q, text: '', status: 'done', askedAt: 0 }],
+      });
+    const a = titleMaterial(call('How do you shard Postgres?', 'We shard by tenant.'));
+    const b = titleMaterial(call('Why did you leave Acme?', 'The team was folded.'));
+    expect(a).not.toBe(b);
+    for (const [m, q, last] of [
+      [a, 'How do you shard Postgres?', 'We shard by tenant.'],
+      [b, 'Why did you leave Acme?', 'The team was folded.'],
+    ]) {
+      expect(m.length).toBeLessThanOrEqual(4000);
+      expect(m.endsWith(`${last}\n${q}`)).toBe(true);
+    }
+  });
+
   it('boot naming picks the newest never-named session that may be named', () => {
     const list = [
       session({ id: 'old', createdAt: 1, turns: turns(1) }),
@@ -117,5 +145,38 @@ describe('title rules', () => {
     expect(store).not.toHaveBeenCalled();
     await nameSession('s', { find: () => current, request: async () => 'Model title', store });
     expect(store).toHaveBeenCalledWith('s', 'Model title', 2);
+  });
+});
+
+describe('the stored title is whole; it is cut only where shown', () => {
+  it.each([
+    {
+      q: 'So, could you tell me about your experience with distributed systems?',
+      stored: 'your experience with distributed systems',
+      shown: 'your experience with…',
+    },
+    {
+      q: 'How would you design a rate limiter for an API gateway?',
+      stored: 'design a rate limiter for an API gateway',
+      shown: 'design a rate limiter for…',
+    },
+    { q: 'What is it?', stored: 'What is it', shown: 'What is it' },
+  ])('$q', ({ q, stored, shown }) => {
+    const s = titleFromQuestion(
+      { id: 's', name: 'Session 1', createdAt: 0, turns: [], segments: [] },
+      q,
+      'New',
+    );
+    expect(s.name).toBe(stored);
+    expect(cutTitle(s.name)).toBe(shown);
+    // Cutting what is shown again changes nothing: no "… · …" from a title cut twice.
+    expect(cutTitle(cutTitle(s.name))).toBe(shown);
+    expect(deriveName(q, 'New')).toBe(shown);
+  });
+
+  it('two calls whose questions share their opening keep titles of their own', () => {
+    const a = titleText('Tell me about your experience with distributed systems at scale', 'New');
+    const b = titleText('Tell me about your experience with distributed systems teams', 'New');
+    expect(a).not.toBe(b);
   });
 });

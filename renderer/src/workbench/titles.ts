@@ -31,7 +31,12 @@ const FRAME_FULL =
   /^(?:how|what|why|when|where|which)\s+(?:do|did|does|would|could|can|will|are|is|was|were|have|has|had)\s+(?:you|your|we|they|it|the)\s+/i;
 const FRAME_SHORT = /^(?:how|what|why)\s+(?:do|did|does|is|are)\s+/i;
 
-export function deriveName(text: string | undefined, fallback: string): string {
+/**
+ * The whole title a question gives: fillers and the question frame stripped,
+ * closing marks dropped; the fallback when nothing is left. This is what a
+ * session stores; it is cut only where it is shown (`cutTitle`).
+ */
+export function titleText(text: string | undefined, fallback: string): string {
   let t = (text ?? '').replace(/\s+/g, ' ').trim();
   for (let i = 0; i < 3; i++) {
     const rule = FILLERS.find((re) => re.test(t));
@@ -47,7 +52,12 @@ export function deriveName(text: string | undefined, fallback: string): string {
       : null;
   if (framed !== null && width(framed.trim()) >= MIN_UNFRAMED) t = framed.trim();
   t = t.replace(/[?？。.!！,，]+$/, '').trim();
-  if (!t) return fallback;
+  return t || fallback;
+}
+
+/** A title cut to `NAME_WIDTH` for a place that shows it beside other text, back to a space where one is near. */
+export function cutTitle(title: string): string {
+  const t = title.trim();
   if (width(t) <= NAME_WIDTH) return t;
   let prefix = '';
   let w = 0;
@@ -62,10 +72,15 @@ export function deriveName(text: string | undefined, fallback: string): string {
   return `${prefix.trim()}…`;
 }
 
+/** A short name from a question: its whole title, cut for showing. */
+export function deriveName(text: string | undefined, fallback: string): string {
+  return cutTitle(titleText(text, fallback));
+}
+
 /** The local title: an untitled session is named after its first non-blank question. */
 export function titleFromQuestion(session: Session, text: string | undefined, fallback: string): Session {
   if (!text || !text.trim() || session.titled) return session;
-  return { ...session, name: deriveName(text, fallback), titled: true };
+  return { ...session, name: titleText(text, fallback), titled: true };
 }
 
 export function shouldAutoName(session: Session): boolean {
@@ -76,12 +91,28 @@ export function shouldAutoName(session: Session): boolean {
   return turns >= Math.ceil(1.5 * session.namedAtTurns) && turns > session.namedAtTurns;
 }
 
+/**
+ * What the title model reads: the transcript lines in order, then the
+ * questions asked. A long call gives up its oldest lines first, so that the
+ * material always holds its questions and what was said last; cut from the
+ * front, two calls that open with the same small talk would be sent the same
+ * opening and come back with the same title.
+ */
 export function titleMaterial(session: Session): string {
-  const parts = [
-    ...session.segments.map((s) => s.text),
-    ...session.turns.filter((t) => t.kind !== 'translate').map((t) => t.label),
-  ].filter((p) => p.length > 0);
-  return parts.join('\n').slice(0, TITLE_MATERIAL_MAX);
+  const labels = session.turns
+    .filter((t) => t.kind !== 'translate')
+    .map((t) => t.label)
+    .filter((p) => p.length > 0);
+  const lines = session.segments
+    .map((s) => s.text)
+    .filter((p) => p.length > 0)
+    .join('\n');
+  const asked = labels.join('\n');
+  if (!lines) return asked.slice(0, TITLE_MATERIAL_MAX);
+  const tail = asked ? `\n${asked}` : '';
+  const room = TITLE_MATERIAL_MAX - tail.length;
+  if (room <= 0) return asked.slice(0, TITLE_MATERIAL_MAX);
+  return `${lines.length > room ? lines.slice(lines.length - room) : lines}${tail}`;
 }
 
 /** The one session the first load asks the model to name, if any. */

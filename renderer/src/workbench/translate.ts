@@ -1,4 +1,5 @@
 // Translation of the other side's transcript lines into the chosen target.
+import { DEFAULT_APPEND_OPTIONS } from './merge';
 import type { Segment, Session } from './model';
 
 const REMOTE_PHRASE = "Error invoking remote method '";
@@ -26,10 +27,42 @@ export function ipcReason(error: unknown): string {
   return message.trim();
 }
 
-/** Lines of theirs that still need a translation to `target`. */
-export function linesToTranslate(session: Session | undefined, target: string): Segment[] {
+/**
+ * How long a line whose words are still being heard (a partial of the same
+ * side is on show) is held back beyond its merge window; a partial that
+ * never turns into a line must not hold a line back for ever.
+ */
+export const PARTIAL_HOLD_MS = 8000;
+
+/** What decides whether the newest line may still take the next recognised words. */
+export interface MergeHold {
+  now: number;
+  /** Their side's words are still being heard (a partial is on show). */
+  hearingThem: boolean;
+  mergeWindowMs?: number;
+}
+
+/**
+ * Until when the session's last line may still merge with words yet to come,
+ * or null when it can take no more: a translated (or in-flight) line never
+ * merges, so it is not sent while it still might.
+ */
+export function mergeHoldUntil(session: Session | undefined, hold: MergeHold): number | null {
+  const last = session?.segments[session.segments.length - 1];
+  if (!last || last.speaker === 'me' || last.translating || last.translation !== undefined) return null;
+  if (last.text.length >= DEFAULT_APPEND_OPTIONS.maxMergedChars) return null;
+  const window = hold.mergeWindowMs ?? DEFAULT_APPEND_OPTIONS.mergeWindowMs;
+  const until = last.endTs + window + (hold.hearingThem ? PARTIAL_HOLD_MS : 0);
+  return hold.now < until ? until : null;
+}
+
+/** Lines of theirs that still need a translation to `target`; the newest waits while it may still merge. */
+export function linesToTranslate(session: Session | undefined, target: string, hold?: MergeHold): Segment[] {
   if (!session || !target) return [];
-  return session.segments.filter((s) => s.speaker !== 'me' && !s.translating && s.translatedTo !== target);
+  const held = hold && mergeHoldUntil(session, hold) !== null ? session.segments.length - 1 : -1;
+  return session.segments.filter(
+    (s, i) => i !== held && s.speaker !== 'me' && !s.translating && s.translatedTo !== target,
+  );
 }
 
 export interface TranslateDeps {
