@@ -15,14 +15,18 @@ export interface GoToStoriesProps {
 export function GoToStories({ sessions, t }: GoToStoriesProps) {
   const stories = useMemo(() => collectStories(sessions), [sessions]);
   const [open, setOpen] = useState<string | null>(null);
-  const [copied, setCopied] = useState<string | null>(null);
+  // The story whose copy was last answered, and whether the clipboard took it.
+  const [copied, setCopied] = useState<{ key: string; ok: boolean } | null>(null);
   const timers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
   const copy = (key: string, text: string) => {
-    writeClipboard(text);
-    setCopied(key);
-    // A later copy of another story keeps its own full confirmation.
-    timers.current.push(setTimeout(() => setCopied((k) => (k === key ? null : k)), CONFIRM_MS));
+    // Confirmed only once the clipboard has taken the text; a refusal says so.
+    void writeClipboard(text).then((ok) => {
+      const mark = { key, ok };
+      setCopied(mark);
+      // A later copy of another story keeps its own full confirmation.
+      timers.current.push(setTimeout(() => setCopied((m) => (m === mark ? null : m)), CONFIRM_MS));
+    });
   };
   return (
     <section className="stories">
@@ -52,7 +56,13 @@ export function GoToStories({ sessions, t }: GoToStoriesProps) {
                         <span className="story-from">{t.home.storiesFrom(s.sessionName)}</span>
                         <button type="button" className="h-chip" onClick={() => copy(s.key, s.answer)}>
                           <IconCopy size={12} />
-                          <span>{copied === s.key ? t.home.copied : t.home.copy}</span>
+                          <span>
+                            {copied?.key !== s.key
+                              ? t.home.copy
+                              : copied.ok
+                                ? t.home.copied
+                                : t.debrief.exportFailed}
+                          </span>
                         </button>
                       </div>
                     </div>

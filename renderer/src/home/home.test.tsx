@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultHotkeysForPlatform } from '../../../shared/chords';
 import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
+import { en } from '../i18n/en';
 import type { Session, Turn } from '../workbench/model';
 import { Home, HOME_PAGE, type HomeProps } from './Home';
 import { collectStories, findSessions, groupByDay } from './homeList';
@@ -391,7 +392,7 @@ describe('go-to stories', () => {
     expect(screen.getByText('Anything you keep from a debrief shows up here.')).toBeTruthy();
   });
 
-  it('one open at a time; each copy keeps its own confirmation', () => {
+  it('one open at a time; each copy keeps its own confirmation', async () => {
     vi.useFakeTimers();
     render(<Home {...props({ sessions, currentId: 'a' })} />, { wrapper: Shell });
     expect(screen.getByText(/not fed back into answers/)).toBeTruthy();
@@ -400,12 +401,14 @@ describe('go-to stories', () => {
     expect(head('Why Go?').getAttribute('aria-expanded')).toBe('true');
     expect(screen.getByText('from Acme')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await act(async () => {});
     expect(clip).toHaveBeenCalledWith('Speed.');
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
     act(() => vi.advanceTimersByTime(1000));
     fireEvent.click(head('Tie second'));
     expect(head('Why Go?').getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await act(async () => {});
     expect(clip).toHaveBeenLastCalledWith('T2');
     act(() => vi.advanceTimersByTime(700));
     // The first copy's timer has run out; the second keeps its mark.
@@ -416,7 +419,7 @@ describe('go-to stories', () => {
     expect(screen.queryByText('T2')).toBeNull();
   });
 
-  it('a refused clipboard still confirms', () => {
+  it('a refused clipboard is not confirmed as copied', async () => {
     Object.defineProperty(navigator, 'clipboard', {
       value: { writeText: () => Promise.reject(new Error('denied')) },
       configurable: true,
@@ -424,7 +427,8 @@ describe('go-to stories', () => {
     render(<Home {...props({ sessions, currentId: 'a' })} />, { wrapper: Shell });
     fireEvent.click(screen.getByRole('button', { name: 'Why Go?' }));
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
-    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: en.debrief.exportFailed })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Copied' })).toBeNull();
   });
 });
 
