@@ -1,10 +1,8 @@
 // The bridge in a real Chromium page, through the Chromium shell (headless).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumShell, type ChromiumShell } from '../main/platform/chromium/index.js';
+import type { ChromiumShell } from '../main/platform/chromium/index.js';
+import { startHeadlessShell, type HeadlessShell } from './support/headlessShell.js';
 import type { ShellWindow } from '../main/platform/types.js';
 import type { PelApi } from '../bridge/ipc.js';
 import { until } from './support/until.js';
@@ -29,12 +27,11 @@ function pcmSample(i: number): number {
   return Math.sin(i / 7) * 0.8 + i * 1e-5;
 }
 
-let pagesDir: string;
-let userData: string;
+let test: HeadlessShell;
 let shell: ChromiumShell;
 let win: ShellWindow;
 let page: Page;
-const logs: string[] = [];
+let logs: string[] = [];
 const pcm: Array<{ buf: unknown; ts: number; channel: unknown }> = [];
 const sends: Record<string, unknown[][]> = {};
 const patches: unknown[] = [];
@@ -50,19 +47,8 @@ function loaded(w: ShellWindow): Promise<void> {
 }
 
 beforeAll(async () => {
-  pagesDir = mkdtempSync(join(tmpdir(), 'velmo-pages-'));
-  userData = mkdtempSync(join(tmpdir(), 'velmo-ud-'));
-  writeFileSync(join(pagesDir, 'index.html'), TEST_PAGE);
-  writeFileSync(join(pagesDir, 'float.html'), TEST_PAGE);
-  shell = createChromiumShell({
-    pagesDir,
-    env: { ...process.env, VELMO_HEADLESS: '1' },
-    log: (l) => logs.push(l),
-    exitOnQuit: false,
-  });
-  shell.app.setUserDataPath(userData);
-  expect(await shell.app.requestSingleInstanceLock()).toBe(true);
-  await shell.app.whenReady();
+  test = await startHeadlessShell(TEST_PAGE);
+  ({ shell, logs } = test);
 
   shell.bridge.handle('expandPoint', async (lede, point) => {
     if (lede === 'fail') throw new Error('the model request failed');
@@ -92,10 +78,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  shell?.app.quit();
-  await shell?.app.quitDone;
-  rmSync(pagesDir, { recursive: true, force: true });
-  rmSync(userData, { recursive: true, force: true });
+  await test?.close();
 });
 
 describe('the bridge object', () => {
@@ -463,7 +446,8 @@ describe('the window', () => {
       window.got = [];
       // Modifier keys pressed alone are ordinary key presses; only whole chords are caught.
       window.addEventListener('keydown', (e) => {
-        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) window.got.push([e.key, e.ctrlKey, e.shiftKey]);
+        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key))
+          window.got.push([e.key, e.ctrlKey, e.shiftKey]);
       });
     });
     expect(shell.shortcuts.register('Control+K', () => fired.push('ask'))).toBe(true);

@@ -1,13 +1,11 @@
 // Oversized messages from a real Chromium page through the Chromium shell: each
 // is refused by its channel's limit with a clear error and one short log line,
 // the handler never sees it, and the main loop keeps answering meanwhile.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
-import { createChromiumShell, type ChromiumShell } from '../main/platform/chromium/index.js';
+import type { ChromiumShell } from '../main/platform/chromium/index.js';
+import { startHeadlessShell, type HeadlessShell } from './support/headlessShell.js';
 import type { ShellWindow } from '../main/platform/types.js';
 import { withLoopProbe } from '../test/support/hostile.js';
 import { until } from './support/until.js';
@@ -17,29 +15,17 @@ declare const pel: PelApi;
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>limits</title></head><body>limits</body></html>`;
 const MB = 1000 * 1000;
 
-let pagesDir: string;
-let userData: string;
+let test: HeadlessShell;
 let shell: ChromiumShell;
 let win: ShellWindow;
 let page: Page;
-const logs: string[] = [];
+let logs: string[] = [];
 const seen: Record<string, number[]> = {};
 const saw = (key: string, size: number): void => void (seen[key] ??= []).push(size);
 
 beforeAll(async () => {
-  pagesDir = mkdtempSync(join(tmpdir(), 'velmo-limits-pages-'));
-  userData = mkdtempSync(join(tmpdir(), 'velmo-limits-ud-'));
-  writeFileSync(join(pagesDir, 'index.html'), PAGE);
-  writeFileSync(join(pagesDir, 'float.html'), PAGE);
-  shell = createChromiumShell({
-    pagesDir,
-    env: { ...process.env, VELMO_HEADLESS: '1' },
-    log: (l) => logs.push(l),
-    exitOnQuit: false,
-  });
-  shell.app.setUserDataPath(userData);
-  expect(await shell.app.requestSingleInstanceLock()).toBe(true);
-  await shell.app.whenReady();
+  test = await startHeadlessShell(PAGE);
+  ({ shell, logs } = test);
   shell.bridge.handle('settingsSet', (patch) => {
     saw('settingsSet', JSON.stringify(patch).length);
     return {} as never;
@@ -56,10 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  shell?.app.quit();
-  await shell?.app.quitDone;
-  rmSync(pagesDir, { recursive: true, force: true });
-  rmSync(userData, { recursive: true, force: true });
+  await test?.close();
 });
 
 /** What the page's call gave: its error message, or "ok". */

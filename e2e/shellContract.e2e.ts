@@ -1,9 +1,6 @@
 // The desktop-shell contract against the Chromium shell, in real (headless) Chromium pages.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumShell } from '../main/platform/chromium/index.js';
+import { startHeadlessShell } from './support/headlessShell.js';
 import type { ShellWindow } from '../main/platform/types.js';
 import { describeShellContract, type PageHandle, type ShellHarness } from '../test/platform/shellContract.js';
 
@@ -83,20 +80,8 @@ function pageHandle(page: Page): PageHandle {
 }
 
 describeShellContract('Chromium', async (): Promise<ShellHarness> => {
-  const pagesDir = mkdtempSync(join(tmpdir(), 'velmo-pages-'));
-  const userData = mkdtempSync(join(tmpdir(), 'velmo-ud-'));
-  writeFileSync(join(pagesDir, 'index.html'), TEST_PAGE);
-  writeFileSync(join(pagesDir, 'float.html'), TEST_PAGE);
-  const logs: string[] = [];
-  const shell = createChromiumShell({
-    pagesDir,
-    env: { ...process.env, VELMO_HEADLESS: '1' },
-    log: (l) => logs.push(l),
-    exitOnQuit: false,
-  });
-  shell.app.setUserDataPath(userData);
-  await shell.app.requestSingleInstanceLock();
-  await shell.app.whenReady();
+  const test = await startHeadlessShell(TEST_PAGE);
+  const { shell, logs } = test;
   const pages = new Map<ShellWindow, Page>();
   return {
     shell,
@@ -113,10 +98,7 @@ describeShellContract('Chromium', async (): Promise<ShellHarness> => {
       await pages.get(win)!.keyboard.press(accelerator.replace('CommandOrControl', 'Control'));
     },
     async dispose() {
-      shell.app.quit();
-      await shell.app.quitDone;
-      rmSync(pagesDir, { recursive: true, force: true });
-      rmSync(userData, { recursive: true, force: true });
+      await test.close();
     },
   };
 });
