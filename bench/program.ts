@@ -6,6 +6,9 @@
 // current call, signed in against the stand-in service, which answers at once.
 // Its fake microphone plays a spoken question every few seconds, and automatic
 // answering is on. Measured:
+// - calls home shown from a cold start: from starting the program to the
+//   first call card, with the sign-in asked as soon as the page's bridge is
+//   there (the stand-in approves it at once);
 // - calls home shown: the workbench page loaded again (the main process
 //   running), from the start of navigation to the first call card painted;
 // - in a live call of 40 s: the page's long tasks (over 50 ms); the page's own
@@ -101,6 +104,7 @@ async function measure(calls: number): Promise<void> {
   const wav = join(dir, 'question.wav');
   speakToWav(dir, wav, 'Why do you want to work here?', 0.5, 3);
   const cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 0 });
+  const spawnedAt = Date.now();
   const program = startProgram({ userData, env: listeningEnv(cloud.url, wav) });
   const browser = await connectToProgram(userData);
   try {
@@ -109,6 +113,7 @@ async function measure(calls: number): Promise<void> {
     await page.evaluate(() => pel.setSettings({ ui: { onboarded: true }, llm: { autoAnswer: true } }));
     await page.evaluate(() => pel.signIn());
     await page.locator('.call-card').first().waitFor({ timeout: 60_000 });
+    const coldMs = Date.now() - spawnedAt;
 
     // The page again, cold, with the probes in place before its own code.
     await probe(page);
@@ -170,6 +175,7 @@ async function measure(calls: number): Promise<void> {
     console.log(
       `\n=== ${calls} calls (sessions.json ${(readFileSync(join(userData, 'sessions.json')).length / 1048576).toFixed(1)} MiB) ===`,
     );
+    console.log(`calls home shown from a cold start (sign-in included): ${coldMs} ms`);
     console.log(`calls home shown after a page load: ${homeShown.toFixed(0)} ms`);
     console.log(
       `live call ${(minutes * 60).toFixed(0)} s: ${p.lines.length} lines, ${delays.length} answers; ` +
