@@ -3,6 +3,7 @@
 // from the top frame of one of the program's own windows showing one of its
 // own pages. Anything else is refused and logged.
 import { bridgeTable, type BridgeTable } from '../../../bridge/ipc.js';
+import { checkArgsSize } from '../../../bridge/limits.js';
 import { BridgeRegistry } from '../chromium/bridgeHost.js';
 import type { PreloadTable } from './preload.cjs';
 import type { ElectronMain } from './electronTypes.js';
@@ -39,7 +40,6 @@ export interface SenderFrame {
  * message, or null to let it through.
  */
 export type IncomingCheck = (key: string, args: unknown[]) => string | null;
-export const ACCEPT_ALL: IncomingCheck = () => null;
 
 type IpcEvent = { sender?: { id?: number }; senderFrame?: { url?: string; parent?: unknown } | null };
 
@@ -68,7 +68,7 @@ export interface ElectronBridgeDeps {
 /** Wires every request and send channel of the table to the registry. */
 export function wireBridge(deps: ElectronBridgeDeps, table: BridgeTable = bridgeTable()): void {
   // Every message of every channel passes `check` here and nowhere else.
-  const check = deps.check ?? ACCEPT_ALL;
+  const check = deps.check ?? checkArgsSize;
   const allowed = (ev: IpcEvent, channel: string): boolean => {
     const s = describeSender(ev);
     if (s && s.isTop && deps.isOwnContents(s.webContentsId) && deps.isOwnUrl(s.url)) return true;

@@ -28,7 +28,6 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { preloadTableArgument, wireBridge, type IncomingCheck } from './bridge.js';
-import { checkArgsSize } from '../../../bridge/limits.js';
 import type { ElectronMain } from './electronTypes.js';
 import { ElectronWindow, type ElectronWindowHost } from './window.js';
 
@@ -45,7 +44,7 @@ export interface ElectronShellOptions {
   ffi?: Ffi;
   /** The platform (default `process.platform`). */
   platform?: NodeJS.Platform;
-  /** Checks a page's message before its handler sees it. */
+  /** Checks a page's message before its handler sees it (default: the bridge's size limits per channel). */
   checkIncoming?: IncomingCheck;
   log?: (line: string) => void;
 }
@@ -104,7 +103,7 @@ export function createElectronShell(electron: ElectronMain, opts: ElectronShellO
     registry,
     isOwnContents: ownContents,
     isOwnUrl,
-    check: opts.checkIncoming ?? checkArgsSize,
+    check: opts.checkIncoming,
     log,
   });
 
