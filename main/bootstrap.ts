@@ -20,6 +20,7 @@ import { Hub, type Lang } from './hub.js';
 import { registerLlmHandlers, runE2eQuestion } from './llm/index.js';
 import type { Shell } from './platform/types.js';
 import { cipher, registerSettingsHandlers, SettingsStore, type SettingsWiring } from './settings/index.js';
+import { removeLeftoverTemps } from './files/leftovers.js';
 import { KnowledgeStore } from './stores/knowledgeStore.js';
 import { SessionStore } from './stores/sessionStore.js';
 import { registerStoreHandlers } from './stores/handlers.js';
@@ -175,6 +176,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
     // 1. The operating system's language.
     hub.osLang = shell.app.locale().toLowerCase().startsWith('zh') ? 'zh' : ('en' satisfies Lang);
     const userData = shell.app.userDataPath();
+    // Half-written copies from an earlier run, before any store opens its file.
+    removeLeftoverTemps(userData, logger);
 
     // 2. The settings store, read here, synchronously.
     settings = new SettingsStore(join(userData, 'settings.json'), cipher(shell.secrets, logger), hub.osLang, {
