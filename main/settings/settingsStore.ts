@@ -508,3 +508,17 @@ function merge(target: Rec, section: Rec): void {
     if (v !== undefined) target[k] = v;
   }
 }
+
+/**
+ * Runs a save that a window event or a timer started, where nobody waits for
+ * an answer: a failure is logged instead of thrown (thrown there, it would end
+ * the program). The store keeps the change in memory, so the next save that
+ * succeeds writes it too.
+ */
+export function saveInBackground(log: SettingsLog, what: string, save: () => void): void {
+  try {
+    save();
+  } catch (err) {
+    log.warn(`[settings] could not store the ${what}: ${clip(messageOf(err))}`);
+  }
+}
