@@ -5,9 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { bootstrap, type Program } from '../bootstrap.js';
-import { runEntry } from '../entry.js';
-import { createFakeShell } from '../platform/fake/index.js';
+import { startFakeProgram } from '../../test/support/fakeProgram.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -21,22 +19,8 @@ it('a workbench bounds save that fails is logged and ends nothing', async () => 
   const tokenEnc = Buffer.from('fake:tok-1', 'utf8').toString('base64');
   const stored = JSON.stringify({ account: { tokenEnc }, ui: { onboarded: true } });
   writeFileSync(join(dir, 'settings.json'), stored);
-  const shell = createFakeShell();
-  const env = { PEL_USERDATA: dir };
   const warnings: string[] = [];
-  let program: Program | null = null;
-  await runEntry(shell, env, () => {
-    program = bootstrap({
-      shell,
-      env,
-      log: () => undefined,
-      warn: (l) => void warnings.push(l),
-      workerPath: '/fake/worker.js',
-      fetch: (() => Promise.reject(new Error('offline'))) as typeof fetch,
-    });
-  });
-  const p = program!;
-  await p.started;
+  const { shell, program: p } = await startFakeProgram(dir, { warn: (l) => void warnings.push(l) });
   try {
     const workbench = p.services().workbench!;
     expect(workbench.sizedForGate).toBe(false);

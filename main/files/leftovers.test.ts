@@ -12,9 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bootstrap } from '../bootstrap.js';
-import { runEntry } from '../entry.js';
-import { createFakeShell } from '../platform/fake/index.js';
+import { startFakeProgram } from '../../test/support/fakeProgram.js';
 import { LEFTOVER_TEMP_NAMES, removeLeftoverTemps } from './leftovers.js';
 
 let dir: string;
@@ -76,21 +74,7 @@ describe('leftover temporary files', () => {
 
   it('are gone once the program has started, which reads the records as they were', async () => {
     interruptedRun();
-    const shell = createFakeShell();
-    const env = { PEL_USERDATA: dir };
-    let program: ReturnType<typeof bootstrap> | null = null;
-    await runEntry(shell, env, () => {
-      program = bootstrap({
-        shell,
-        env,
-        log: () => undefined,
-        warn: () => undefined,
-        workerPath: '/fake/worker.js',
-        fetch: (() => Promise.reject(new Error('offline'))) as typeof fetch,
-      });
-    });
-    const p = program!;
-    await p.started;
+    const { shell, program: p } = await startFakeProgram(dir);
     try {
       expect(LEFTOVER_TEMP_NAMES.filter((n) => existsSync(join(dir, n)))).toEqual([]);
       expect(p.services().settings?.data.ui.theme).toBe('dark');
