@@ -4,6 +4,7 @@
 // call, a disk that fills up part-way through a write, a flush that reports
 // the full disk, and refusals of permission.
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 
 export interface DiskFaults {
   /** The most bytes one write call takes (a short write beyond it). */
@@ -32,16 +33,70 @@ const fault = (code: string, call: string, path?: string): NodeJS.ErrnoException
     path,
   });
 
+/** How many of `wanted` bytes the next write may take; throws ENOSPC on a full disk. */
+function allowance(faults: DiskFaults, wanted: number): number {
+  let n = wanted;
+  if (faults.maxChunk !== undefined) n = Math.min(n, faults.maxChunk);
+  if (faults.freeBytes !== undefined) {
+    if (faults.freeBytes <= 0 && n > 0) throw fault('ENOSPC', 'write');
+    n = Math.min(n, faults.freeBytes);
+    faults.freeBytes -= n;
+  }
+  return n;
+}
+
+/** The file handle of `promises.open`: writes and flushes with the faults applied. */
+interface FailingHandle {
+  write(
+    data: Uint8Array,
+    offset?: number,
+    length?: number,
+  ): Promise<{ bytesWritten: number; buffer: Uint8Array }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * `node:fs`'s synchronous calls, with `faults` applied to the files written
- * through it. Reading and removing behave as the real disk does. The `faults`
- * may be changed while it is in use (space coming back, say).
+ * through it, and the same for the few promise calls a writer off the main
+ * loop uses (`promises.open` with the handle's `write`, `sync` and `close`,
+ * `rename`, `rm`, `mkdir`). Reading and removing behave as the real disk does.
+ * The `faults` may be changed while it is in use (space coming back, say).
  */
 export function failingFs(faults: DiskFaults = {}) {
   const log: DiskLog = { writes: 0, bytesWritten: 0, renames: [] };
   const written = new Set<number>();
+  const promises = {
+    async open(path: fs.PathLike, flags: fs.OpenMode = 'r', mode?: fs.Mode): Promise<FailingHandle> {
+      const writing = flags !== 'r';
+      if (writing && faults.openError) throw fault(faults.openError, 'open', String(path));
+      const fh = await fsp.open(path, flags, mode);
+      return {
+        async write(data, offset = 0, length) {
+          log.writes += 1;
+          const n = allowance(faults, length ?? data.byteLength - offset);
+          const { bytesWritten } = await fh.write(data, offset, n);
+          log.bytesWritten += bytesWritten;
+          return { bytesWritten, buffer: data };
+        },
+        async sync() {
+          if (writing && faults.fsyncError) throw fault(faults.fsyncError, 'fsync');
+          await fh.sync();
+        },
+        close: () => fh.close(),
+      };
+    },
+    async rename(from: fs.PathLike, to: fs.PathLike): Promise<void> {
+      if (faults.renameError) throw fault(faults.renameError, 'rename', String(from));
+      log.renames.push([String(from), String(to)]);
+      await fsp.rename(from, to);
+    },
+    rm: fsp.rm,
+    mkdir: fsp.mkdir,
+  };
   const disk = {
     ...fs,
+    promises,
     faults,
     log,
     openSync(path: fs.PathLike, flags: fs.OpenMode = 'r', mode?: fs.Mode | null): number {
@@ -53,13 +108,7 @@ export function failingFs(faults: DiskFaults = {}) {
     },
     writeSync(fd: number, data: Uint8Array, offset = 0, length?: number): number {
       log.writes += 1;
-      let n = length ?? data.byteLength - offset;
-      if (faults.maxChunk !== undefined) n = Math.min(n, faults.maxChunk);
-      if (faults.freeBytes !== undefined) {
-        if (faults.freeBytes <= 0 && n > 0) throw fault('ENOSPC', 'write');
-        n = Math.min(n, faults.freeBytes);
-        faults.freeBytes -= n;
-      }
+      const n = allowance(faults, length ?? data.byteLength - offset);
       const done = fs.writeSync(fd, data, offset, n);
       log.bytesWritten += done;
       return done;
@@ -78,7 +127,7 @@ export function failingFs(faults: DiskFaults = {}) {
       fs.renameSync(from, to);
     },
   };
-  return disk as typeof disk & typeof fs;
+  return disk as Omit<typeof fs, 'promises'> & typeof disk;
 }
 
 export type FailingFs = ReturnType<typeof failingFs>;
