@@ -58,6 +58,12 @@ function rawClient(url: URL, text = ''): Promise<Socket> {
   });
 }
 
+/** Waits until `cond` holds, for at most 10 s (a loaded machine delivers closes late). */
+async function eventually(cond: () => boolean): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!cond() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+}
+
 const closed = (s: Socket): Promise<number> => {
   const t0 = performance.now();
   return new Promise((resolve) => {
@@ -188,7 +194,8 @@ describe('a flood of connections from one address', () => {
       Promise.all(Array.from({ length: 20 }, (_, i) => farPhone(url, `127.0.0.${i + 2}`, 250))),
     );
     const opened = await f.stop();
-    await new Promise((r) => setTimeout(r, 100));
+    // The connections the server pushed out close on this side a moment later.
+    await eventually(() => f.open() <= 8);
     expect(value.filter((v) => v.startsWith('HTTP/1.1 101 '))).toHaveLength(20);
     expect(server.info().clients).toBe(20);
     expect(opened).toBeGreaterThan(20);
@@ -213,7 +220,8 @@ describe('a flood of connections from one address', () => {
     });
     const held: Socket[] = [];
     for (let i = 0; i < 12; i++) held.push(await rawClient(url));
-    await new Promise((r) => setTimeout(r, 100));
+    // Six in all may wait: had the other address's one been pushed out, six of these would stay.
+    await eventually(() => held.filter((s) => !s.destroyed).length <= 5);
     expect(other.destroyed).toBe(false);
     expect(held.filter((s) => !s.destroyed)).toHaveLength(5);
     expect(held.at(-1)!.destroyed).toBe(false);
