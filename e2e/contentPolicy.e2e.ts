@@ -60,13 +60,15 @@ describe.each(PAGES)('the content policy of %s', (file) => {
           () => undefined,
           () => undefined,
         );
+      // The own origin first: its refusal, were there one, would be reported before the others.
+      await socket(`ws://${location.host}/ws`);
+      await request(`${location.origin}/index.html`);
       await socket('ws://198.51.100.7:7391/ws');
       await socket('wss://example.invalid/ws');
       await request('https://example.invalid/api');
-      await socket(`ws://${location.host}/ws`);
-      await request(`${location.origin}/index.html`);
-      // Violation reports are queued as tasks; give them one.
-      await new Promise((r) => setTimeout(r, 50));
+      // Reports are queued as tasks: wait for the three foreign ones (a page that lets them through sends none).
+      const deadline = performance.now() + 5000;
+      while (seen.length < 3 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       return seen;
     });
     expect(blocked.map((v) => v.replace(/\/ws$|\/api$/, ''))).toEqual([
