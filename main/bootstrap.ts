@@ -19,7 +19,14 @@ import { Heartbeat } from './heartbeat.js';
 import { Hub, type Lang } from './hub.js';
 import { registerLlmHandlers, runE2eQuestion } from './llm/index.js';
 import type { Shell } from './platform/types.js';
-import { cipher, registerSettingsHandlers, SettingsStore, type SettingsWiring } from './settings/index.js';
+import {
+  cipher,
+  registerSettingsHandlers,
+  saveInBackground,
+  SettingsStore,
+  type SettingsWiring,
+} from './settings/index.js';
+import { removeLeftoverTemps } from './files/leftovers.js';
 import { KnowledgeStore } from './stores/knowledgeStore.js';
 import { SessionStore } from './stores/sessionStore.js';
 import { registerStoreHandlers } from './stores/handlers.js';
@@ -115,7 +122,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     onModeChange: (m) => hub.pushToWorkbench('floatModeChanged', m),
     store: {
       load: () => settings?.floatPositions() ?? null,
-      save: (r) => settings?.setFloatPositions(r),
+      save: (r) => saveInBackground(logger, 'bar positions', () => settings?.setFloatPositions(r)),
     },
     windows: shell.windows,
     screens: shell.screens,
@@ -175,6 +182,8 @@ export function bootstrap(opts: BootstrapOptions): Program {
     // 1. The operating system's language.
     hub.osLang = shell.app.locale().toLowerCase().startsWith('zh') ? 'zh' : ('en' satisfies Lang);
     const userData = shell.app.userDataPath();
+    // Half-written copies from an earlier run, before any store opens its file.
+    removeLeftoverTemps(userData, logger);
 
     // 2. The settings store, read here, synchronously.
     settings = new SettingsStore(join(userData, 'settings.json'), cipher(shell.secrets, logger), hub.osLang, {
@@ -228,7 +237,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
       screens: shell.screens,
       isWalled,
       savedBounds: () => store.windowBounds(),
-      saveBounds: (r) => store.setWindowBounds(r),
+      saveBounds: (r) => saveInBackground(logger, 'workbench bounds', () => store.setWindowBounds(r)),
       stealth,
       dialogs: shell.dialogs,
       devUrl: devServer ? new URL('index.html', devServer).href : null,

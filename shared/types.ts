@@ -193,6 +193,8 @@ export type UrlImportResult =
 
 export interface KnowledgeInfo {
   chars: number;
+  /** The import did not take: the file could not be read, or the knowledge file could not be written. */
+  failed?: true;
 }
 
 /** The stored call history. The pages own its content; the main process stores it whole. */

@@ -58,6 +58,12 @@ function rawClient(url: URL, text = ''): Promise<Socket> {
   });
 }
 
+/** Waits until `cond` holds, for at most 10 s (a loaded machine delivers closes late). */
+async function eventually(cond: () => boolean): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!cond() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+}
+
 const closed = (s: Socket): Promise<number> => {
   const t0 = performance.now();
   return new Promise((resolve) => {
@@ -67,9 +73,15 @@ const closed = (s: Socket): Promise<number> => {
 };
 
 /** A phone: opens the socket and reads the first state; resolves with it, or rejects on a refusal. */
-function phone(url: URL, opts: { origin?: string } = {}): Promise<{ ws: WebSocket; first: unknown }> {
+function phone(
+  url: URL,
+  opts: { origin?: string; localAddress?: string } = {},
+): Promise<{ ws: WebSocket; first: unknown }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl(url), opts.origin ? { origin: opts.origin } : {});
+    const ws = new WebSocket(wsUrl(url), {
+      ...(opts.origin ? { origin: opts.origin } : {}),
+      ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
+    });
     clients.push(ws);
     ws.once('message', (data) => resolve({ ws, first: JSON.parse(String(data)) }));
     ws.once('error', reject);
@@ -115,6 +127,104 @@ describe('companion connections that never show the token', () => {
     const extra = await rawClient(url);
     expect(await closed(extra)).toBeLessThan(1000);
     expect(held.every((s) => !s.destroyed)).toBe(true);
+  });
+});
+
+describe('a flood of connections from one address', () => {
+  /**
+   * Opens idle connections from this machine's first loopback address, 32 at
+   * a time without pause, until told to stop; counts them.
+   */
+  function flood(url: URL): { stop: () => Promise<number>; open: () => number } {
+    let running = true;
+    let opened = 0;
+    const mine: Socket[] = [];
+    const loop = async () => {
+      while (running) {
+        const s = await rawClient(url).catch(() => null);
+        if (s) {
+          opened += 1;
+          mine.push(s);
+        }
+      }
+    };
+    const loops = Array.from({ length: 32 }, loop);
+    return {
+      stop: async () => {
+        running = false;
+        await Promise.all(loops);
+        return opened;
+      },
+      open: () => mine.filter((s) => !s.destroyed).length,
+    };
+  }
+
+  /**
+   * A phone across a network: its socket opens, and its upgrade request
+   * arrives a round trip later (the flood meanwhile goes on at loopback speed).
+   * Resolves with what the server sent once the first state has come, or
+   * "dropped" when the connection was closed first.
+   */
+  function farPhone(url: URL, localAddress: string, roundTripMs: number): Promise<string> {
+    return new Promise((resolve) => {
+      let got = '';
+      const s = connect({ port: Number(url.port), host: url.hostname, localAddress }, () => {
+        setTimeout(() => {
+          s.write(
+            `GET /ws?t=${url.searchParams.get('t')} HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\n` +
+              'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          );
+        }, roundTripMs);
+      });
+      sockets.push(s);
+      s.on('data', (d) => {
+        got += d.toString('latin1');
+        if (got.includes(JSON.stringify(STATE))) resolve(got);
+      });
+      s.on('error', () => {});
+      s.on('close', () => resolve('dropped'));
+    });
+  }
+
+  it('never keeps out phones on other addresses, and holds only a few of its own', async () => {
+    const { server, url } = await startServer({ unpairedTimeoutMs: 60_000 });
+    const f = flood(url);
+    // Loopback aliases stand for the phones' own addresses on the network.
+    const { value, maxLagMs } = await withLoopProbe(() =>
+      Promise.all(Array.from({ length: 20 }, (_, i) => farPhone(url, `127.0.0.${i + 2}`, 250))),
+    );
+    const opened = await f.stop();
+    // The connections the server pushed out close on this side a moment later.
+    await eventually(() => f.open() <= 8);
+    expect(value.filter((v) => v.startsWith('HTTP/1.1 101 '))).toHaveLength(20);
+    expect(server.info().clients).toBe(20);
+    expect(opened).toBeGreaterThan(20);
+    expect(f.open()).toBeLessThanOrEqual(8);
+    expect(maxLagMs).toBeLessThan(1000);
+  });
+
+  it('past the cap over all addresses, pushes out its own connections, not the others', async () => {
+    const { url } = await startServer({
+      maxUnpaired: 6,
+      maxUnpairedPerAddress: 100,
+      unpairedTimeoutMs: 60_000,
+    });
+    const other = await new Promise<Socket>((resolve, reject) => {
+      const s = connect({ port: Number(url.port), host: url.hostname, localAddress: '127.0.0.2' }, () =>
+        resolve(s),
+      );
+      s.on('error', () => {});
+      s.once('error', reject);
+      s.resume();
+      sockets.push(s);
+    });
+    const held: Socket[] = [];
+    for (let i = 0; i < 12; i++) held.push(await rawClient(url));
+    // Six in all may wait: had the other address's one been pushed out, six of these would stay.
+    await eventually(() => held.filter((s) => !s.destroyed).length <= 5);
+    expect(other.destroyed).toBe(false);
+    expect(held.filter((s) => !s.destroyed)).toHaveLength(5);
+    expect(held.at(-1)!.destroyed).toBe(false);
   });
 });
 

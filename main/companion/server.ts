@@ -25,9 +25,19 @@ export const LAST_PORT = 7400;
  */
 export const COMPANION_LIMITS = {
   /** Open connections of every kind, phones included. */
-  maxConnections: 64,
-  /** Connections that have not shown the token; past it the oldest of them is closed. */
-  maxUnpaired: 16,
+  maxConnections: 128,
+  /**
+   * Connections that have not shown the token; past it the oldest of them from
+   * the address that holds the most is closed.
+   */
+  maxUnpaired: 64,
+  /**
+   * Connections from one address that have not shown the token; past it the
+   * oldest of that address is closed. A flood from one host so only ever
+   * pushes out its own connections, and a phone elsewhere always gets in (a
+   * phone's browser opens a few at once for the page and its fonts).
+   */
+  maxUnpairedPerAddress: 8,
   /** How long a connection may stay without showing the token. */
   unpairedTimeoutMs: 10_000,
   /** How long the headers of a request may take to arrive. */
@@ -127,43 +137,68 @@ interface Running {
   host: string;
 }
 
+/** The address a connection comes from, the same for IPv4 whether or not it arrived as IPv6-mapped. */
+function peerAddress(socket: Socket): string {
+  const a = socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
 /**
- * Connections that have not shown the token yet, oldest first, each with the
- * timer that closes it when it stays so too long.
+ * Connections that have not shown the token yet, oldest first, by the address
+ * they come from, each with the timer that closes it when it stays so too long.
  */
 class Unpaired {
-  private readonly waiting = new Map<Socket, NodeJS.Timeout>();
+  private readonly waiting = new Map<Socket, { timer: NodeJS.Timeout; address: string }>();
+  private readonly byAddress = new Map<string, Set<Socket>>();
 
   constructor(private readonly limits: CompanionLimits) {}
 
   add(socket: Socket): void {
-    if (this.waiting.size >= this.limits.maxUnpaired) {
-      const oldest = this.waiting.keys().next().value;
-      if (oldest) {
-        this.forget(oldest);
-        oldest.destroy();
-      }
-    }
+    const address = peerAddress(socket);
+    const own = this.byAddress.get(address);
+    if (own && own.size >= this.limits.maxUnpairedPerAddress) this.evictOldest(own);
+    else if (this.waiting.size >= this.limits.maxUnpaired) this.evictOldest(this.busiest());
     const timer = setTimeout(() => {
-      this.waiting.delete(socket);
+      this.forget(socket);
       socket.destroy();
     }, this.limits.unpairedTimeoutMs);
     timer.unref();
-    this.waiting.set(socket, timer);
+    this.waiting.set(socket, { timer, address });
+    let set = this.byAddress.get(address);
+    if (!set) this.byAddress.set(address, (set = new Set()));
+    set.add(socket);
     socket.once('close', () => this.forget(socket));
   }
 
-  /** The connection showed the token: it may stay. */
+  /** The waiting connections of the address that holds the most of them. */
+  private busiest(): Set<Socket> | undefined {
+    let most: Set<Socket> | undefined;
+    for (const set of this.byAddress.values()) if (!most || set.size > most.size) most = set;
+    return most;
+  }
+
+  private evictOldest(set: Set<Socket> | undefined): void {
+    const oldest = set?.values().next().value;
+    if (!oldest) return;
+    this.forget(oldest);
+    oldest.destroy();
+  }
+
+  /** The connection showed the token (or closed): it no longer counts. */
   forget(socket: Socket): void {
-    const timer = this.waiting.get(socket);
-    if (timer === undefined) return;
-    clearTimeout(timer);
+    const entry = this.waiting.get(socket);
+    if (entry === undefined) return;
+    clearTimeout(entry.timer);
     this.waiting.delete(socket);
+    const set = this.byAddress.get(entry.address);
+    set?.delete(socket);
+    if (set?.size === 0) this.byAddress.delete(entry.address);
   }
 
   clear(): void {
-    for (const timer of this.waiting.values()) clearTimeout(timer);
+    for (const { timer } of this.waiting.values()) clearTimeout(timer);
     this.waiting.clear();
+    this.byAddress.clear();
   }
 }
 

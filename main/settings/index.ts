@@ -4,6 +4,7 @@ export { cipher, plainCipher, safeCipher, type TokenCipher } from './cipher.js';
 export { nodeSettingsFs, type SettingsFs } from './settingsFs.js';
 export {
   defaultSettings,
+  saveInBackground,
   SettingsStore,
   type AccountUpdate,
   type InterfaceLang,

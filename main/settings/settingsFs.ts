@@ -1,30 +1,35 @@
 // The few file operations the settings store needs, so tests can stand in a
 // disk that fails at a chosen step.
 import * as fs from 'node:fs';
+import { dirname } from 'node:path';
+import { removeQuietly, syncDirSync, writeDurableSync, type DurableFs } from '../files/durable.js';
 
 export interface SettingsFs {
   /** The file's UTF-8 text; throws (code "ENOENT" when there is no file). */
   readText(path: string): string;
-  /** Writes `text` and flushes it to the disk before returning. */
+  /** Writes all of `text` and flushes it to the disk before returning; throws when any of it could not be. */
   writeDurable(path: string, text: string): void;
   /** Renames over an existing file. */
   rename(from: string, to: string): void;
   /** Creates a folder with its parents when missing. */
   mkdirp(dir: string): void;
+  /** Removes a file, quietly (a failed write's temporary file). */
+  remove?(path: string): void;
 }
 
-export const nodeSettingsFs: SettingsFs = {
-  readText: (path) => fs.readFileSync(path, 'utf8'),
-  writeDurable(path, text) {
+/** The settings store's file operations over a `node:fs`-shaped set of calls (the real one, or a test's failing disk). */
+export function settingsFsOver(base: DurableFs & Pick<typeof fs, 'readFileSync'>): SettingsFs {
+  return {
+    readText: (path) => base.readFileSync(path, 'utf8'),
     // 0o600: the file holds the enciphered device token and the cached account.
-    const fd = fs.openSync(path, 'w', 0o600);
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
-  rename: (from, to) => fs.renameSync(from, to),
-  mkdirp: (dir) => void fs.mkdirSync(dir, { recursive: true }),
-};
+    writeDurable: (path, text) => writeDurableSync(path, text, { mode: 0o600, fs: base }),
+    rename(from, to) {
+      base.renameSync(from, to);
+      syncDirSync(dirname(to), base);
+    },
+    mkdirp: (dir) => void base.mkdirSync(dir, { recursive: true }),
+    remove: (path) => removeQuietly(path, base),
+  };
+}
+
+export const nodeSettingsFs: SettingsFs = settingsFsOver(fs);

@@ -126,7 +126,9 @@ describe('settings:set', () => {
       'read-only disk',
     );
     expect(effects).toEqual([]);
-    expect(store.data.ui.stealth).toBe(false);
+    // Not stored, so not kept: the next read says what the file says.
+    expect(store.data.ui.stealth).toBe(true);
+    expect(store.data.ui.onboarded).toBe(false);
   });
 
   it('rejects a malformed patch without saving or running effects', async () => {

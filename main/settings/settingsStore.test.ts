@@ -278,12 +278,46 @@ describe('an interrupted write', () => {
 
     const store = open({ fs: breakFs(nodeSettingsFs) });
     expect(() => store.applyPatch({ ui: { theme: 'system' } })).toThrow();
-    expect(store.data.ui.theme).toBe('system');
+    expect(store.data.ui.theme).toBe('dark');
+    expect(readdirSync(dir)).toEqual(['settings.json']);
     expect(readFileSync(file, 'utf8')).toBe(before);
 
     const again = open();
     expect(again.data.ui.theme).toBe('dark');
     expect(warnings).toEqual([]);
+  });
+
+  it('keeps none of a patch it could not store, in any section, and readers keep their objects', () => {
+    open().applyPatch({ llm: { answerLang: 'en' }, ui: { hotkeys: { ask: 'Alt+A' } } });
+    let full = false;
+    const fs: SettingsFs = {
+      ...nodeSettingsFs,
+      writeDurable: (p, t) => {
+        if (full) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+        nodeSettingsFs.writeDurable(p, t);
+      },
+    };
+    const store = open({ fs });
+    const before = structuredClone(store.data);
+    const ui = store.data.ui;
+    full = true;
+    expect(() =>
+      store.applyPatch({
+        llm: { answerLang: 'zh', autoAnswer: true },
+        asr: { language: 'ja' },
+        ui: { hotkeys: { ask: '', listen: 'Alt+L' }, opacity: 0.5, extra: 1 },
+        audio: { micEnabled: true, micDeviceId: 'usb' },
+      }),
+    ).toThrow('no space left');
+    expect(store.data).toEqual(before);
+    expect(store.data.ui).toBe(ui);
+    full = false;
+    store.applyPatch({ ui: { theme: 'dark' } });
+    expect(readStored()).toMatchObject({
+      llm: { answerLang: 'en' },
+      ui: { theme: 'dark', hotkeys: { ask: 'Alt+A' } },
+    });
+    expect(at(readStored(), 'ui.extra')).toBeUndefined();
   });
 
   it('writes through a temporary file that does not stay behind', () => {

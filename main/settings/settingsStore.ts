@@ -139,6 +139,21 @@ function legacyTranslate(storedUi: Rec): string {
   return storedUi.translate ? 'zh' : TRANSLATE_OFF;
 }
 
+/** The sections a page's patch may change. */
+const PATCHABLE = ['llm', 'asr', 'ui', 'audio'] as const;
+
+function pick<T extends object, K extends keyof T>(obj: T, keys: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const k of keys) out[k] = obj[k];
+  return out;
+}
+
+/** Gives `target` exactly the keys and values of `snapshot`, keeping the object itself (readers may hold it). */
+function restoreInPlace(target: Rec, snapshot: Rec): void {
+  for (const k of Object.keys(target)) if (!(k in snapshot)) delete target[k];
+  Object.assign(target, snapshot);
+}
+
 export class SettingsStore {
   readonly filePath: string;
   private readonly cipherImpl: TokenCipher;
@@ -270,8 +285,14 @@ export class SettingsStore {
       this.pendingAside = null;
     }
     const tmp = `${this.filePath}.tmp`;
-    this.fs.writeDurable(tmp, `${JSON.stringify(this.record, null, 2)}\n`);
-    this.fs.rename(tmp, this.filePath);
+    try {
+      this.fs.writeDurable(tmp, `${JSON.stringify(this.record, null, 2)}\n`);
+      this.fs.rename(tmp, this.filePath);
+    } catch (err) {
+      // settings.json is still the old record; the cut temporary file goes.
+      this.fs.remove?.(tmp);
+      throw err;
+    }
   }
 
   /**
@@ -282,7 +303,7 @@ export class SettingsStore {
    */
   applyPatch(patch: SettingsPatch): void {
     if (!isRecord(patch)) throw new TypeError('a settings patch must be an object');
-    for (const name of ['llm', 'asr', 'ui', 'audio'] as const) {
+    for (const name of PATCHABLE) {
       const section = patch[name];
       if (section !== undefined && section !== null && !isRecord(section)) {
         throw new TypeError(`the "${name}" section of a settings patch must be an object`);
@@ -300,6 +321,7 @@ export class SettingsStore {
     }
     // Own copies, so the record never shares objects with the caller.
     const p = structuredClone(patch) as Rec;
+    const before = structuredClone(pick(this.record, PATCHABLE));
 
     const llm = this.record.llm as unknown as Rec;
     if (isRecord(p.llm)) {
@@ -320,7 +342,15 @@ export class SettingsStore {
       if (gives(p.ui, 'splitRatio')) ui.splitRatio = clampRatio(p.ui.splitRatio);
     }
     if (isRecord(p.audio)) merge(this.record.audio as Rec, p.audio);
-    this.save();
+    try {
+      this.save();
+    } catch (err) {
+      // Not stored, so not kept either: the pages are told the failure, and what
+      // they read next (and what the next save writes) is what the file holds.
+      for (const name of PATCHABLE)
+        restoreInPlace(this.record[name] as unknown as Rec, before[name] as unknown as Rec);
+      throw err;
+    }
   }
 
   /** The file half of what the pages receive; the main process fills in the live fields. */
@@ -476,5 +506,19 @@ function longestText(v: unknown, depth = 0): number {
 function merge(target: Rec, section: Rec): void {
   for (const [k, v] of safeEntries(section)) {
     if (v !== undefined) target[k] = v;
+  }
+}
+
+/**
+ * Runs a save that a window event or a timer started, where nobody waits for
+ * an answer: a failure is logged instead of thrown (thrown there, it would end
+ * the program). The store keeps the change in memory, so the next save that
+ * succeeds writes it too.
+ */
+export function saveInBackground(log: SettingsLog, what: string, save: () => void): void {
+  try {
+    save();
+  } catch (err) {
+    log.warn(`[settings] could not store the ${what}: ${clip(messageOf(err))}`);
   }
 }

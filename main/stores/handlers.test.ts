@@ -186,7 +186,7 @@ describe('knowledge:import and knowledge:clear', () => {
   it('logs a failed import and answers the unchanged length', async () => {
     const t = setup(async () => '/nonexistent/kb.md');
     t.knowledge.setFromText('old');
-    expect(await t.call('knowledgeImport')).toEqual({ chars: 3 });
+    expect(await t.call('knowledgeImport')).toEqual({ chars: 3, failed: true });
     expect(t.lines[0]).toMatch(/^\[knowledge\] import failed: .*ENOENT/);
   });
 });

@@ -94,6 +94,7 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
     },
 
     async importKnowledge(): Promise<KnowledgeInfo> {
+      // A failure keeps the old text, on disk and in use; the answer says so.
       try {
         const chosen = await dialogs.openFile({
           title: T2().kbImportTitle,
@@ -105,6 +106,7 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
         }
       } catch (e) {
         log.log(`[knowledge] import failed: ${clip(messageOf(e))}`);
+        return { chars: knowledge.chars, failed: true };
       }
       return { chars: knowledge.chars };
     },

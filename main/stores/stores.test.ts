@@ -280,11 +280,12 @@ describe('KnowledgeStore', () => {
     expect(() => k.clear()).not.toThrow();
   });
 
-  it('reports a failed write but keeps the new text for the run', () => {
+  it('reports a failed write and keeps the text that is stored', () => {
     const p = join(dir, 'knowledge.md');
     mkdirSync(p);
     const k = new KnowledgeStore(p);
     expect(() => k.setFromText('new')).toThrow();
-    expect(k.text).toBe('new');
+    expect(k.text).toBe('');
+    expect(k.chars).toBe(0);
   });
 });

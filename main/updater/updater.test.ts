@@ -16,6 +16,7 @@ import { startDevCloud, type DevCloud, type DevDownload } from '../../devcloud/s
 import type { RequestContracts, RequestKey } from '../../bridge/ipc.js';
 import type { UpdateState } from '../../shared/types.js';
 import type { BridgeHost, RequestHandler } from '../platform/types.js';
+import { DISK_FAULT_CASES, failingFs } from '../../test/support/failingFs.js';
 import { registerUpdateHandlers } from './handlers.js';
 import type { UpdaterPorts } from './ports.js';
 import { PERIOD_MS, Updater, type UpdaterDeps } from './updater.js';
@@ -348,6 +349,31 @@ describe('checks and downloads against the stand-in service', () => {
     expect(h.states[0].phase).toBe('checking');
     expect(h.states.at(-1)?.phase).toBe('ready');
   });
+
+  it.each(DISK_FAULT_CASES)(
+    'state.json on a disk with $name: the old record or the new, never a cut',
+    async ({ faults, succeeds }) => {
+      const url = serve('good.exe');
+      cloud.setUpdateOffer(offerFor(url));
+      const dir = join(root, 'userData', 'updates');
+      const older = stage(dir, '1.4.5');
+      const disk = failingFs(faults());
+      const h = onCloud({ fs: disk });
+      const s = await h.updater.check(true);
+      const saved = JSON.parse(readFileSync(join(h.dir, 'state.json'), 'utf8')) as Record<string, unknown>;
+      if (succeeds) {
+        expect(s).toMatchObject({ phase: 'ready', readyVersion: '1.5.0' });
+        expect(saved).toMatchObject({ version: '1.5.0' });
+      } else {
+        // The failure is the check's outcome, and the update staged before stays usable.
+        expect(s.phase).toBe('error');
+        expect(s.error).toMatch(/ENOSPC|EPERM/);
+        expect(saved).toMatchObject({ version: '1.4.5', path: older });
+        expect(existsSync(older)).toBe(true);
+      }
+      expect(readdirSync(h.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    },
+  );
 
   it.each([
     ['a checksum that does not match', { sha256: 'c'.repeat(64) }, {}, 'update did not match its checksum'],

@@ -20,6 +20,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { UpdatePhase, UpdateState } from '../../shared/types.js';
+import { replaceFileSync, type DurableFs } from '../files/durable.js';
 import { nodeUpdaterPorts, type UpdaterPorts } from './ports.js';
 import { macSwapScript } from './swapScript.js';
 import {
@@ -84,6 +85,8 @@ export interface UpdaterDeps {
   ports?: UpdaterPorts;
   /** This process's id, for the swap script to wait on. */
   pid?: number;
+  /** The file calls `state.json` is written through (the disk's by default). */
+  fs?: DurableFs;
   log?: (line: string) => void;
 }
 
@@ -289,7 +292,8 @@ export class Updater {
 
     const path = mac ? await this.unpackMac(work, file) : file;
     const staged: StagedUpdate = { version: offer.version, path, notes: offer.notes, stagedAt: Date.now() };
-    writeFileSync(this.statePath, JSON.stringify(staged, null, 2));
+    // Whole or not at all: a cut record would lose the update already staged.
+    replaceFileSync(this.statePath, JSON.stringify(staged, null, 2), { fs: this.deps.fs });
     this.staged = staged;
     this.sweep(offer.version);
     this.progress = 1;

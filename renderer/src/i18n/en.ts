@@ -407,6 +407,8 @@ export const en: Dict = {
       'Not available on Linux: any program here can read the screen, so this window shows in recordings and screen shares. Keep it off the screen you share.',
     stealthHonestMac:
       'On macOS, a few recent recorders can still capture this window. Do not treat stealth as absolute.',
+    saveFailed:
+      'That change could not be saved: the disk may be full or read-only. The settings here are the ones kept.',
     keysIntro:
       'Every one of these is rebindable, and every one is global: while Velmo is running these combinations belong to it and no other app receives them. Clashes — and any the OS refuses to hand over — are named here rather than discovered mid-call.',
     keyGroup: {

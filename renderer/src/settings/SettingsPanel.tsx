@@ -7,6 +7,7 @@ import type { PublicSettings, SettingsPatch } from '../../../shared/types';
 import { IconClose } from '../components/icons';
 import { useT } from '../i18n';
 import { AboutPane } from './AboutPane';
+import { WarnNote } from './blocks';
 import { AccountCard } from './AccountCard';
 import { DEFAULT_SETTINGS_PANE, SETTINGS_PANES, type SettingsPaneId } from './panes';
 import { PhonePane } from './PhonePane';
@@ -30,12 +31,25 @@ export interface SettingsPanelProps extends AudioTestRunners {
   onReplaceMaterial: () => void;
 }
 
-/** A patch through the bridge; a failed write leaves the workbench's settings as they were. */
-export function makePatch(pel: PelApi, onSaved: (s: PublicSettings) => void): Patch {
+/**
+ * A patch through the bridge. A refused one (the settings file could not be
+ * written) is reported to `onFailed` together with the settings as the main
+ * process holds them now, which are the stored ones (null when even that
+ * answer fails), so the controls can show what is really kept.
+ */
+export function makePatch(
+  pel: PelApi,
+  onSaved: (s: PublicSettings) => void,
+  onFailed?: (stored: PublicSettings | null) => void,
+): Patch {
   return (p: SettingsPatch) =>
     pel.setSettings(p).then(
       (next) => onSaved(next),
-      () => undefined,
+      () =>
+        pel.getSettings().then(
+          (stored) => onFailed?.(stored),
+          () => onFailed?.(null),
+        ),
     );
 }
 
@@ -57,7 +71,27 @@ export function SettingsPanel({
   saved.current = onSaved;
   const close = useRef(onClose);
   close.current = onClose;
-  const patch = useCallback<Patch>((p) => makePatch(pel, (s) => saved.current(s))(p), [pel]);
+  // Whether the latest save was refused; the next one that goes through clears it.
+  const [saveFailed, setSaveFailed] = useState(false);
+  const failed = useCallback((stored: PublicSettings | null) => {
+    setSaveFailed(true);
+    if (stored) saved.current(stored);
+  }, []);
+  const refused = useCallback(() => {
+    pel.getSettings().then(failed, () => failed(null));
+  }, [pel, failed]);
+  const patch = useCallback<Patch>(
+    (p) =>
+      makePatch(
+        pel,
+        (s) => {
+          setSaveFailed(false);
+          saved.current(s);
+        },
+        failed,
+      )(p),
+    [pel, failed],
+  );
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -87,7 +121,7 @@ export function SettingsPanel({
       case 'answers':
         return <AnswersPane settings={settings} patch={patch} onReplaceMaterial={onReplaceMaterial} />;
       case 'appearance':
-        return <AppearancePane pel={pel} settings={settings} patch={patch} />;
+        return <AppearancePane pel={pel} settings={settings} patch={patch} onRefused={refused} />;
       case 'shortcuts':
         return <ShortcutsPane pel={pel} settings={settings} patch={patch} />;
       case 'phone':
@@ -129,6 +163,7 @@ export function SettingsPanel({
         <div className="settings-pane" data-pane={nav}>
           <h3 className="settings-pane-title">{t.settings.nav[nav]}</h3>
           <p className="settings-pane-sub">{t.settings.paneSub[nav]}</p>
+          {saveFailed && <WarnNote>{t.settings.saveFailed}</WarnNote>}
           {/* Keyed by pane: leaving a pane ends its subscriptions; coming back starts afresh. */}
           <div key={nav} className="settings-pane-body">
             {pane}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { en } from '../i18n/en';
-import { flush, renderPanel, settingsPel, settingsView } from './testSupport';
+import { flush, mergePatch, renderPanel, settingsPel, settingsView } from './testSupport';
 
 afterEach(cleanup);
 
@@ -53,16 +53,81 @@ describe('settings panel', () => {
     await act(flush);
   });
 
-  it('a failed write leaves the shown value as it was', async () => {
-    const fake = settingsPel(settingsView());
-    fake.answer('setSettings', () => Promise.reject(new Error('disk full')));
-    const h = renderPanel({ initialNav: 'answers', fake });
-    fireEvent.click(screen.getByRole('button', { name: en.settings.lenFull }));
-    await act(flush);
-    expect(h.saved).toEqual([]);
-    expect(screen.getByRole('button', { name: en.settings.lenStructured }).getAttribute('aria-pressed')).toBe(
+  type Pane = NonNullable<Parameters<typeof renderPanel>[0]>['initialNav'];
+  const switchOf = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
+  const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+  it.each<[string, Pane, () => void, () => unknown, unknown]>([
+    [
+      'a switch',
+      'answers',
+      () => fireEvent.click(switchOf(en.answer.autoAnswer)),
+      () => switchOf(en.answer.autoAnswer).checked,
+      false,
+    ],
+    [
+      'a chip',
+      'answers',
+      () => fireEvent.click(screen.getByRole('button', { name: en.settings.lenFull })),
+      () => pressed(en.settings.lenStructured),
       'true',
+    ],
+    [
+      'the opacity slider',
+      'appearance',
+      () =>
+        fireEvent.change(screen.getByRole('slider', { name: en.settings.windowOpacity }), {
+          target: { value: '40' },
+        }),
+      () => (screen.getByRole('slider', { name: en.settings.windowOpacity }) as HTMLInputElement).value,
+      '94',
+    ],
+    [
+      'the microphone switch',
+      'audio',
+      () => fireEvent.click(switchOf(en.top.micChannel)),
+      () => switchOf(en.top.micChannel).checked,
+      false,
+    ],
+  ])(
+    'a refused write of %s says so and shows the stored value, until a write goes through',
+    async (_name, pane, change, shown, stored) => {
+      const fake = settingsPel(settingsView());
+      fake.answer('getSettings', () => fake.stored());
+      let full = true;
+      const store = fake.answer.bind(fake);
+      store('setSettings', (p) => {
+        if (full) return Promise.reject(new Error('ENOSPC: no space left on device'));
+        return mergePatch(fake.stored(), p);
+      });
+      const h = renderPanel({ initialNav: pane, fake });
+      expect(screen.queryByRole('alert')).toBeNull();
+      change();
+      await act(flush);
+      expect(screen.getByRole('alert').textContent).toBe(en.settings.saveFailed);
+      expect(shown()).toBe(stored);
+      expect(h.saved.at(-1)).toEqual(fake.stored());
+      full = false;
+      fireEvent.click(screen.getByRole('button', { name: en.settings.nav.appearance }));
+      fireEvent.click(screen.getByRole('button', { name: en.settings.themeDark }));
+      await act(flush);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(h.saved.at(-1)?.ui.theme).toBe('dark');
+    },
+  );
+
+  it('a refused write shows what the main process holds, not what the page had', async () => {
+    const fake = settingsPel(settingsView());
+    // Changed meanwhile elsewhere (the opacity chord, say): the panel adopts it.
+    fake.answer('getSettings', () => settingsView({ ui: { opacity: 0.5 } } as never));
+    fake.answer('setSettings', () => Promise.reject(new Error('EPERM')));
+    const h = renderPanel({ initialNav: 'appearance', fake });
+    fireEvent.click(screen.getByRole('button', { name: en.settings.themeDark }));
+    await act(flush);
+    expect((screen.getByRole('slider', { name: en.settings.windowOpacity }) as HTMLInputElement).value).toBe(
+      '50',
     );
+    expect(pressed(en.settings.themeLight)).toBe('true');
+    expect(h.saved).toHaveLength(1);
   });
 });
 
@@ -265,12 +330,17 @@ describe('appearance pane', () => {
     );
   });
 
-  it('a failed stealth call sends no patch', async () => {
+  it('a failed stealth call sends no patch, says so and shows stealth as stored', async () => {
     const h = renderPanel({ initialNav: 'appearance', platform: 'win32' });
     h.fake.answer('setStealth', () => Promise.reject(new Error('no')));
+    h.fake.answer('getSettings', () => h.fake.stored());
     fireEvent.click(screen.getByRole('switch', { name: en.settings.stealthOn }));
     await act(flush);
     expect(h.fake.requestedWith('setSettings')).toEqual([]);
+    expect(screen.getByRole('alert').textContent).toBe(en.settings.saveFailed);
+    expect((screen.getByRole('switch', { name: en.settings.stealthOn }) as HTMLInputElement).checked).toBe(
+      true,
+    );
   });
 
   it('on Linux says stealth is not available and shows its switch off and disabled, even when stored on', async () => {

@@ -243,6 +243,8 @@ export interface AppearancePaneProps {
   pel: PelApi;
   settings: PublicSettings;
   patch: Patch;
+  /** The stealth switch's own request was refused. */
+  onRefused?: () => void;
 }
 
 /** The opacity as a whole percentage. */
@@ -251,7 +253,7 @@ export function opacityPercent(opacity: number | undefined): number {
   return Math.round(v * 100);
 }
 
-export function AppearancePane({ pel, settings, patch }: AppearancePaneProps) {
+export function AppearancePane({ pel, settings, patch, onRefused }: AppearancePaneProps) {
   const t = useT();
   const chords = useChords();
   const ui = settings.ui;
@@ -309,7 +311,7 @@ export function AppearancePane({ pel, settings, patch }: AppearancePaneProps) {
         </div>
         <div className="set-row-note">{t.top.peekHint(chords.peek)}</div>
       </Row>
-      <StealthRow pel={pel} settings={settings} patch={patch} />
+      <StealthRow pel={pel} settings={settings} patch={patch} onRefused={onRefused} />
     </>
   );
 }
@@ -318,13 +320,15 @@ export interface StealthRowProps {
   pel: PelApi;
   settings: PublicSettings;
   patch: Patch;
+  /** `setStealth` was refused (its setting could not be stored): stealth is as it was. */
+  onRefused?: () => void;
 }
 
 /**
  * Stealth goes through its own channel (applied to every window at once); an empty patch then brings the stored value back.
  * On Linux no window can be kept out of a capture (any program may read the screen), so the row says so and its switch stays off.
  */
-export function StealthRow({ pel, settings, patch }: StealthRowProps) {
+export function StealthRow({ pel, settings, patch, onRefused }: StealthRowProps) {
   const t = useT();
   const unavailable = pel.platform === 'linux';
   const note = unavailable
@@ -346,7 +350,7 @@ export function StealthRow({ pel, settings, patch }: StealthRowProps) {
           onChange={(on) => {
             pel.setStealth(on).then(
               () => patch({}),
-              () => undefined,
+              () => onRefused?.(),
             );
           }}
         />
