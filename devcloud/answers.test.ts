@@ -301,6 +301,13 @@ describe('what the stand-in answers, request by request', () => {
       quotes: QUESTION,
     },
     {
+      name: 'assist with nothing typed, by the screenshot endpoint with no screen captured',
+      reply: (l, f) =>
+        visionReplyTo(buildAnswerMessages({ ...base(l, f), mode: 'assist', activeWindow: window })),
+      lang: answer,
+      quotes: QUESTION,
+    },
+    {
       name: 'free',
       reply: (l, f) => replyTo(buildAnswerMessages({ ...base(l, f), mode: 'free', freeQuestion: TYPED })),
       lang: () => 'en',

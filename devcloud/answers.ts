@@ -393,6 +393,8 @@ export function unclearAnswer(heard: string, lang: string): string {
 
 /** The one-piece answer of the screenshot endpoint, in the language given. */
 export function visionAnswer(question: string, screens: number, lang: string = languageOf(question)): string {
+  // No screen came with it (none could be captured): a plain answer.
+  if (screens === 0 && question.trim() !== '') return scriptedAnswer(question, lang);
   // With nothing typed or heard, the screen itself is the question.
   const asked = question.trim() !== '';
   const kw = asked ? keyWords(question) : '';

@@ -162,7 +162,12 @@ describe('the demo road', () => {
   });
 
   it('answer now, with an English interface, answers the spoken question in English', async () => {
-    // A new call: the question comes round again and is heard.
+    // A new call, once the debrief is closed: the question comes round again and is heard.
+    const debrief = page.locator('.surface.debrief');
+    if (await debrief.isVisible()) {
+      await debrief.getByRole('button', { name: 'Back to the workbench' }).click();
+      await debrief.waitFor({ state: 'hidden', timeout: 10000 });
+    }
     await page.locator('.topbar .listen-main').click();
     const heard = await until(
       'a line of the other side in the new call',
@@ -184,7 +189,10 @@ describe('the demo road', () => {
       },
       60000,
     );
-    expect(turn.text).toMatch(/^Bottom line: On “what is your biggest strength as an engineer”/i);
+    // Through the screenshot endpoint when the account has a vision model, with whatever screens were captured.
+    expect(turn.text).toMatch(
+      /^Bottom line: (?:On|I see [^;]+; on) “what is your biggest strength as an engineer”/i,
+    );
     expect(turn.text.toLowerCase()).toContain(heard.text.toLowerCase().replace(/[?.]/g, '').trim());
     expect(turn.text).not.toMatch(/[\u3400-\u9fff]|【/);
   });
