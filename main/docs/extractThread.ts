@@ -25,17 +25,28 @@ export interface ProcessJob {
 
 export type ProcessMessage = { type: 'reply'; reply: SandboxReply } | { type: 'over'; rssMb: number };
 
-function startWorker(maxHeapMb: number): Worker {
+function startWorker(maxHeapMb: number, job: SandboxJob): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: maxHeapMb, maxYoungGenerationSizeMb: 32 };
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     // Run from the sources (the tests): the worker registers the TypeScript
-    // loader before it loads its entry.
-    const tsxDir = dirname(createRequire(here).resolve('tsx/package.json'));
-    const api = pathToFileURL(join(tsxDir, 'dist/esm/api/index.mjs')).href;
+    // loader before it loads its entry. pdf.js is loaded first, without the
+    // loader: passed through it, its few megabytes of JavaScript cost the
+    // thread some 400 MB, which would hide what a document itself costs.
+    const require = createRequire(here);
+    const api = pathToFileURL(
+      join(dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs'),
+    ).href;
+    const pdfDir = join(dirname(require.resolve('pdfjs-dist/package.json')), 'legacy/build');
     const entry = new URL('./extractWorker.ts', here).href;
-    const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-    return new Worker(code, { eval: true, resourceLimits });
+    const pdf =
+      job.kind === 'doc' && job.ext === 'pdf'
+        ? `import(${JSON.stringify(pathToFileURL(join(pdfDir, 'pdf.worker.mjs')).href)})` +
+          `.then((w) => { globalThis.pdfjsWorker = w; return import(${JSON.stringify(pathToFileURL(join(pdfDir, 'pdf.mjs')).href)}); })`
+        : 'Promise.resolve()';
+    const code = `${pdf}.then(() => import(${JSON.stringify(api)})).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+    // Without the loader the process started with: this thread registers its own after pdf.js.
+    return new Worker(code, { eval: true, resourceLimits, execArgv: [] });
   }
   return new Worker(new URL('./extractWorker.js', here), { resourceLimits });
 }
@@ -45,7 +56,7 @@ export function runInThread(job: SandboxJob, maxHeapMb: number): Promise<Sandbox
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = startWorker(maxHeapMb);
+      worker = startWorker(maxHeapMb, job);
     } catch (e) {
       const message = `the extraction could not start: ${e instanceof Error ? e.message : String(e)}`;
       resolve({ ok: false, message, tooLarge: false });

@@ -166,9 +166,11 @@ describe.runIf(process.platform === 'linux')('documents that inflate to gigabyte
     expect(ownRiseMb).toBeLessThan(300);
   });
 
-  it('still reads a real document after refusing a bomb', async () => {
+  it('reads real documents under the same limit, before and after refusing a bomb', async () => {
+    expect(await extractDocBytes('pdf', pdfOf(3), limits)).toMatch(/^Page 1\s+Page 2\s+Page 3$/);
     await settle(extractDocBytes('pdf', pdfBomb(), limits));
-    expect(await extractDocBytes('docx', docxOf(3, 2))).toBe('word word\n\nword word\n\nword word');
+    expect(await extractDocBytes('pdf', pdfOf(3), limits)).toMatch(/^Page 1\s+Page 2\s+Page 3$/);
+    expect(await extractDocBytes('docx', docxOf(3, 2), limits)).toBe('word word\n\nword word\n\nword word');
   });
 });
 
