@@ -207,6 +207,7 @@ describe('the language of each reply', () => {
       'How do you handle a difficult customer?',
       'Difficult customer',
     ],
+    ['small talk', 'Thank you for your time today', 'Thank you for your time'],
     ['Chinese material', '讲讲你最骄傲的项目，\n为什么想来这里', '你最骄傲的项目'],
   ])('a title from %s is in its language and survives the title cleaning', (_name, material, title) => {
     const reply = replyTo(buildTitleMessages(material));

@@ -520,17 +520,23 @@ function titleReply(material: string, lang: 'zh' | 'en'): string {
   const tries = [wholePhrase(words)];
   if (asked !== stripped)
     tries.push(wholePhrase(words.slice(1).join(' ').replace(LEADING_ARTICLES, '').split(' ')));
+  // Past every break (small talk such as "thank you for your time today"),
+  // the most whole words that fit.
+  tries.push(wholePhrase(words, false));
   const best = tries.find((p) => p.includes(' ')) ?? tries[0];
   return best === '' ? 'Interview' : best[0].toUpperCase() + best.slice(1);
 }
 
-/** The longest run of whole words from the start that fits a title and ends where a phrase ends. */
-function wholePhrase(words: readonly string[]): string {
+/**
+ * The longest run of whole words from the start that fits a title and, unless
+ * `atBreaks` is false, ends where a phrase ends.
+ */
+function wholePhrase(words: readonly string[], atBreaks = true): string {
   let best = '';
   for (let n = 1; n <= words.length; n++) {
     const phrase = words.slice(0, n).join(' ');
     if (phrase.length > TITLE_MAX_CHARS) break;
-    if (n === words.length) best = phrase;
+    if (n === words.length || !atBreaks) best = phrase;
     else if (PHRASE_BREAKS.has(words[n].toLowerCase()) && !PHRASE_BREAKS.has(words[n - 1].toLowerCase())) {
       best = phrase;
     }
