@@ -1,9 +1,11 @@
 // Hostile inputs against the program's defences: for each, how long until it
-// is read or refused, the process's peak resident memory meanwhile, and the
-// longest the main event loop went unanswered.
+// is read or refused, the program's peak resident memory meanwhile (this
+// process and its extraction processes together, above where it started), and
+// the longest the main event loop went unanswered. Memory is sampled every
+// 5 ms; the gigabyte documents run last.
 // Run with `npx tsx bench/hostile.ts` (`node --expose-gc --import tsx` for
 // steadier memory figures). Times include starting the extraction worker.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -11,10 +13,10 @@ import { WebSocket } from 'ws';
 import { checkPageMessage } from '../bridge/limits.js';
 import { CompanionServer } from '../main/companion/server.js';
 import { extractDocBytes } from '../main/docs/docText.js';
-import { runInSandbox } from '../main/docs/sandbox.js';
+import { extractionPids, runInSandbox } from '../main/docs/sandbox.js';
 import { plainCipher } from '../main/settings/cipher.js';
 import { SettingsStore } from '../main/settings/settingsStore.js';
-import { docxOf, pdfOf } from '../test/support/hostile.js';
+import { docxOf, lyingDocx, pdfBomb, pdfOf } from '../test/support/hostile.js';
 
 const MiB = 1024 * 1024;
 
@@ -23,7 +25,23 @@ interface Row {
   outcome: string;
   ms: number;
   peakRssMb: number;
+  /** This process's resident memory above the start, a second after the outcome. */
+  afterMb: number;
   maxLoopDelayMs: number;
+}
+
+/** The resident memory of the extraction processes running now (Linux; 0 elsewhere). */
+function childrenRss(): number {
+  let sum = 0;
+  for (const pid of extractionPids()) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) sum += Number(m[1]) * 1024;
+    } catch {
+      // ended between the list and the read
+    }
+  }
+  return sum;
 }
 const rows: Row[] = [];
 
@@ -31,7 +49,7 @@ async function measure(input: string, run: () => Promise<string>): Promise<void>
   global.gc?.();
   const base = process.memoryUsage().rss;
   let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss + childrenRss())), 5);
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();
   const t0 = performance.now();
@@ -46,11 +64,14 @@ async function measure(input: string, run: () => Promise<string>): Promise<void>
   h.disable();
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
+  await new Promise((r) => setTimeout(r, 1000));
+  global.gc?.();
   rows.push({
     input,
     outcome: outcome.length > 70 ? `${outcome.slice(0, 70)}…` : outcome,
     ms: Math.round(ms),
     peakRssMb: Math.round((peak - base) / MiB),
+    afterMb: Math.round((process.memoryUsage().rss - base) / MiB),
     maxLoopDelayMs: Math.round(h.max / 1e6),
   });
 }
@@ -145,6 +166,35 @@ for (const mb of [50, 200]) {
       }),
   );
   server.stop();
+}
+
+// Documents of a few megabytes that inflate to gigabytes: one at a time, then
+// as many at once as there are material slots (the résumé and the job
+// description), then more than run at once.
+{
+  const GiB = 1024 * MiB;
+  const docs: [string, string, Buffer][] = [
+    ['.docx whose document.xml declares 1000 B, inflates to 2 GiB', 'docx', lyingDocx(2 * GiB)],
+    ['.docx whose document.xml declares and inflates to 1.9 GiB', 'docx', lyingDocx(1900 * MiB, 'truth')],
+    ['PDF with one Flate content stream of 2 GiB', 'pdf', pdfBomb(2 * GiB)],
+    ['PDF with one Flate content stream of 8 GiB', 'pdf', pdfBomb(8 * GiB)],
+  ];
+  for (const [name, ext, bytes] of docs) {
+    await measure(`${name} (${Math.round(bytes.length / 1024)} KB)`, () => text(extractDocBytes(ext, bytes)));
+  }
+  const outcomes = async (ps: Promise<string>[]): Promise<string> =>
+    (await Promise.allSettled(ps)).map((r) => (r.status === 'fulfilled' ? 'read' : 'refused')).join(', ');
+  const pdf = pdfBomb(2 * GiB);
+  const docx = lyingDocx(2 * GiB);
+  await measure('two at once: the 2 GiB PDF and the lying .docx', () =>
+    outcomes([extractDocBytes('pdf', pdf), extractDocBytes('docx', docx)]),
+  );
+  await measure('two 2 GiB PDFs at once', () =>
+    outcomes([extractDocBytes('pdf', pdf), extractDocBytes('pdf', pdf)]),
+  );
+  await measure('six 2 GiB PDFs at once', () =>
+    outcomes(Array.from({ length: 6 }, () => extractDocBytes('pdf', pdf))),
+  );
 }
 
 console.table(rows);

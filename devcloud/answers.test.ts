@@ -199,9 +199,16 @@ describe('the language of each reply', () => {
     [
       'English material',
       'Tell me about a project you are proud of\nWhy do you want to work here',
-      'Call: Tell me about a',
+      'Project you are proud of',
     ],
-    ['Chinese material', '讲讲你最骄傲的项目，\n为什么想来这里', '面试：讲讲你最骄傲的项目'],
+    ['a long English question', 'What is your biggest strength as an engineer', 'Biggest strength'],
+    [
+      'a question that must give up its verb',
+      'How do you handle a difficult customer?',
+      'Difficult customer',
+    ],
+    ['small talk', 'Thank you for your time today', 'Thank you for your time'],
+    ['Chinese material', '讲讲你最骄傲的项目，\n为什么想来这里', '你最骄傲的项目'],
   ])('a title from %s is in its language and survives the title cleaning', (_name, material, title) => {
     const reply = replyTo(buildTitleMessages(material));
     expect(reply).toBe(title);
@@ -217,5 +224,163 @@ describe('the language of each reply', () => {
   ])('a translation of %s into %s', (what, target, want) => {
     const text = what === 'a Chinese line' ? '团队有多大？' : 'How big is the team?';
     expect(replyTo(buildTranslateMessages(text, target))).toBe(want);
+  });
+});
+
+// Every kind of request the engine sends, built with its own prompt builders,
+// in both answer languages with language following on and off: the stand-in
+// finds what was asked where the service would (the typed question, else the
+// latest line heard), answers in the language asked for, and never quotes the
+// prompt's own scaffolding.
+describe('what the stand-in answers, request by request', () => {
+  const QUESTION = 'Tell me about a project you are proud of';
+  const EARLIER = '你好，我们开始吧';
+  const TYPED = 'How should I explain the outage?';
+  const screen = ['data:image/jpeg;base64,AAAA'];
+  const window = { app: 'XTerm', title: 'XTerm — build', pid: 42 };
+  /** The language each reply is written in: Chinese or not. */
+  const langOf = (text: string): 'zh' | 'en' => (isChinese(text.replace(/“[^”]*”/g, '')) ? 'zh' : 'en');
+
+  type Kind = {
+    name: string;
+    reply: (lang: string, follow: boolean) => string;
+    lang: (lang: string, follow: boolean) => string;
+    quotes: string;
+  };
+  const answer = (lang: string, follow: boolean) => (follow ? 'en' : lang);
+  const base = (lang: string, follow: boolean) => ({
+    recentTranscript: [EARLIER, QUESTION],
+    answerLang: lang,
+    answerLangFollow: follow,
+    memo: '【已问问题】\n上一题',
+    resume: '五年后端经验',
+  });
+  const kinds: Kind[] = [
+    {
+      name: 'segment',
+      reply: (l, f) => replyTo(buildAnswerMessages({ ...base(l, f), mode: 'segment', question: QUESTION })),
+      lang: answer,
+      quotes: QUESTION,
+    },
+    {
+      name: 'continuous, no question picked',
+      reply: (l, f) => replyTo(buildAnswerMessages({ ...base(l, f), mode: 'continuous' })),
+      lang: answer,
+      quotes: QUESTION,
+    },
+    {
+      name: 'assist with a typed question',
+      reply: (l, f) =>
+        replyTo(
+          buildAnswerMessages({
+            ...base(l, f),
+            mode: 'assist',
+            freeQuestion: TYPED,
+            activeWindow: window,
+            windowText: '$ make',
+          }),
+        ),
+      lang: answer,
+      quotes: TYPED,
+    },
+    {
+      name: 'assist with nothing typed (answer now)',
+      reply: (l, f) =>
+        replyTo(
+          buildAnswerMessages({ ...base(l, f), mode: 'assist', activeWindow: window, windowText: '$ make' }),
+        ),
+      lang: answer,
+      quotes: QUESTION,
+    },
+    {
+      name: 'assist with nothing typed, with a screen (answer now)',
+      reply: (l, f) =>
+        visionReplyTo(
+          buildAnswerMessages({ ...base(l, f), mode: 'assist', activeWindow: window, screenshots: screen }),
+        ),
+      lang: answer,
+      quotes: QUESTION,
+    },
+    {
+      name: 'assist with nothing typed, by the screenshot endpoint with no screen captured',
+      reply: (l, f) =>
+        visionReplyTo(buildAnswerMessages({ ...base(l, f), mode: 'assist', activeWindow: window })),
+      lang: answer,
+      quotes: QUESTION,
+    },
+    {
+      name: 'free',
+      reply: (l, f) => replyTo(buildAnswerMessages({ ...base(l, f), mode: 'free', freeQuestion: TYPED })),
+      lang: () => 'en',
+      quotes: TYPED,
+    },
+    {
+      name: 'expand',
+      reply: () => replyTo(buildExpandMessages('Bottom line: yes.', 'I led the payments rewrite')),
+      lang: () => 'en',
+      quotes: 'I led the payments rewrite',
+    },
+    {
+      name: 'memo',
+      reply: () => replyTo(buildMemoUpdateMessages('', QUESTION, 'Bottom line: the payments rewrite.')),
+      lang: () => 'en',
+      quotes: QUESTION,
+    },
+    {
+      name: 'title',
+      reply: () => replyTo(buildTitleMessages(`${QUESTION}\nWhy do you want to work here`)),
+      lang: () => 'en',
+      quotes: 'Project you are proud of',
+    },
+    {
+      name: 'translate',
+      reply: (l) => replyTo(buildTranslateMessages(QUESTION, l)),
+      lang: (l) => l,
+      quotes: QUESTION,
+    },
+  ];
+  const cases = kinds.flatMap((k) =>
+    ['en', 'zh'].flatMap((lang) => [false, true].map((follow) => [k.name, lang, follow, k] as const)),
+  );
+
+  it.each(cases)('%s, answer language %s, following %s', (_name, lang, follow, kind) => {
+    const reply = kind.reply(lang, follow);
+    expect(langOf(reply)).toBe(kind.lang(lang, follow));
+    expect(reply).toContain(kind.quotes);
+    expect(reply).not.toMatch(/【|面试官刚才说|请直接给出/);
+  });
+
+  it.each([
+    ['en', /^Bottom line: I did not catch that clearly \(“how do you any old opry you are you do”\)/],
+    ['zh', /^结论：我没听清这句话（“how do you any old opry you are you do”）/],
+  ])('a line heard only roughly gets an honest answer in %s', (lang, lede) => {
+    const rough = 'how do you any old opry you are you do';
+    const heardRough = (line: string) => line.includes(rough);
+    for (const messages of [
+      buildAnswerMessages({ mode: 'segment', question: rough, recentTranscript: [rough], answerLang: lang }),
+      buildAnswerMessages({ mode: 'assist', recentTranscript: [rough], answerLang: lang }),
+    ]) {
+      const reply = replyTo(messages, heardRough);
+      expect(reply).toMatch(lede);
+      expect(reply).not.toMatch(/my answer is yes|我的回答是可以/);
+      expect(parseAnswer(reply).structured).toBe(true);
+    }
+    // A question the user typed is answered as it stands.
+    const typed = buildAnswerMessages({
+      mode: 'assist',
+      freeQuestion: rough,
+      recentTranscript: [],
+      answerLang: lang,
+    });
+    expect(replyTo(typed, heardRough)).not.toMatch(lede);
+  });
+
+  it('a request that asks nothing says so instead of quoting the prompt', () => {
+    const reply = replyTo(buildAnswerMessages({ mode: 'assist', recentTranscript: [], answerLang: 'en' }));
+    expect(reply.split('\n')[0]).toBe('Bottom line: I have not heard a question to answer yet.');
+    const shot = visionReplyTo(
+      buildAnswerMessages({ mode: 'assist', recentTranscript: [], answerLang: 'en', screenshots: screen }),
+    );
+    expect(shot.split('\n')[0]).toBe('Bottom line: I see one screen and answer what it shows.');
   });
 });

@@ -2,12 +2,17 @@
 // of the question it answers, so a test can tell which question was answered,
 // and every reply is in the language its request asks for.
 import {
+  ASK_HEADING,
+  INTERVIEWER_SAID,
   LANG_FOLLOW_LINE,
+  TRANSCRIPT_HEADING,
+  VISION_HEADING,
   buildExpandMessages,
   buildMemoUpdateMessages,
   buildTitleMessages,
   buildTranslateMessages,
   langDirective,
+  TITLE_MAX_CHARS,
 } from '../llm/prompts/index.js';
 import { ANSWER_LANGS, TRANSLATE_TARGETS } from '../shared/languages.js';
 import { isRecord } from '../shared/unknown.js';
@@ -48,17 +53,49 @@ export function imageCount(messages: unknown): number {
   return n;
 }
 
+/** What a request asks, as the service would see it, and whether it was typed or heard. */
+export interface Asked {
+  /** The question; empty when the request asks none. */
+  text: string;
+  /** Heard on the call (a transcript line), rather than typed by the user. */
+  spoken: boolean;
+}
+
+const SAID = new RegExp(`${INTERVIEWER_SAID}\\s*“([\\s\\S]*?)”`);
+const TYPED = new RegExp(`${ASK_HEADING}\\n([\\s\\S]*?)(?:\\n\\n|$)`);
+const TRANSCRIPT = new RegExp(`${TRANSCRIPT_HEADING}\\n([\\s\\S]*?)(?:\\n\\n|$)`);
+/** A heading of the prompt's blocks at the start of a line. */
+const HEADING = /^【[^】\n]+】/m;
+
 /**
- * The question a request asks: the quoted words after "面试官刚才说：", else the
- * line under "【我要问的】", else the whole user text (a free question).
+ * What a request asks: the quoted words after "面试官刚才说：", else the typed
+ * question under "【我要问的】", else the latest line of the recent
+ * transcript. A message without any of the prompt's headings is a question as
+ * it stands (a free question; for a screenshot question, its first paragraph,
+ * before the notes on the screens).
  */
-export function questionOf(messages: unknown): string {
+export function askedOf(messages: unknown): Asked {
   const text = lastUserText(messages);
-  const said = /面试官刚才说：\s*“([\s\S]*?)”/.exec(text);
-  if (said) return said[1].trim();
-  const asked = /【我要问的】\n([^\n]+)/.exec(text);
-  if (asked) return asked[1].trim();
-  return text.trim();
+  const said = SAID.exec(text);
+  if (said) return { text: said[1].trim(), spoken: true };
+  const typed = TYPED.exec(text);
+  if (typed && typed[1].trim() !== '') return { text: typed[1].trim(), spoken: false };
+  const transcript = TRANSCRIPT.exec(text);
+  if (transcript) {
+    const lines = transcript[1]
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+    return { text: lines.at(-1) ?? '', spoken: true };
+  }
+  if (HEADING.test(text)) return { text: '', spoken: false };
+  const question = systemOf(messages).includes(VISION_HEADING) ? text.split('\n\n')[0] : text;
+  return { text: question.trim(), spoken: false };
+}
+
+/** The question a request asks (see `askedOf`). */
+export function questionOf(messages: unknown): string {
+  return askedOf(messages).text;
 }
 
 const KEY_WORDS_MAX = 60;
@@ -103,7 +140,7 @@ function systemOf(messages: unknown): string {
 
 /** One request as the stand-in reads it: its kind, the language it asks for and the text it is about. */
 export type DevAsk =
-  | { kind: 'answer'; lang: string; question: string }
+  | { kind: 'answer'; lang: string; question: string; spoken: boolean }
   | { kind: 'memo'; lang: string; oldMemo: string; question: string }
   | { kind: 'expand'; lang: string; point: string }
   | { kind: 'title'; lang: string; material: string }
@@ -138,14 +175,14 @@ export function readRequest(messages: unknown): DevAsk {
     return { kind: 'expand', lang: languageOf(point), point };
   }
   if (system === TITLE_SYSTEM) return { kind: 'title', lang: languageOf(user), material: user.trim() };
-  const question = questionOf(messages);
+  const { text: question, spoken } = askedOf(messages);
   let lang: string = languageOf(question);
   for (const line of system.split('\n')) {
     const code = LANG_LINES.get(line);
     if (code !== undefined) lang = code;
     else if (line === LANG_FOLLOW_LINE) lang = languageOf(question);
   }
-  return { kind: 'answer', lang, question };
+  return { kind: 'answer', lang, question, spoken };
 }
 
 // ---------------------------------------------------------------- the replies
@@ -159,6 +196,8 @@ interface Phrases {
   point: string;
   /** The detail of an expanded point. */
   detail: string;
+  /** "I did not catch the question; could you say it again?" */
+  unclear: string;
 }
 
 const PHRASES: Readonly<Record<string, Phrases>> = {
@@ -167,108 +206,126 @@ const PHRASES: Readonly<Record<string, Phrases>> = {
     yes: 'mi respuesta es sí',
     point: 'Empiezo por el resultado que más importa y doy un ejemplo real.',
     detail: 'En concreto, daría un ejemplo real y una cifra comprobable.',
+    unclear: 'No entendí bien la pregunta; ¿podría repetirla?',
   },
   fr: {
     translation: 'Traduction',
     yes: 'ma réponse est oui',
     point: 'Je commence par le résultat qui compte le plus et je donne un exemple concret.',
     detail: 'Concrètement, je donnerais un exemple réel et un chiffre vérifiable.',
+    unclear: 'Je n’ai pas bien compris la question ; pourriez-vous la répéter ?',
   },
   de: {
     translation: 'Übersetzung',
     yes: 'meine Antwort ist ja',
     point: 'Ich beginne mit dem Ergebnis, das am meisten zählt, und nenne ein echtes Beispiel.',
     detail: 'Konkret würde ich ein echtes Beispiel und eine überprüfbare Zahl nennen.',
+    unclear: 'Ich habe die Frage nicht richtig verstanden; könnten Sie sie wiederholen?',
   },
   ja: {
     translation: '翻訳',
     yes: '私の答えは「はい」です',
     point: 'まず相手にとって一番大事な結果から話し、実際の例を挙げます。',
     detail: '具体的には、実際の例と確認できる数字を挙げます。',
+    unclear: '質問がよく聞き取れませんでした。もう一度おっしゃっていただけますか？',
   },
   ko: {
     translation: '번역',
     yes: '제 대답은 "예"입니다',
     point: '상대에게 가장 중요한 결과부터 말하고 실제 사례를 듭니다.',
     detail: '구체적으로는 실제 사례와 확인할 수 있는 숫자를 들겠습니다.',
+    unclear: '질문을 잘 알아듣지 못했습니다. 다시 한 번 말씀해 주시겠어요?',
   },
   pt: {
     translation: 'Tradução',
     yes: 'minha resposta é sim',
     point: 'Começo pelo resultado que mais importa e dou um exemplo real.',
     detail: 'Concretamente, daria um exemplo real e um número verificável.',
+    unclear: 'Não entendi bem a pergunta; poderia repeti-la?',
   },
   it: {
     translation: 'Traduzione',
     yes: 'la mia risposta è sì',
     point: 'Parto dal risultato che conta di più e porto un esempio reale.',
     detail: 'In concreto, porterei un esempio reale e un numero verificabile.',
+    unclear: 'Non ho capito bene la domanda; potrebbe ripeterla?',
   },
   nl: {
     translation: 'Vertaling',
     yes: 'mijn antwoord is ja',
     point: 'Ik begin met het resultaat dat het meest telt en geef een echt voorbeeld.',
     detail: 'Concreet zou ik een echt voorbeeld en een controleerbaar getal geven.',
+    unclear: 'Ik heb de vraag niet goed verstaan; kunt u hem herhalen?',
   },
   ru: {
     translation: 'Перевод',
     yes: 'мой ответ — да',
     point: 'Я начинаю с результата, который важнее всего, и привожу реальный пример.',
     detail: 'Конкретно, я бы привёл реальный пример и проверяемую цифру.',
+    unclear: 'Я не расслышал вопрос; не могли бы вы повторить?',
   },
   hi: {
     translation: 'अनुवाद',
     yes: 'मेरा जवाब हाँ है',
     point: 'मैं सबसे ज़रूरी नतीजे से शुरू करता हूँ और एक असली उदाहरण देता हूँ।',
     detail: 'ठोस रूप से, मैं एक असली उदाहरण और एक जाँचने लायक आँकड़ा दूँगा।',
+    unclear: 'मैं सवाल ठीक से नहीं समझ पाया; क्या आप उसे दोहरा सकते हैं?',
   },
   ar: {
     translation: 'ترجمة',
     yes: 'جوابي نعم',
     point: 'أبدأ بالنتيجة الأهم وأقدّم مثالًا حقيقيًا.',
     detail: 'بشكل ملموس، سأقدّم مثالًا حقيقيًا ورقمًا يمكن التحقق منه.',
+    unclear: 'لم أفهم السؤال جيدًا؛ هل يمكنك إعادته؟',
   },
   id: {
     translation: 'Terjemahan',
     yes: 'jawaban saya ya',
     point: 'Saya mulai dari hasil yang paling penting dan memberi contoh nyata.',
     detail: 'Secara konkret, saya akan memberi contoh nyata dan angka yang bisa dicek.',
+    unclear: 'Saya tidak menangkap pertanyaannya dengan jelas; bisa diulang?',
   },
   vi: {
     translation: 'Bản dịch',
     yes: 'câu trả lời của tôi là có',
     point: 'Tôi bắt đầu từ kết quả quan trọng nhất và đưa ra một ví dụ thật.',
     detail: 'Cụ thể, tôi sẽ đưa ra một ví dụ thật và một con số có thể kiểm chứng.',
+    unclear: 'Tôi chưa nghe rõ câu hỏi; bạn có thể nhắc lại không?',
   },
   th: {
     translation: 'คำแปล',
     yes: 'คำตอบของฉันคือใช่',
     point: 'ฉันเริ่มจากผลลัพธ์ที่สำคัญที่สุดและยกตัวอย่างจริง',
     detail: 'โดยเฉพาะ ฉันจะยกตัวอย่างจริงและตัวเลขที่ตรวจสอบได้',
+    unclear: 'ฉันฟังคำถามไม่ชัด ช่วยพูดอีกครั้งได้ไหม',
   },
   tr: {
     translation: 'Çeviri',
     yes: 'cevabım evet',
     point: 'En önemli sonuçtan başlıyor ve gerçek bir örnek veriyorum.',
     detail: 'Somut olarak, gerçek bir örnek ve doğrulanabilir bir sayı verirdim.',
+    unclear: 'Soruyu tam anlayamadım; tekrar eder misiniz?',
   },
   pl: {
     translation: 'Tłumaczenie',
     yes: 'moja odpowiedź brzmi: tak',
     point: 'Zaczynam od wyniku, który liczy się najbardziej, i podaję prawdziwy przykład.',
     detail: 'Konkretnie podałbym prawdziwy przykład i liczbę, którą można sprawdzić.',
+    unclear: 'Nie dosłyszałem pytania; czy może Pan je powtórzyć?',
   },
   uk: {
     translation: 'Переклад',
     yes: 'моя відповідь — так',
     point: 'Я починаю з результату, який найважливіший, і наводжу реальний приклад.',
     detail: 'Конкретно, я навів би реальний приклад і цифру, яку можна перевірити.',
+    unclear: 'Я не розчув запитання; чи не могли б ви повторити?',
   },
   sv: {
     translation: 'Översättning',
     yes: 'mitt svar är ja',
     point: 'Jag börjar med resultatet som betyder mest och ger ett verkligt exempel.',
     detail: 'Konkret skulle jag ge ett verkligt exempel och en siffra som går att kontrollera.',
+    unclear: 'Jag uppfattade inte frågan riktigt; kan du upprepa den?',
   },
 };
 
@@ -300,25 +357,67 @@ export function scriptedAnswer(question: string, lang: string = languageOf(quest
   ].join('\n');
 }
 
-/** The one-piece answer of the screenshot endpoint, in the language given. */
-export function visionAnswer(question: string, screens: number, lang: string = languageOf(question)): string {
-  const kw = keyWords(question);
-  const seen = screens === 1 ? 'one screen' : `${screens} screens`;
+/**
+ * The honest answer to a line the stand-in could not make sense of (its
+ * recogniser's rough pass heard it) or to a request that asks nothing: it
+ * says so, quoting what it heard, in the language given.
+ */
+export function unclearAnswer(heard: string, lang: string): string {
+  const kw = keyWords(heard);
+  const what = heard.trim() === '' ? '' : kw;
   if (lang === 'zh') {
     return [
-      `结论：我看到了${screens} 屏内容，关于“${kw}”，我的回答是可以。`,
-      '1. 我先说明屏幕上是什么，以及我回答的是其中哪一部分，再给出做法。',
-      '2. 我会按屏幕上的信息一步一步讲，每一步都落到具体的操作和结果。',
-      `收尾：这就是我对“${kw}”的回答。`,
+      what
+        ? `结论：我没听清这句话（“${what}”），不能确定对方问的是什么。`
+        : '结论：我还没有听到要回答的问题。',
+      '1. 我会直接说：不好意思，刚才没听清，您能再说一遍问题吗？',
+      '收尾：听清问题之后我再作答。',
     ].join('\n');
   }
   const other = PHRASES[lang];
-  if (other) return phrasedAnswer(kw, other);
+  if (other) {
+    return [
+      `Bottom line: ${what ? `“${what}”: ` : ''}${other.unclear}`,
+      `1. ${other.unclear}`,
+      `Closing: ${other.unclear}`,
+    ].join('\n');
+  }
   return [
-    `Bottom line: I see ${seen}; on “${kw}”, my answer is yes.`,
+    what
+      ? `Bottom line: I did not catch that clearly (“${what}”), so I cannot tell what was asked.`
+      : 'Bottom line: I have not heard a question to answer yet.',
+    '1. I would simply say: sorry, I did not catch that. Could you say the question again?',
+    'Closing: Once I hear the question clearly, I will answer it.',
+  ].join('\n');
+}
+
+/** The one-piece answer of the screenshot endpoint, in the language given. */
+export function visionAnswer(question: string, screens: number, lang: string = languageOf(question)): string {
+  // No screen came with it (none could be captured): a plain answer.
+  if (screens === 0 && question.trim() !== '') return scriptedAnswer(question, lang);
+  // With nothing typed or heard, the screen itself is the question.
+  const asked = question.trim() !== '';
+  const kw = asked ? keyWords(question) : '';
+  const seen = screens === 1 ? 'one screen' : `${screens} screens`;
+  if (lang === 'zh') {
+    return [
+      asked
+        ? `结论：我看到了${screens} 屏内容，关于“${kw}”，我的回答是可以。`
+        : `结论：我看到了${screens} 屏内容，我回答的是屏幕上的内容。`,
+      '1. 我先说明屏幕上是什么，以及我回答的是其中哪一部分，再给出做法。',
+      '2. 我会按屏幕上的信息一步一步讲，每一步都落到具体的操作和结果。',
+      asked ? `收尾：这就是我对“${kw}”的回答。` : '收尾：这就是我对屏幕上内容的回答。',
+    ].join('\n');
+  }
+  const other = PHRASES[lang];
+  if (other) return phrasedAnswer(asked ? kw : '…', other);
+  return [
+    asked
+      ? `Bottom line: I see ${seen}; on “${kw}”, my answer is yes.`
+      : `Bottom line: I see ${seen} and answer what it shows.`,
     '1. I first say what is on the screen and which part of it I am answering, then how I would do it.',
     '2. I walk through what the screen shows step by step, each step landing on a concrete action.',
-    `Closing: That is my answer to “${kw}”.`,
+    asked ? `Closing: That is my answer to “${kw}”.` : 'Closing: That is my answer to what the screen shows.',
   ].join('\n');
 }
 
@@ -364,28 +463,85 @@ function detailReply(point: string, lang: 'zh' | 'en'): string {
     : `Concretely, on “${kw}”, I would tell one real example, give one number you can check, and say what it led to.`;
 }
 
-const TITLE_MAX = 24;
+/** Openings of a question that say nothing of its subject. */
+const TITLE_LEAD_INS =
+  /^(?:(?:can|could|would) you |please )?(?:tell me about|talk me through|walk me through|tell me|describe|explain|what is|what are|what's|what was|how do you|how would you|how did you|why do you|why did you|do you|did you|have you|are you)\s+/i;
+/** Words a short phrase may end before: the start of a clause or of a trailing detail. */
+const PHRASE_BREAKS = new Set([
+  'as',
+  'that',
+  'which',
+  'who',
+  'when',
+  'where',
+  'for',
+  'to',
+  'of',
+  'in',
+  'on',
+  'with',
+  'and',
+  'or',
+  'at',
+  'about',
+  'you',
+  'i',
+  'we',
+  'from',
+  'by',
+]);
+const LEADING_ARTICLES = /^(?:a|an|the|your|my)\s+/i;
 
-/** A short name for the call from the start of its material: at most 24 characters, cut at a word. */
+/**
+ * A short name for the call: its first line made a whole phrase of at most
+ * `TITLE_MAX_CHARS` characters ("Tell me about a project you are proud of"
+ * gives "Project you are proud of"), never a cut inside a phrase.
+ */
 function titleReply(material: string, lang: 'zh' | 'en'): string {
   const line =
     material
       .split('\n')
       .map((l) => l.trim())
       .find((l) => l !== '') ?? '';
-  if (lang === 'zh')
-    return `面试：${Array.from(line.replace(/[，。？！、：；\s]/g, ''))
-      .slice(0, 10)
-      .join('')}`;
-  let title = 'Call:';
-  for (const word of line
-    .replace(/[^\p{L}\p{N}' -]/gu, ' ')
-    .split(/\s+/)
-    .filter(Boolean)) {
-    if (title.length + 1 + word.length > TITLE_MAX) break;
-    title += ` ${word}`;
+  if (lang === 'zh') {
+    // The first clause, without its question words, up to 16 characters.
+    const clause = (line.split(/[，。？！；,.?!;]/)[0] ?? '').replace(
+      /^(?:请|你能|能不能|可以)?(?:讲讲|说说|介绍一下|谈谈)?/,
+      '',
+    );
+    const chars = Array.from(clause.replace(/\s+/g, ''));
+    return chars.length > 0 && chars.length <= 16 ? chars.join('') : '面试';
   }
-  return title === 'Call:' ? 'Call' : title;
+  const stripped = line.replace(/[^\p{L}\p{N}' -]/gu, ' ').trim();
+  const asked = stripped.replace(TITLE_LEAD_INS, '');
+  const words = asked.replace(LEADING_ARTICLES, '').split(/\s+/).filter(Boolean);
+  // A question too long for a whole phrase gives up its verb ("how do you
+  // handle a difficult customer" names the call "Difficult customer").
+  const tries = [wholePhrase(words)];
+  if (asked !== stripped)
+    tries.push(wholePhrase(words.slice(1).join(' ').replace(LEADING_ARTICLES, '').split(' ')));
+  // Past every break (small talk such as "thank you for your time today"),
+  // the most whole words that fit.
+  tries.push(wholePhrase(words, false));
+  const best = tries.find((p) => p.includes(' ')) ?? tries[0];
+  return best === '' ? 'Interview' : best[0].toUpperCase() + best.slice(1);
+}
+
+/**
+ * The longest run of whole words from the start that fits a title and, unless
+ * `atBreaks` is false, ends where a phrase ends.
+ */
+function wholePhrase(words: readonly string[], atBreaks = true): string {
+  let best = '';
+  for (let n = 1; n <= words.length; n++) {
+    const phrase = words.slice(0, n).join(' ');
+    if (phrase.length > TITLE_MAX_CHARS) break;
+    if (n === words.length || !atBreaks) best = phrase;
+    else if (PHRASE_BREAKS.has(words[n].toLowerCase()) && !PHRASE_BREAKS.has(words[n - 1].toLowerCase())) {
+      best = phrase;
+    }
+  }
+  return best;
 }
 
 /** A recognisable stand-in rendering of the text in the target language; a text already in it comes back unchanged. */
@@ -395,8 +551,14 @@ function translationReply(text: string, target: string): string {
   return `${PHRASES[target]?.translation ?? 'Translation'}: ${text}`;
 }
 
+/**
+ * Tells whether a line heard on the call is one the stand-in could not make
+ * sense of; by default every line is understood.
+ */
+export type RoughCheck = (line: string) => boolean;
+
 /** The whole reply of the model endpoint to a request. */
-export function replyTo(messages: unknown): string {
+export function replyTo(messages: unknown, rough: RoughCheck = () => false): string {
   const ask = readRequest(messages);
   switch (ask.kind) {
     case 'translate':
@@ -408,17 +570,23 @@ export function replyTo(messages: unknown): string {
     case 'title':
       return titleReply(ask.material, ask.lang === 'zh' ? 'zh' : 'en');
     case 'answer':
+      if (ask.question === '' || (ask.spoken && rough(ask.question)))
+        return unclearAnswer(ask.question, ask.lang);
       return scriptedAnswer(ask.question, ask.lang);
   }
 }
 
 /** The whole reply of the screenshot endpoint. */
-export function visionReplyTo(messages: unknown): string {
+export function visionReplyTo(messages: unknown, rough: RoughCheck = () => false): string {
   const ask = readRequest(messages);
+  const lang = ask.kind === 'answer' ? ask.lang : undefined;
+  if (ask.kind === 'answer' && ask.spoken && ask.question !== '' && rough(ask.question)) {
+    return unclearAnswer(ask.question, ask.lang);
+  }
   return visionAnswer(
-    questionOf(messages),
+    ask.kind === 'answer' ? ask.question : questionOf(messages),
     imageCount(messages),
-    ask.kind === 'answer' ? ask.lang : undefined,
+    lang,
   );
 }
 

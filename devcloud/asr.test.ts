@@ -34,12 +34,13 @@ describe('stand-in transcription', () => {
     ['Tell me about a project you are proud of.', 'tell me about a project you are proud of'],
     ['How do you handle a difficult customer?', 'how do you handle a difficult customer'],
   ])('decodes %j', async (said, text) => {
-    expect(await transcribe(spoken(said), 'en')).toEqual({ text, language: 'en' });
+    expect(await transcribe(spoken(said), 'en')).toEqual({ text, language: 'en', rough: false });
   });
 
   it('gives a rough transcript of English outside its sentences, from the general English model', async () => {
-    const { text } = await transcribe(spoken('I have been writing software for ten years.'), 'en');
+    const { text, rough } = await transcribe(spoken('I have been writing software for ten years.'), 'en');
     expect(text).toContain('writing software');
+    expect(rough).toBe(true);
   });
 
   it.each([
@@ -49,7 +50,7 @@ describe('stand-in transcription', () => {
     ['zh', 'zh'],
   ])('answers language %j as %j', async (asked, lang) => {
     const r = await transcribe(encodeWav(new Float32Array(8000)), asked);
-    expect(r).toEqual({ text: '', language: lang });
+    expect(r).toEqual({ text: '', language: lang, rough: false });
   });
 
   it.each([

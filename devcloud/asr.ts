@@ -175,7 +175,7 @@ export function recogniserMissing(): string | null {
 export async function transcribe(
   wav: Buffer,
   language?: string,
-): Promise<{ text: string; language: string }> {
+): Promise<{ text: string; language: string; rough: boolean }> {
   checkWav(wav);
   const decoder = findDecoder();
   const model = findModel();
@@ -192,9 +192,14 @@ export async function transcribe(
     };
     let text = await decode({ jsgf: grammarPath });
     const general = join(model, GENERAL_LM);
-    if (text === '' && existsSync(general)) text = await decode({ lm: general });
+    // The general model's text is a rough guess at what was said: `rough` says so.
+    let rough = false;
+    if (text === '' && existsSync(general)) {
+      text = await decode({ lm: general });
+      rough = text !== '';
+    }
     const lang = !language || language === 'multi' || language === 'auto' ? 'en' : language;
-    return { text, language: lang };
+    return { text, language: lang, rough };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildAnswerMessages } from '../llm/prompts/index.js';
 import { optionsFromEnv, startDevCloud, type DevCloud, type DevEndpoint, type DevFault } from './server.js';
 
 const transcribe = vi.hoisted(() => vi.fn());
-vi.mock('./asr.js', () => ({ transcribe }));
+vi.mock('./asr.js', async (actual) => ({ ...(await actual<typeof import('./asr.js')>()), transcribe }));
 
 let cloud: DevCloud | null = null;
 afterEach(async () => {
@@ -148,6 +149,40 @@ describe('the stand-in service', () => {
       await api(cloud, '/api/vision', { method: 'POST', token, body: { messages } })
     ).json();
     expect(body.text).toMatch(/^Bottom line: I see one screen; on “Fix this”/);
+  });
+
+  it('answers a line it heard only roughly by saying so, and a line it recognised as asked', async () => {
+    cloud = await startDevCloud();
+    const token = cloud.issueToken();
+    const heard = async (text: string, rough: boolean): Promise<void> => {
+      transcribe.mockResolvedValueOnce({ text, language: 'en', rough });
+      const res = await api(cloud!, '/api/asr', {
+        method: 'POST',
+        token,
+        body: { audio: 'UklGRg==', language: 'en' },
+      });
+      // Whether the recogniser was sure stays inside the stand-in.
+      expect(await res.json()).toEqual({ text, language: 'en' });
+    };
+    const answerTo = async (line: string): Promise<string> => {
+      const messages = buildAnswerMessages({ mode: 'assist', recentTranscript: [line], answerLang: 'en' });
+      const raw = await (
+        await api(cloud!, '/api/llm', { method: 'POST', token, body: { messages, stream: true } })
+      ).text();
+      return raw
+        .split('\n')
+        .filter((l) => l.startsWith('data: {'))
+        .map((l) => JSON.parse(l.slice(6)).choices[0]?.delta?.content ?? '')
+        .join('');
+    };
+    await heard('how do you any old opry you are you do', true);
+    await heard('tell me about a project you are proud of', false);
+    expect(await answerTo('how do you any old opry you are you do')).toMatch(
+      /^Bottom line: I did not catch that clearly \(“how do you any old opry you are you do”\)/,
+    );
+    expect(await answerTo('Tell me about a project you are proud of.')).toMatch(
+      /^Bottom line: On “Tell me about a project you are proud of\.”, my answer is yes/,
+    );
   });
 
   it('hands /api/asr the decoded WAV and the language', async () => {

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { pieces, replyTo, visionReplyTo } from './answers.js';
-import { transcribe } from './asr.js';
+import { normalise, transcribe } from './asr.js';
 import { accountPage, linkPage, messagePage, type LinkParams } from './pages.js';
 import { isRecord } from '../shared/unknown.js';
 
@@ -243,6 +243,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let slowMs = options.slowMs ?? 1500;
   const chunkDelayMs = options.chunkDelayMs ?? 8;
   const log = options.log ?? (() => undefined);
+  // What the recogniser heard only roughly, so that an answer to it can say so.
+  const roughLines = new Set<string>();
+  const heardRough = (line: string): boolean => {
+    const heard = normalise(line);
+    for (const rough of roughLines) if (rough !== '' && heard.includes(rough)) return true;
+    return false;
+  };
   let config: Record<string, unknown> = {
     llmModel: 'stand-in/chat',
     llmEffort: 'none',
@@ -389,7 +396,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   }
 
   async function streamAnswer(res: ServerResponse, messages: unknown): Promise<void> {
-    const parts = pieces(replyTo(messages));
+    const parts = pieces(replyTo(messages, heardRough));
     const fault = faults.get('llm');
     let gone = false;
     res.on('close', () => {
@@ -592,7 +599,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
           periodEnd: account.periodEnd,
         });
       }
-      return sendJson(res, 200, { text: visionReplyTo(body.messages) });
+      return sendJson(res, 200, { text: visionReplyTo(body.messages, heardRough) });
     }
 
     if (path === '/api/asr' && method === 'POST') {
@@ -604,7 +611,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       if (await applyFault('asr', res)) return;
       if (audio === null) throw new HttpFailure(400, 'audio must be the WAV bytes in base64.');
       try {
-        const result = await transcribe(Buffer.from(audio, 'base64'), language);
+        const { rough, ...result } = await transcribe(Buffer.from(audio, 'base64'), language);
+        if (rough) roughLines.add(normalise(result.text));
         return sendJson(res, 200, result);
       } catch (e) {
         return sendJson(res, 500, { error: e instanceof Error ? e.message : String(e) });

@@ -160,4 +160,40 @@ describe('the demo road', () => {
     expect(lines[quote + 2]).toMatch(/^> Bottom line: /);
     expect(notes.endsWith('\n')).toBe(true);
   });
+
+  it('answer now, with an English interface, answers the spoken question in English', async () => {
+    // A new call, once the debrief is closed: the question comes round again and is heard.
+    const debrief = page.locator('.surface.debrief');
+    if (await debrief.isVisible()) {
+      await debrief.getByRole('button', { name: 'Back to the workbench' }).click();
+      await debrief.waitFor({ state: 'hidden', timeout: 10000 });
+    }
+    await page.locator('.topbar .listen-main').click();
+    const heard = await until(
+      'a line of the other side in the new call',
+      () => {
+        const file = stored();
+        const call = file?.sessions.find((s) => s.id === file.currentId && s.endedAt === undefined);
+        return call?.segments.find((s) => s.speaker !== 'me' && /strength/i.test(s.text));
+      },
+      60000,
+    );
+    // What the prompter bar's answer-now sends: an assist with nothing typed.
+    await page.evaluate(() => pel.floatAnswerNow());
+    const turn = await until(
+      'the answer-now answer in sessions.json',
+      () => {
+        const file = stored();
+        const call = file?.sessions.find((s) => s.id === file.currentId);
+        return call?.turns.find((t) => t.kind === 'assist' && t.status === 'done');
+      },
+      60000,
+    );
+    // Through the screenshot endpoint when the account has a vision model, with whatever screens were captured.
+    expect(turn.text).toMatch(
+      /^Bottom line: (?:On|I see [^;]+; on) “what is your biggest strength as an engineer”/i,
+    );
+    expect(turn.text.toLowerCase()).toContain(heard.text.toLowerCase().replace(/[?.]/g, '').trim());
+    expect(turn.text).not.toMatch(/[\u3400-\u9fff]|【/);
+  });
 });

@@ -30,7 +30,7 @@ import { removeLeftoverTemps } from './files/leftovers.js';
 import { KnowledgeStore } from './stores/knowledgeStore.js';
 import { SessionStore } from './stores/sessionStore.js';
 import { registerStoreHandlers } from './stores/handlers.js';
-import { cancelExtractions } from './docs/sandbox.js';
+import { cancelExtractions, useExtractionProcesses } from './docs/sandbox.js';
 import { createStealth, registerWindowHandlers, WorkbenchWindow } from './windows/index.js';
 import { FloatWindow, registerFloatHandlers } from './float/index.js';
 import { createPermissions, registerPermissionHandlers } from './permissions/index.js';
@@ -96,6 +96,9 @@ export function bootstrap(opts: BootstrapOptions): Program {
   let auth: AuthHandlers | null = null;
   let heartbeat: Heartbeat | null = null;
   let updater: Updater | null = null;
+
+  // Documents and pages are read in processes that the platform starts.
+  useExtractionProcesses(shell.utility);
 
   // 1. The speech host, built but not started.
   const asr = new AsrHost({

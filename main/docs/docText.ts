@@ -1,10 +1,11 @@
 // Plain text out of the user's documents: Markdown and text files directly,
 // .docx through mammoth, PDF through pdf.js. The file is read here; the
-// extraction itself runs in a worker thread with its own memory limit and a
-// time limit (see sandbox.ts), so a hostile document never stalls the program.
+// extraction itself runs in a process of its own with a memory limit and a
+// time limit (see sandbox.ts), so a hostile document never stalls the program
+// nor takes its memory.
 import { constants, promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
-import { runInSandbox } from './sandbox.js';
+import { runInSandbox, type SandboxLimits } from './sandbox.js';
 
 export const DOC_EXTENSIONS = ['md', 'markdown', 'txt', 'docx', 'pdf'] as const;
 export type DocExtension = (typeof DOC_EXTENSIONS)[number];
@@ -40,7 +41,8 @@ export async function readDocFile(
   try {
     fh = await fsp.open(filePath, flags);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(`not a regular file (a symbolic link): ${filePath}`);
+    if ((e as NodeJS.ErrnoException).code === 'ELOOP')
+      throw new Error(`not a regular file (a symbolic link): ${filePath}`);
     throw e;
   }
   try {
@@ -64,7 +66,11 @@ export async function extractDocText(filePath: string): Promise<string> {
 }
 
 /** The text of a document's bytes, read the way its extension says, off this thread. */
-export async function extractDocBytes(ext: string, bytes: Buffer): Promise<string> {
-  const r = await runInSandbox({ kind: 'doc', ext, bytes });
+export async function extractDocBytes(
+  ext: string,
+  bytes: Buffer,
+  limits?: Partial<SandboxLimits>,
+): Promise<string> {
+  const r = await runInSandbox({ kind: 'doc', ext, bytes }, limits);
   return r.text;
 }

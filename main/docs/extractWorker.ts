@@ -1,10 +1,10 @@
 // The extraction worker: one job per thread, answered once. The thread has its
-// own memory limit and is ended by its owner on a time limit (sandbox.ts).
+// own heap limit; the extraction process around it watches everything else.
 import { parentPort } from 'node:worker_threads';
 import { extractDocHere, TooLargeError } from './extractors.js';
 import { htmlTitle, htmlToText } from './html.js';
 import { normalizeDocText } from './normalize.js';
-import type { SandboxJob, SandboxReply } from './sandbox.js';
+import type { SandboxJob, SandboxReply } from './extractThread.js';
 
 async function run(job: SandboxJob): Promise<SandboxReply> {
   try {

@@ -12,10 +12,8 @@ export class TooLargeError extends Error {
 }
 
 export interface DocCaps {
-  /** The most that the XML parts of a .docx may inflate to, by the sizes its zip declares. */
+  /** The most that the XML parts of a .docx may really inflate to, together. */
   maxDocxXmlBytes: number;
-  /** The most that all parts of a .docx together may inflate to. */
-  maxDocxBytes: number;
   /** The most pages of a PDF that are read. */
   maxPdfPages: number;
   /** The most characters of text a document may yield. */
@@ -27,7 +25,6 @@ export interface DocCaps {
 // memory, so 4 MiB of XML stays well inside the worker's memory limit.
 export const DOC_CAPS: Readonly<DocCaps> = {
   maxDocxXmlBytes: 4 * 1024 * 1024,
-  maxDocxBytes: 64 * 1024 * 1024,
   maxPdfPages: 300,
   maxTextChars: 4 * 1024 * 1024,
 };
@@ -74,41 +71,63 @@ function plainText(bytes: Buffer): string {
 // ------------------------------------------------------------------ .docx
 
 type Mammoth = typeof import('mammoth');
+type JSZipClass = typeof import('jszip');
 let mammothLoad: Promise<Mammoth> | null = null;
+let jszipLoad: Promise<JSZipClass> | null = null;
 
-/** The sizes a zip's entries declare, read from its central directory without inflating anything. */
-async function checkDocxSizes(bytes: Buffer, caps: DocCaps): Promise<void> {
-  const { default: JSZip } = await import('jszip');
-  let zip: InstanceType<typeof JSZip>;
-  try {
-    zip = await JSZip.loadAsync(bytes, { checkCRC32: false });
-  } catch (e) {
-    // mammoth words the failure of an unreadable zip its own way; let it.
-    void e;
-    return;
+/** The parts of a .docx that hold its text: the XML and the relationships, never the media. */
+const TEXT_PART = /\.(xml|rels)$/i;
+
+/**
+ * The text parts of a .docx, inflated through a stream that stops as soon as
+ * their real size passes the cap. The sizes a zip declares are not trusted: a
+ * part that declares a kilobyte may inflate to gigabytes.
+ */
+async function docxTextParts(bytes: Buffer, caps: DocCaps): Promise<Map<string, Buffer>> {
+  jszipLoad ??= import('jszip').then((m) => ((m as { default?: JSZipClass }).default ?? m) as JSZipClass);
+  const JSZip = await jszipLoad;
+  // Reading the central directory inflates nothing.
+  const zip = await JSZip.loadAsync(bytes, { checkCRC32: false });
+  const parts = new Map<string, Buffer>();
+  let total = 0;
+  for (const entry of Object.values(zip.files)) {
+    if (entry.dir || !TEXT_PART.test(entry.name)) continue;
+    const before = total;
+    const data = await new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const stream = entry.nodeStream('nodebuffer');
+      stream.on('data', (chunk: Buffer) => {
+        if (total > caps.maxDocxXmlBytes) return;
+        total += chunk.length;
+        if (total > caps.maxDocxXmlBytes) {
+          // A paused stream stops its inflater once its small buffer is full.
+          stream.pause();
+          stream.removeAllListeners('data');
+          reject(new TooLargeError(`the document inflates to over ${caps.maxDocxXmlBytes} bytes of XML`));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      stream.on('error', reject);
+      stream.on('end', () => resolve(Buffer.concat(chunks, total - before)));
+    });
+    parts.set(entry.name, data);
   }
-  let xml = 0;
-  let all = 0;
-  zip.forEach((path, entry) => {
-    const size = (entry as unknown as { _data?: { uncompressedSize?: number } })._data?.uncompressedSize ?? 0;
-    all += size;
-    if (/\.(xml|rels)$/i.test(path)) xml += size;
-  });
-  if (xml > caps.maxDocxXmlBytes) {
-    throw new TooLargeError(
-      `the document inflates to ${xml} bytes of XML (the limit is ${caps.maxDocxXmlBytes})`,
-    );
-  }
-  if (all > caps.maxDocxBytes) {
-    throw new TooLargeError(`the document inflates to ${all} bytes (the limit is ${caps.maxDocxBytes})`);
-  }
+  return parts;
 }
 
 async function docxText(bytes: Buffer, caps: DocCaps): Promise<string> {
-  await checkDocxSizes(bytes, caps);
+  const parts = await docxTextParts(bytes, caps);
+  // mammoth is handed a package of only those parts, stored without
+  // compression, so it reads exactly what was measured and inflates nothing.
+  const JSZip = await jszipLoad!;
+  const bounded = new JSZip();
+  for (const [name, data] of parts) bounded.file(name, data, { compression: 'STORE' });
+  const buffer = await bounded.generateAsync({ type: 'nodebuffer', compression: 'STORE' });
+  parts.clear();
   mammothLoad ??= import('mammoth').then((m) => ((m as { default?: Mammoth }).default ?? m) as Mammoth);
   const mammoth = await mammothLoad;
-  const result = await mammoth.extractRawText({ buffer: bytes });
+  const result = await mammoth.extractRawText({ buffer });
   return result?.value ?? '';
 }
 

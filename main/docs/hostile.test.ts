@@ -1,11 +1,19 @@
 // Hostile documents and pages: each is refused or read within its limits, and
 // the main event loop keeps answering while the extraction runs.
 import { describe, expect, it } from 'vitest';
-import { docxOf, pdfOf, settle, withLoopProbe } from '../../test/support/hostile.js';
+import { readFileSync } from 'node:fs';
+import { docxOf, lyingDocx, pdfBomb, pdfOf, settle, withLoopProbe } from '../../test/support/hostile.js';
 import { extractDocBytes } from './docText.js';
 import { DOC_CAPS } from './extractors.js';
 import { htmlToText } from './html.js';
-import { cancelExtractions, runInSandbox, runningExtractions, SandboxError } from './sandbox.js';
+import {
+  cancelExtractions,
+  extractionPids,
+  MAX_RUNNING_EXTRACTIONS,
+  runInSandbox,
+  runningExtractions,
+  SandboxError,
+} from './sandbox.js';
 
 const MiB = 1024 * 1024;
 /** Paragraphs of the bomb's document.xml, about 240 bytes each. */
@@ -30,7 +38,7 @@ describe('hostile documents', () => {
       'a .docx bomb that declares 1 KB but inflates to 200 MiB is refused',
       'docx',
       () => docxOf(paragraphsFor(200 * MiB), 40, { declaredSize: 1000 }),
-      /uncompressed data size mismatch/,
+      /too large: .*XML/,
     ],
     ['a PDF of 3 pages is read', 'pdf', () => pdfOf(3), /^Page 1\s+Page 2\s+Page 3$/],
     ['a PDF of 5000 pages is refused', 'pdf', () => pdfOf(5000), /too large: 5000 pages/],
@@ -52,6 +60,117 @@ describe('hostile documents', () => {
     // The caps must leave room for any real résumé or posting, and none for a bomb.
     expect(DOC_CAPS.maxDocxXmlBytes).toBeGreaterThanOrEqual(4 * MiB);
     expect(DOC_CAPS.maxPdfPages).toBeGreaterThanOrEqual(100);
+  });
+});
+
+/**
+ * Runs `fn` while sampling the memory it costs: this process's resident size
+ * above where it started, and the peak resident size (the kernel's high-water
+ * mark) of every extraction process seen, with the most seen at once.
+ */
+async function measured<T>(fn: () => Promise<T>): Promise<{
+  value: T;
+  ownRiseMb: number;
+  childPeaksMb: number[];
+  mostAtOnce: number;
+}> {
+  const base = process.memoryUsage.rss();
+  let own = base;
+  const peaks = new Map<number, number>();
+  let mostAtOnce = 0;
+  const sample = (): void => {
+    own = Math.max(own, process.memoryUsage.rss());
+    const pids = extractionPids();
+    mostAtOnce = Math.max(mostAtOnce, pids.length);
+    for (const pid of pids) {
+      try {
+        const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+        if (hwm) peaks.set(pid, Math.max(peaks.get(pid) ?? 0, Number(hwm[1]) / 1024));
+      } catch {
+        // The process ended between the list and the read.
+      }
+    }
+  };
+  const timer = setInterval(sample, 5);
+  try {
+    const value = await fn();
+    sample();
+    return { value, ownRiseMb: (own - base) / MiB, childPeaksMb: [...peaks.values()], mostAtOnce };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+// Each document below inflates to 2 GiB or more from a few megabytes. The
+// tests give the extraction a lower memory limit than the program's own, so
+// the shared machine never sees much: what they show is that the limit holds
+// whatever the libraries inflate into (the program's own figures are the
+// benchmark's).
+describe.runIf(process.platform === 'linux')('documents that inflate to gigabytes', () => {
+  const limits = { maxRssMb: 320 };
+  /** What the kernel may still hand the process between two looks at its memory. */
+  const slackMb = 160;
+  const bombs: [string, string, () => Buffer, RegExp][] = [
+    [
+      'a .docx whose document.xml declares 1000 bytes and inflates to 2 GiB',
+      'docx',
+      () => lyingDocx(),
+      /too large: the document inflates to over \d+ bytes of XML/,
+    ],
+    [
+      'a .docx whose document.xml declares 1.9 GiB and inflates to it',
+      'docx',
+      () => lyingDocx(1900 * MiB, 'truth'),
+      /too large: the document inflates to over \d+ bytes of XML/,
+    ],
+    [
+      'a PDF with one Flate content stream of 2 GiB',
+      'pdf',
+      () => pdfBomb(),
+      /too large: .*320 MiB of memory/,
+    ],
+  ];
+
+  it.each(bombs)('%s is refused within seconds, the memory bounded', async (_name, ext, build, outcome) => {
+    const bytes = build();
+    const t0 = performance.now();
+    const { value, ownRiseMb, childPeaksMb } = await measured(() =>
+      settle(extractDocBytes(ext, bytes, limits)),
+    );
+    expect(value.ok ? 'read' : value.message).toMatch(outcome);
+    expect(performance.now() - t0).toBeLessThan(20_000);
+    expect(Math.max(...childPeaksMb)).toBeLessThan(limits.maxRssMb + slackMb);
+    expect(ownRiseMb).toBeLessThan(200);
+    expect(runningExtractions()).toBe(0);
+  });
+
+  it('refuses two at once within the limit of each, and a third waits for a free place', async () => {
+    const docx = lyingDocx(1900 * MiB, 'truth');
+    const pdf = pdfBomb();
+    const { value, ownRiseMb, childPeaksMb, mostAtOnce } = await measured(() =>
+      Promise.all([
+        settle(extractDocBytes('pdf', pdf, limits)),
+        settle(extractDocBytes('pdf', pdf, limits)),
+        settle(extractDocBytes('docx', docx, limits)),
+      ]),
+    );
+    expect(value.map((v) => (v.ok ? 'read' : v.message))).toEqual([
+      expect.stringMatching(/^too large/),
+      expect.stringMatching(/^too large/),
+      expect.stringMatching(/^too large/),
+    ]);
+    expect(mostAtOnce).toBe(MAX_RUNNING_EXTRACTIONS);
+    expect(childPeaksMb.length).toBe(3);
+    const twoLargest = [...childPeaksMb].sort((a, b) => b - a).slice(0, 2);
+    expect(twoLargest[0] + twoLargest[1]).toBeLessThan(2 * (limits.maxRssMb + slackMb));
+    expect(ownRiseMb).toBeLessThan(300);
+  });
+
+  it('reads real documents under the same limit, before and after refusing a bomb', async () => {
+    expect(await extractDocBytes('pdf', pdfOf(3), limits)).toMatch(/^Page 1\s+Page 2\s+Page 3$/);
+    await settle(extractDocBytes('pdf', pdfBomb(), limits));
+    expect(await extractDocBytes('pdf', pdfOf(3), limits)).toMatch(/^Page 1\s+Page 2\s+Page 3$/);
+    expect(await extractDocBytes('docx', docxOf(3, 2), limits)).toBe('word word\n\nword word\n\nword word');
   });
 });
 

@@ -1,27 +1,33 @@
-// Runs one text extraction in a worker thread of its own, so that neither a
+// Runs each text extraction in a process of its own, so that neither a
 // document that inflates without end nor a page of many megabytes can stall
-// the main event loop or exhaust its memory. The thread has a memory limit,
-// is ended on a time limit, and can be called off (the asking page went away,
-// the program quits).
+// the main event loop or take the program's memory. The process ends itself
+// past its memory limit (which counts everything it holds, the buffers that
+// inflating fills included), is ended on a time limit, and can be called off
+// (the asking page went away, the program quits). Only a few run at once; the
+// rest wait their turn.
+import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { UtilityProcess, UtilityProcessFactory } from '../platform/types.js';
+import { EXIT_OVER_MEMORY, type ProcessJob, type ProcessMessage, type SandboxJob } from './extractThread.js';
 
-export type SandboxJob =
-  { kind: 'doc'; ext: string; bytes: Uint8Array } | { kind: 'page'; body: string; html: boolean };
-
-export type SandboxReply =
-  { ok: true; text: string; title: string } | { ok: false; message: string; tooLarge: boolean };
+export type { SandboxJob } from './extractThread.js';
 
 export interface SandboxLimits {
-  /** The most the worker's heap may grow to, in MiB. */
+  /** The most the extraction's heap may grow to, in MiB. */
   maxHeapMb: number;
-  /** How long one extraction may take. */
+  /** The most the whole extraction process may hold, in MiB. */
+  maxRssMb: number;
+  /** How long one extraction may take once it runs. */
   timeoutMs: number;
 }
 
-export const SANDBOX_LIMITS: Readonly<SandboxLimits> = { maxHeapMb: 768, timeoutMs: 30_000 };
+// Two documents at once (the résumé and the job description) stay under
+// 1.5 GB together; one real résumé needs a small part of it.
+export const SANDBOX_LIMITS: Readonly<SandboxLimits> = { maxHeapMb: 448, maxRssMb: 640, timeoutMs: 30_000 };
+
+/** How many extractions run at once; one more waits for a free place. */
+export const MAX_RUNNING_EXTRACTIONS = 2;
 
 /** An extraction that ran past a limit, or that was called off; its message says which. */
 export class SandboxError extends Error {
@@ -34,100 +40,144 @@ export class SandboxError extends Error {
   }
 }
 
-const live = new Set<(why: string) => void>();
+let processes: UtilityProcessFactory | null = null;
 
-/** Ends every running extraction; each fails with "cancelled: " and `why`. */
-export function cancelExtractions(why = 'the program is closing'): void {
-  for (const cancel of [...live]) cancel(why);
+/**
+ * Starts the extraction processes through the platform's facility from now on
+ * (the program's composition root calls this). Without it, and always when
+ * running from the TypeScript sources, they are Node child processes.
+ */
+export function useExtractionProcesses(factory: UtilityProcessFactory | null): void {
+  processes = factory;
 }
 
-/** How many extractions are running now (for tests and the bench). */
-export function runningExtractions(): number {
-  return live.size;
-}
-
-function startWorker(limits: SandboxLimits): Worker {
-  const resourceLimits = { maxOldGenerationSizeMb: limits.maxHeapMb, maxYoungGenerationSizeMb: 32 };
+function startProcess(): UtilityProcess {
   const here = import.meta.url;
-  if (here.endsWith('.ts')) {
-    // Run from the sources (the tests): the worker registers the TypeScript
-    // loader before it loads its entry.
-    const tsxDir = dirname(createRequire(here).resolve('tsx/package.json'));
-    const api = pathToFileURL(join(tsxDir, 'dist/esm/api/index.mjs')).href;
-    const entry = new URL('./extractWorker.ts', here).href;
-    const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-    return new Worker(code, { eval: true, resourceLimits });
+  if (!here.endsWith('.ts') && processes) {
+    return processes.fork(fileURLToPath(new URL('./extractProcess.js', here)), {
+      serviceName: 'Velmo document reader',
+    });
   }
-  return new Worker(new URL('./extractWorker.js', here), { resourceLimits });
+  return nodeChild(here);
 }
 
-/** Runs `job` in a fresh worker thread; fails with a `SandboxError` past a limit or when called off. */
+/** The extraction process as a Node child process, with the TypeScript loader when run from the sources. */
+function nodeChild(here: string): UtilityProcess {
+  const fromSources = here.endsWith('.ts');
+  const entry = fileURLToPath(new URL(fromSources ? './extractProcess.ts' : './extractProcess.js', here));
+  const execArgv = fromSources ? ['--import', pathToFileURL(createRequire(here).resolve('tsx')).href] : [];
+  const child = fork(entry, [], {
+    execArgv,
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return {
+    get pid() {
+      return child.pid;
+    },
+    postMessage(msg) {
+      if (child.connected) child.send(msg as never, () => undefined);
+    },
+    on(event: string, cb: (arg: never) => void) {
+      if (event === 'message') child.on('message', cb as (m: unknown) => void);
+      else if (event === 'exit') child.on('exit', (code) => (cb as (c: number | null) => void)(code));
+    },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  } as UtilityProcess;
+}
+
+interface Pending {
+  start: () => void;
+  cancel: (why: string) => void;
+}
+
+const waiting: Pending[] = [];
+const running = new Set<Pending>();
+const pids = new Set<number>();
+
+/** Ends every running and waiting extraction; each fails with "cancelled: " and `why`. */
+export function cancelExtractions(why = 'the program is closing'): void {
+  for (const p of [...waiting, ...running]) p.cancel(why);
+}
+
+/** How many extractions are running or waiting now (for tests and the bench). */
+export function runningExtractions(): number {
+  return waiting.length + running.size;
+}
+
+/** The process ids of the extractions running now (for tests and the bench to measure them). */
+export function extractionPids(): number[] {
+  return [...pids];
+}
+
+function startNext(): void {
+  while (running.size < MAX_RUNNING_EXTRACTIONS && waiting.length > 0) {
+    const next = waiting.shift()!;
+    running.add(next);
+    next.start();
+  }
+}
+
+/** Runs `job` in a fresh process once a place is free; fails with a `SandboxError` past a limit or when called off. */
 export function runInSandbox(
   job: SandboxJob,
-  limits: SandboxLimits = SANDBOX_LIMITS,
+  given: Partial<SandboxLimits> = {},
 ): Promise<{ text: string; title: string }> {
+  const limits: SandboxLimits = { ...SANDBOX_LIMITS, ...given };
   return new Promise((resolve, reject) => {
-    let worker: Worker;
-    try {
-      worker = startWorker(limits);
-    } catch (e) {
-      reject(
-        new SandboxError(
-          `the extraction could not start: ${e instanceof Error ? e.message : String(e)}`,
-          'failed',
-        ),
-      );
-      return;
-    }
-    // A worker must never keep the program from exiting.
-    worker.unref();
+    let child: UtilityProcess | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let done = false;
     const finish = (fn: () => void): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      live.delete(cancel);
-      void worker.terminate().catch(() => undefined);
+      const at = waiting.indexOf(pending);
+      if (at >= 0) waiting.splice(at, 1);
+      running.delete(pending);
+      if (child?.pid !== undefined) pids.delete(child.pid);
+      child?.kill();
       fn();
+      startNext();
     };
-    const cancel = (why: string): void =>
-      finish(() => reject(new SandboxError(`cancelled: ${why}`, 'cancelled')));
-    live.add(cancel);
-    const timer = setTimeout(
-      () =>
-        finish(() =>
-          reject(new SandboxError(`too large: the extraction took over ${limits.timeoutMs} ms`, 'too-large')),
-        ),
-      limits.timeoutMs,
-    );
-    worker.once('message', (reply: SandboxReply) =>
-      finish(() => {
-        if (reply.ok) resolve({ text: reply.text, title: reply.title });
-        else reject(new SandboxError(reply.message, reply.tooLarge ? 'too-large' : 'failed'));
-      }),
-    );
-    worker.once('error', (e: Error & { code?: string }) =>
-      finish(() =>
-        reject(
-          e.code === 'ERR_WORKER_OUT_OF_MEMORY'
-            ? new SandboxError(
-                `too large: the extraction ran out of its ${limits.maxHeapMb} MiB of memory`,
-                'too-large',
-              )
-            : new SandboxError(e.message, 'failed'),
-        ),
-      ),
-    );
-    worker.once('exit', (code) =>
-      finish(() => reject(new SandboxError(`the extraction ended early (code ${code})`, 'failed'))),
-    );
-    if (job.kind === 'doc') {
-      // Handed over, not copied: the caller's bytes are of no further use.
-      const own =
-        job.bytes.byteOffset === 0 && job.bytes.byteLength === job.bytes.buffer.byteLength
-          ? job.bytes
-          : job.bytes.slice();
-      worker.postMessage({ ...job, bytes: own }, [own.buffer as ArrayBuffer]);
-    } else worker.postMessage(job);
+    const fail = (message: string, reason: SandboxError['reason']): void =>
+      finish(() => reject(new SandboxError(message, reason)));
+    const pending: Pending = {
+      cancel: (why) => fail(`cancelled: ${why}`, 'cancelled'),
+      start: () => {
+        try {
+          child = startProcess();
+        } catch (e) {
+          fail(`the extraction could not start: ${e instanceof Error ? e.message : String(e)}`, 'failed');
+          return;
+        }
+        if (child.pid !== undefined) pids.add(child.pid);
+        timer = setTimeout(
+          () => fail(`too large: the extraction took over ${limits.timeoutMs} ms`, 'too-large'),
+          limits.timeoutMs,
+        );
+        const overMemory = (): void =>
+          fail(`too large: the extraction passed its ${limits.maxRssMb} MiB of memory`, 'too-large');
+        child.on('message', (raw) => {
+          const msg = raw as ProcessMessage;
+          if (msg.type === 'over') overMemory();
+          else if (msg.type === 'reply') {
+            const r = msg.reply;
+            if (r.ok) finish(() => resolve({ text: r.text, title: r.title }));
+            else fail(r.message, r.tooLarge ? 'too-large' : 'failed');
+          }
+        });
+        child.on('exit', (code) => {
+          if (code === EXIT_OVER_MEMORY) overMemory();
+          else fail(`the extraction ended early (code ${code})`, 'failed');
+        });
+        const message: ProcessJob = { job, maxHeapMb: limits.maxHeapMb, maxRssMb: limits.maxRssMb };
+        child.postMessage(message);
+      },
+    };
+    waiting.push(pending);
+    startNext();
   });
 }

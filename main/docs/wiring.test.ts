@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { docxOf } from '../../test/support/hostile.js';
+import { docxOf, lyingDocx } from '../../test/support/hostile.js';
 import { bootstrap, type Program } from '../bootstrap.js';
 import { runEntry } from '../entry.js';
 import { createFakeShell, type FakeShell } from '../platform/fake/index.js';
@@ -55,5 +55,19 @@ describe('a document being read when the workbench goes away', () => {
     expect(await picked).toBeNull();
     expect(runningExtractions()).toBe(0);
     expect(logs).toContain(`[knowledge] drop parse failed: cancelled: ${why}`);
+  });
+});
+
+describe('a dropped document that inflates to gigabytes', () => {
+  it('gives null within seconds, with the reason in the log', async () => {
+    const logs: string[] = [];
+    const { shell, dir } = await started(logs);
+    const file = join(dir, 'bomb.docx');
+    writeFileSync(file, lyingDocx());
+    const t0 = performance.now();
+    expect(await shell.invoke('knowledgeParsePath', file)).toBeNull();
+    expect(performance.now() - t0).toBeLessThan(20_000);
+    expect(logs).toContainEqual(expect.stringMatching(/^\[knowledge\] drop parse failed: too large: /));
+    expect(runningExtractions()).toBe(0);
   });
 });
