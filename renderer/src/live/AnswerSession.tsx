@@ -188,7 +188,11 @@ export function AnswerSession(props: AnswerSessionProps) {
     }
   };
 
-  const parsed = useMemo(() => parseAnswer(shown?.text ?? ''), [shown?.text]);
+  const streamingShown = shown?.status === 'streaming';
+  const parsed = useMemo(
+    () => parseAnswer(shown?.text ?? '', { streaming: streamingShown }),
+    [shown?.text, streamingShown],
+  );
   const togglePoint = (i: number) => setOpenPoint((cur) => (cur === i ? null : i));
   const total = turns.length;
   const transcriptTip = `${props.transcriptOpen ? t.transcript.hide : t.transcript.show}${chords.transcript ? ` ${chords.transcript}` : ''}`;
