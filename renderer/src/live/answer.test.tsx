@@ -322,7 +322,14 @@ describe('the answer pane', () => {
     );
     expect(container.querySelector('.skeleton')).toBeNull();
     expect(container.querySelector('.working-row')).toBeNull();
-    expect(container.querySelector('.ans-lede')!.textContent).toBe('Bottom line: Yes▍');
+    // The bottom line's marker is never drawn, even before the first point has come.
+    expect(container.querySelector('.ans-lede')!.textContent).toBe('Yes▍');
+    rerender(
+      <Shell>
+        <AnswerSession {...props} turns={[turn({ status: 'streaming', text: 'Bottom li' })]} />
+      </Shell>,
+    );
+    expect(container.querySelector('.answer-turn')!.textContent).not.toContain('Bottom');
   });
 
   it('pages through the turns: earlier line, count, ends disabled, back to the latest', () => {
