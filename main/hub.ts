@@ -25,7 +25,8 @@ export class Hub {
   workbench: ShellWindow | null = null;
   capturing = false;
   osLang: Lang = 'zh';
-  companionState: CompanionState = { ...DEFAULT_COMPANION_STATE };
+  /** What the workbench last published to the phones; none until it has. */
+  private published: CompanionState | null = null;
   signInAbort: AbortController | null = null;
   /** Whether the last configuration refresh reached the service. */
   configFresh = false;
@@ -35,6 +36,25 @@ export class Hub {
   uiLang: () => string | null | undefined = () => undefined;
   /** Lets the workbench take the size the account state calls for (gate or desk). */
   applyWindowSize: () => void = () => undefined;
+
+  /** The interface language: the setting when it names one, else the operating system's. */
+  interfaceLang(): Lang {
+    const lang = this.uiLang();
+    return lang === 'zh' || lang === 'en' ? lang : this.osLang;
+  }
+
+  /**
+   * What the phones are shown: the workbench's last published state, or,
+   * before it has sent one, the empty state in the interface's language, so
+   * that the first page a phone gets speaks the language the user chose.
+   */
+  get companionState(): CompanionState {
+    return this.published ?? { ...DEFAULT_COMPANION_STATE, lang: this.interfaceLang() };
+  }
+
+  set companionState(state: CompanionState) {
+    this.published = state;
+  }
 
   /** The main process's texts in the current interface language, looked up at every use. */
   T2(): MainDict {
