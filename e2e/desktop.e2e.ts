@@ -339,8 +339,9 @@ describe.skipIf(skip)('the program on an X desktop', () => {
   it('stands the file chooser above the workbench, where a click reaches it', async () => {
     const { xs, page, states } = desk;
     const wbWin = await desk.xWindowOf(page);
-    // The workbench keeps itself on top, as it does in a call.
-    expect(await states.states(wbWin)).toContain('above');
+    // The workbench on top again, as the program keeps it (an earlier test took that away).
+    await states.setStates(wbWin, true, ['above']);
+    await until('the workbench on top', async () => ((await states.states(wbWin)).has('above') ? true : null), 5000);
     const before = new Set(await xs.x.getCardinals(xs.x.root, '_NET_CLIENT_LIST'));
     await page.evaluate(() => {
       (window as unknown as { __pick: Promise<unknown> }).__pick = pel.pickKnowledge('resume');
@@ -384,9 +385,20 @@ describe.skipIf(skip)('the program on an X desktop', () => {
     await xs.run('xdotool', ['mousemove', String(cx), String(cy), 'click', '1']);
     await until('the chooser to have the focus', async () => ((await states.activeWindow()) === chooser ? true : null), 5000);
     expect(await presses(page)).toBe(0);
-    // Closed with its own key, the pick answers nothing.
-    await xs.run('xdotool', ['key', '--window', String(chooser), 'Escape']);
-    expect(await page.evaluate(() => (window as unknown as { __pick: Promise<unknown> }).__pick)).toBeNull();
+    // Closed with its own key (it has the keyboard now), the pick answers nothing.
+    await xs.run('xdotool', ['key', 'Escape']);
+    const answer = await until(
+      'the pick to end',
+      () =>
+        page.evaluate(() =>
+          Promise.race([
+            (window as unknown as { __pick: Promise<unknown> }).__pick.then((v) => ({ v })),
+            new Promise<null>((r) => setTimeout(() => r(null), 200)),
+          ]),
+        ),
+      10000,
+    );
+    expect(answer.v).toBeNull();
   });
 
   it('says in Settings that stealth is not available here, with its switch off', async () => {

@@ -344,7 +344,8 @@ describe('stage 2: audio', () => {
     const label = 'Sound from the speakers (Velmo)';
     const s = setup({ stage: 2, speakers: { label } });
     const select = (await screen.findByRole('combobox', { name: en.top.sysChannelInput })) as HTMLSelectElement;
-    expect(screen.getByText(en.onboard.s3SystemSpeakers(label))).toBeTruthy();
+    const line = screen.getByText(en.onboard.s3SystemSpeakers(label));
+    expect(line.querySelector('.setup-dot')!.getAttribute('data-tone')).toBe('is-lit');
     expect(select.value).toBe('');
     expect(select.selectedOptions[0].textContent).toBe(label);
     // Once the devices are known the speakers' device is not listed a second time.
@@ -364,8 +365,10 @@ describe('stage 2: audio', () => {
 
   it('without a sound server it says so, and asks for an input as before', async () => {
     setup({ stage: 2, speakers: { label: null, reason: 'no-server' } });
-    expect(await screen.findByText(en.onboard.s3SystemNoServer)).toBeTruthy();
+    const line = await screen.findByText(en.onboard.s3SystemNoServer);
     expect(screen.queryByText(en.onboard.s3SystemInput)).toBeNull();
+    // A warning beside it, never the green "ready" dot.
+    expect(line.querySelector('.setup-dot')!.getAttribute('data-tone')).toBe('is-warn');
     expect(screen.queryByRole('combobox', { name: en.top.sysChannelInput })).toBeNull();
   });
 

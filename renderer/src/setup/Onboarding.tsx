@@ -477,6 +477,10 @@ function AudioStage({
         ? o.s3SystemNoServer
         : o.s3SystemInput;
   const sideText = kind === 'input' ? inputText : kind === 'tap' ? o.s3SystemTap : o.s3SystemReady;
+  // The dot says what the line says: ready where the other side is heard without a choice,
+  // a warning where no sound server answers, and nothing yet where an input is to be picked.
+  const sideTone =
+    kind !== 'input' || speakersLabel !== null ? 'is-lit' : speakers?.reason === 'no-server' ? 'is-warn' : '';
   // No input chosen means the speakers' device where there is one: it stands in the first row.
   const others = speakersLabel === null ? mics : mics.filter((m) => m.label !== speakersLabel);
   return (
@@ -484,7 +488,7 @@ function AudioStage({
       <div className="setup-box">
         <div className="setup-box-title">{kind === 'input' ? t.top.sysChannelInput : o.s3System}</div>
         <div className="setup-line">
-          <span className="setup-dot" />
+          <span className={`setup-dot ${sideTone}`.trim()} data-tone={sideTone || 'none'} />
           {sideText}
         </div>
         {kind === 'input' && (mics.length > 0 || speakersLabel !== null) && (
