@@ -221,6 +221,10 @@ export const en: Dict = {
     mapTopBar: 'Top bar',
     mapTranscript: 'Transcript',
     mapPoints: 'Points',
+    refused: fill(
+      ['chords'],
+      'Struck through: {chords}. The desktop would not give these to Velmo, so they do nothing — pick others in Settings › Shortcuts.',
+    ),
   },
   transcript: {
     answerThis: 'Answer this',

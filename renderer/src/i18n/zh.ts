@@ -209,6 +209,7 @@ export const zh = {
     mapTopBar: '顶栏',
     mapTranscript: '转录',
     mapPoints: '要点',
+    refused: fill(['chords'], '划掉的 {chords}：桌面系统没把它们交给 Velmo，按了不起作用——去「设置 › 快捷键」换一个。'),
   },
   transcript: {
     answerThis: '答这句',
@@ -383,7 +384,7 @@ export const zh = {
     stealthUnavailable: 'Linux 上做不到：这里任何程序都能读取屏幕，所以录屏和屏幕共享会拍到这个窗口。共享屏幕时别把它放在被共享的屏幕上。',
     stealthHonestMac: '在 Mac 上，个别新款录屏软件仍可能拍到本窗口。别把隐身当成绝对安全。',
     keysIntro:
-      '每一个都能改，默认都是两个键。每一个都是全局的：Velmo 开着的时候，这些组合都归它，别的 App 收不到。有冲突、或者系统不肯交出来的，会在这里说出来，而不是等你在通话中间才发现。',
+      '每一个都能改，每一个都是全局的：Velmo 开着的时候，这些组合都归它，别的 App 收不到。有冲突、或者系统不肯交出来的，会在这里说出来，而不是等你在通话中间才发现。',
     keyGroup: {
       window: '窗口与外观',
       listening: '聆听',

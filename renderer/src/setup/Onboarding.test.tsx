@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultHotkeysForPlatform, HOTKEY_ACTIONS } from '../../../shared/chords';
+import { defaultHotkeysForPlatform, HOTKEY_ACTIONS, type HotkeyAction } from '../../../shared/chords';
 import type { AuthState, PublicSettings, SignInOutcome } from '../../../shared/types';
 import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
@@ -91,12 +91,14 @@ type Over = Partial<OnboardingProps> & {
   platform?: string;
   keys?: Record<string, string>;
   speakers?: SpeakersInput;
+  blocked?: HotkeyAction[];
 };
 
 function setup(over: Over = {}) {
   const fake: FakePel = createFakePel({ platform: over.platform ?? 'linux' });
   fake.answer('signIn', { ok: false, code: 'cancelled' });
   if (over.speakers) fake.answer('sysAudioSpeakers', over.speakers);
+  fake.answer('getBlockedHotkeys', over.blocked ?? []);
   const levelEnv = fakeLevelEnv();
   const props: OnboardingProps = {
     pel: fake.pel,
@@ -477,6 +479,21 @@ describe('stage 4: the keyboard', () => {
     expect(screen.getByText(en.settings.keyLabel.answerNow).parentElement?.textContent).toBe(
       'Ctrl+Enter' + en.settings.keyLabel.answerNow,
     );
+  });
+
+  it('strikes through a chord the desktop refused and says so, from the first pull and from a push', async () => {
+    const s = setup({ stage: 4, blocked: ['listen'] });
+    const struck = () => [...document.querySelectorAll('.is-refused')].map((e) => e.textContent);
+    await waitFor(() => expect(struck()).toEqual(['Ctrl+L', 'Ctrl+L']));
+    expect(screen.getByTestId('walk-refused').textContent).toBe(en.walk.refused('Ctrl+L'));
+    // The chords that did register are printed as they are.
+    expect(screen.getByText('Ctrl+Enter').classList.contains('is-refused')).toBe(false);
+    act(() => s.fake.push('onHotkeysBlocked', ['point1', 'answerNow']));
+    expect(struck().sort()).toEqual(['Ctrl+1', 'Ctrl+Enter']);
+    expect(screen.getByTestId('walk-refused').textContent).toBe(en.walk.refused('Ctrl+Enter, Ctrl+1'));
+    act(() => s.fake.push('onHotkeysBlocked', []));
+    expect(struck()).toEqual([]);
+    expect(screen.queryByTestId('walk-refused')).toBeNull();
   });
 
   it('with every chord unbound: labels and placeholders, no badges', () => {
