@@ -174,7 +174,7 @@ export const en: Dict = {
     note: 'Every answer carries these, so a line that is wrong steers everything after it.',
   },
   allowance: {
-    left: fill(['mins'], '{mins} min left'),
+    left: fill(['left'], '{left} left'),
     none: 'No time left',
     outTitle: 'Still listening — but no answering time left this period',
     outBody: 'The transcript, the translation and the debrief are unaffected. Only new answers have to wait.',

@@ -163,7 +163,7 @@ export const zh = {
     note: '每个答案都带着这几条走，所以有一条是错的，后面全会跟着错。',
   },
   allowance: {
-    left: fill(['mins'], '还剩 {mins} 分钟'),
+    left: fill(['left'], '还剩 {left}'),
     none: '没有时间了',
     outTitle: '还在听 —— 但这一期的作答时间用完了',
     outBody: '转录、翻译和复盘都不受影响，只是暂时给不了新的答案。',

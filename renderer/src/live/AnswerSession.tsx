@@ -22,11 +22,12 @@ import type { ViewSlots } from '../workbench/controller';
 import type { Session, Turn } from '../workbench/model';
 import { AnswerContent, type ExpandPoint } from './AnswerContent';
 import type { AnswerNav } from './answerNav';
+import { dur } from '../settings/dur';
 import { failureCopy } from './failureCopy';
 import { planPageStep } from './paging';
 
 export interface AllowanceView {
-  remainingMinutes: number;
+  remainingSeconds: number;
   exhausted: boolean;
 }
 
@@ -36,7 +37,7 @@ export function allowanceView(summary: AccountSummary | null | undefined): Allow
     return undefined;
   const remaining = Number(summary.remainingSeconds) || 0;
   return {
-    remainingMinutes: Math.max(0, Math.floor(remaining / 60)),
+    remainingSeconds: Math.max(0, remaining),
     exhausted: remaining <= 0 || summary.canPrompt !== true,
   };
 }
@@ -228,7 +229,7 @@ export function AnswerSession(props: AnswerSessionProps) {
           <span className={props.allowance.exhausted ? 'allowance num is-out' : 'allowance num'}>
             {props.allowance.exhausted
               ? t.allowance.none
-              : t.allowance.left(props.allowance.remainingMinutes)}
+              : t.allowance.left(dur(t, props.allowance.remainingSeconds))}
           </span>
         )}
         <select

@@ -214,7 +214,7 @@ describe('stage 1: sign in', () => {
       }),
     );
     expect(screen.getByText('ana@example.com')).toBeTruthy();
-    expect(screen.getByText('Pro plan · 91 min left')).toBeTruthy();
+    expect(screen.getByText('Pro plan · 1 h 31 min left')).toBeTruthy();
     expect(screen.getByText(en.onboard.s1SignedInHint)).toBeTruthy();
     expect(screen.queryByRole('button', { name: en.onboard.openBrowser })).toBeNull();
     fireEvent.click(button(en.spine.next));
