@@ -28,6 +28,7 @@ export class Hub {
   /** What the workbench last published to the phones; none until it has. */
   private published: CompanionState | null = null;
   signInAbort: AbortController | null = null;
+  signInAddress: string | null = null;
   /** Whether the last configuration refresh reached the service. */
   configFresh = false;
 
@@ -67,6 +68,7 @@ export class Hub {
       busy: this.signInAbort !== null,
       account: this.account?.cachedAccount() ?? null,
       stale: !fresh,
+      ...(this.signInAbort !== null && this.signInAddress ? { signInAddress: this.signInAddress } : {}),
     };
   }
 

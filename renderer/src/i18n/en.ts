@@ -479,6 +479,7 @@ export const en: Dict = {
     signIn: 'Sign in',
     signInHint:
       'Opens your browser to sign in with email or Google, then brings you straight back. Your password never goes through this app.',
+    openByHand: 'The browser did not open. Open this address in a browser to sign in:',
     waitingHint:
       'Choose “Allow” on the page that just opened. If you see nothing, bring your browser to the front.',
     cancel: 'Cancel',

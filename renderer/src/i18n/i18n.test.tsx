@@ -71,7 +71,7 @@ describe('dictionaries', () => {
       'float',
       'update',
     ]);
-    expect(zhLeaves.size - 2).toBe(549);
+    expect(zhLeaves.size - 2).toBe(550);
   });
 
   it('have no empty text', () => {

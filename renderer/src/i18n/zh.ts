@@ -449,6 +449,7 @@ export const zh = {
     signedOut: '还没登录',
     signIn: '登录',
     signInHint: '点一下会打开浏览器，用邮箱或 Google 登录，然后自动回到这里。密码不经过这个 App。',
+    openByHand: '浏览器没能打开。把下面这个地址粘到浏览器里打开来登录：',
     waitingHint: '在刚打开的网页里点「Allow」。没弹出来就把浏览器切到前面看看。',
     cancel: '取消',
     signOut: '退出登录',

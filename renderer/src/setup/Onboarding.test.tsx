@@ -193,6 +193,20 @@ describe('stage 1: sign in', () => {
     expect(s.fake.sentWith('cancelSignIn')).toHaveLength(1);
   });
 
+  it('when the browser could not be opened: the address to open by hand, and no word of a page that opened', () => {
+    const s = setup();
+    const address = 'https://svc.example.com/link?port=4711&state=abc';
+    act(() => s.fake.push('onAuthChanged', { ...signedOut, busy: true }));
+    expect(screen.getByText(en.account.waitingHint)).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: en.account.openByHand })).toBeNull();
+    act(() => s.fake.push('onAuthChanged', { ...signedOut, busy: true, signInAddress: address }));
+    expect((screen.getByRole('textbox', { name: en.account.openByHand }) as HTMLInputElement).value).toBe(address);
+    expect(screen.queryByText(en.account.waitingHint)).toBeNull();
+    // The sign-in over, the address goes.
+    act(() => s.fake.push('onAuthChanged', signedOut));
+    expect(screen.queryByRole('textbox', { name: en.account.openByHand })).toBeNull();
+  });
+
   it('signed in: the account, its plan line and Next to stage 2; Quit quits', () => {
     const s = setup();
     act(() =>

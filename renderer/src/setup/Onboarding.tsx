@@ -10,6 +10,7 @@ import { POINT_ACTIONS, type HotkeyAction } from '../../../shared/chords';
 import { Kbd, useBlockedHotkeys, useChords, type Chords } from '../chords';
 import { IconCheck, IconDoc, IconPlay } from '../components/icons';
 import { useT, type Dict } from '../i18n';
+import { SignInAddress } from '../kit/SignInAddress';
 import { SpokenLanguageOptions } from '../kit/SpokenLanguageOptions';
 import { useInputDevices, type InputDeviceSource } from '../kit/useInputDevices';
 import type { MicDevice } from '../live/listening';
@@ -399,7 +400,8 @@ function SignInStage({
         ) : auth.busy ? (
           <>
             <div className="setup-account">{t.account.waiting}</div>
-            <p className="setup-hint">{t.account.waitingHint}</p>
+            {!auth.signInAddress && <p className="setup-hint">{t.account.waitingHint}</p>}
+            <SignInAddress address={auth.signInAddress} />
             <button type="button" className="btn btn-small" onClick={onCancel}>
               {t.account.cancel}
             </button>
