@@ -5,7 +5,7 @@ import { count, entry, fill, plural, same, withText, type Arg } from './entries'
 const deleteBodyEn = entry(
   ['segs', 'turns', 'hasKb'],
   (segs: Arg, turns: Arg, hasKb: Arg) =>
-    `${segs} transcript ${count(segs, 'line', 'lines')}, ${turns} ${count(turns, 'answer', 'answers')}${hasKb === true ? ', the résumé and the JD' : ''} go with it. This cannot be undone.`,
+    `${segs} transcript ${count(segs, 'line', 'lines')}, ${turns} ${count(turns, 'answer', 'answers')}${hasKb === true ? ', the résumé and the job description' : ''} go with it. This cannot be undone.`,
 );
 
 export const en: Dict = {
@@ -251,6 +251,7 @@ export const en: Dict = {
   answer: {
     autoAnswer: 'Auto answer',
     languageLabel: 'What language answers come back in',
+    languageShort: 'Answer in',
     langTheirs: 'Theirs',
     groundedIn: 'Grounded in',
     removeMaterial: fill(['name'], 'Remove {name}'),
@@ -286,9 +287,9 @@ export const en: Dict = {
     attachPasteTitle: 'Paste text for this question',
     attachedText: 'Pasted text',
     resume: 'Résumé',
-    jd: 'JD',
+    jd: 'Job description',
     materialNone: 'Not loaded',
-    urlTitle: 'Import a JD from a link',
+    urlTitle: 'Import a job description from a link',
     urlPlaceholder: 'https://…',
     urlImport: 'Fetch',
     urlWorking: 'Fetching…',

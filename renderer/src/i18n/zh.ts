@@ -235,6 +235,7 @@ export const zh = {
   answer: {
     autoAnswer: '自动答',
     languageLabel: '答案用什么语言',
+    languageShort: '回答语言',
     langTheirs: '跟着对方',
     groundedIn: '依据',
     removeMaterial: fill(['name'], '移除 {name}'),
@@ -267,7 +268,7 @@ export const zh = {
     attachPasteTitle: '粘贴给这一个问题',
     attachedText: '粘贴的文字',
     resume: '简历',
-    jd: 'JD',
+    jd: '岗位 JD',
     materialNone: '未导入',
     urlTitle: '从链接导入 JD',
     urlPlaceholder: 'https://…',

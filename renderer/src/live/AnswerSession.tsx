@@ -232,20 +232,23 @@ export function AnswerSession(props: AnswerSessionProps) {
               : t.allowance.left(dur(t, props.allowance.remainingSeconds))}
           </span>
         )}
-        <select
-          className="answer-lang"
-          aria-label={t.answer.languageLabel}
-          title={t.answer.languageLabel}
-          value={langValue}
-          onChange={(e) => props.onSetAnswerLang(e.target.value)}
-        >
-          <option value="follow">{t.answer.langTheirs}</option>
-          {ANSWER_LANGS.map((l) => (
-            <option key={l.code} value={l.code}>
-              {t.uiLang === 'zh' ? l.zh : l.en}
-            </option>
-          ))}
-        </select>
+        {/* A visible name beside the choice: "Theirs" alone does not say what it is the language of. */}
+        <label className="answer-lang-field" title={t.answer.languageLabel}>
+          <span className="answer-lang-name">{t.answer.languageShort}</span>
+          <select
+            className="answer-lang"
+            aria-label={t.answer.languageLabel}
+            value={langValue}
+            onChange={(e) => props.onSetAnswerLang(e.target.value)}
+          >
+            <option value="follow">{t.answer.langTheirs}</option>
+            {ANSWER_LANGS.map((l) => (
+              <option key={l.code} value={l.code}>
+                {t.uiLang === 'zh' ? l.zh : l.en}
+              </option>
+            ))}
+          </select>
+        </label>
       </header>
 
       {total > 0 && <Pager index={answerIndex} total={total} onSetIndex={props.onSetIndex} />}
