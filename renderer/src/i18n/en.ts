@@ -260,6 +260,7 @@ export const en: Dict = {
     screenshotBtn: 'Screenshot',
     addShot: 'Capture every display (scroll and press again for a taller problem)',
     askPlaceholder: fill(['key'], 'Ask about your screen or conversation, or {key} for assist'),
+    askShort: 'Ask anything',
     earlier: 'Earlier answer',
     later: 'Later answer',
     answerN: fill(['i', 'n'], 'Answer {i} / {n}'),

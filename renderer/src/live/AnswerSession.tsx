@@ -22,6 +22,7 @@ import type { ViewSlots } from '../workbench/controller';
 import type { Session, Turn } from '../workbench/model';
 import { AnswerContent, type ExpandPoint } from './AnswerContent';
 import type { AnswerNav } from './answerNav';
+import { useFittingPlaceholder } from '../kit/useFittingPlaceholder';
 import { dur } from '../settings/dur';
 import { failureCopy } from './failureCopy';
 import { planPageStep } from './paging';
@@ -190,6 +191,11 @@ export function AnswerSession(props: AnswerSessionProps) {
   };
 
   const streamingShown = shown?.status === 'streaming';
+  const askPlaceholder = useFittingPlaceholder(inputRef, [
+    ...(chords.answerNow ? [t.answer.askPlaceholder(chords.answerNow)] : []),
+    t.float.askPlaceholder,
+    t.answer.askShort,
+  ]);
   const parsed = useMemo(
     () => parseAnswer(shown?.text ?? '', { streaming: streamingShown }),
     [shown?.text, streamingShown],
@@ -359,7 +365,7 @@ export function AnswerSession(props: AnswerSessionProps) {
               type="text"
               className="ask-input"
               value={ask}
-              placeholder={t.answer.askPlaceholder(chords.answerNow)}
+              placeholder={askPlaceholder}
               onChange={(e) => setAsk(e.target.value)}
               onKeyDown={onKey}
             />
