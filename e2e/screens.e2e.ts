@@ -172,6 +172,14 @@ describe('setup walkthrough in the gate', () => {
       const card = await page.$eval('.setup-card', (el) => el.getBoundingClientRect().height);
       expect(Math.abs(card - reported)).toBeLessThanOrEqual(1);
       await expectTidy(page, `stage ${stage}`);
+      // Each select of the stage is whole in the window, and a click on it reaches it.
+      const selects = await page.$$eval('.setup-card select', (els) =>
+        els.map((el, i) => (el.setAttribute('data-check', String(i)), i)),
+      );
+      for (const i of selects) {
+        const problems = await overlayProblems(page, `.setup-card select[data-check="${i}"]`);
+        expect(problems.map((p) => `stage ${stage}: ${p}`).join('\n')).toBe('');
+      }
     }
     // After the short sign-in stage the taller ones grow the window again.
     expect(Math.max(...heights.slice(1))).toBeGreaterThan(heights[0]!);
