@@ -192,6 +192,22 @@ describe('setup walkthrough in the gate', () => {
     await page.close();
   });
 
+  it.each(COMBOS)('stage 4 with chords the desktop refused, %s %s', async (lang, theme) => {
+    const settings = screenSettings(lang, theme, { signedIn: true, onboarded: false });
+    const answers = { ...workbenchAnswers(settings, [sessionFixture(lang)], 's-1-1'), getBlockedHotkeys: ['window', 'point2'] };
+    const page = await openPage(pages, 'index', { width: GATE_WIDTH, height: GATE_START_HEIGHT }, { answers });
+    await page.waitForSelector('[data-testid="onboarding"]');
+    await page.click('.setup-stage[data-stage="4"]');
+    await fitGate(page);
+    await page.waitForSelector('[data-testid="walk-refused"]');
+    await shot(page, `gate-4-refused-${lang}-${theme}`);
+    expect(await page.$$eval('.is-refused', (els) => els.length)).toBeGreaterThanOrEqual(3);
+    const body = await page.$eval('.setup-body', (el) => el.scrollHeight - el.clientHeight);
+    expect(body, 'the stage scrolls').toBeLessThanOrEqual(1);
+    await expectTidy(page, 'stage 4 refused');
+    await page.close();
+  });
+
   it.each(COMBOS)('signed out, stage 1, %s %s', async (lang, theme) => {
     const page = await openGate(lang, theme, false);
     await fitGate(page);

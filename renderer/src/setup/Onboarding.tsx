@@ -688,7 +688,7 @@ export function KeyboardStage({
       </ul>
       {refusedShown.length > 0 && (
         <p className="setup-hint is-warn" data-testid="walk-refused">
-          {t.walk.refused(refusedShown.map((a) => chords[a]).join(', '))}
+          {t.walk.refused(refusedShown.map((a) => chords[a]).join(t.uiLang === 'zh' ? '、' : ', '))}
         </p>
       )}
       <div className="setup-line walk-claim">
