@@ -59,7 +59,7 @@ export class Hub {
 
   /** The main process's texts in the current interface language, looked up at every use. */
   T2(): MainDict {
-    return mainStrings(this.uiLang(), this.osLang);
+    return mainStrings(this.interfaceLang(), this.osLang);
   }
 
   authState(fresh = false): AuthState {
