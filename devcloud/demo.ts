@@ -6,8 +6,9 @@
 //
 // Environment:
 //   VELMO_DEMO_PROFILE=<folder>  keep the user data (and the stand-in's tokens) there, so that a
-//                                second run starts signed in; otherwise a temporary folder is
-//                                used and removed at the end
+//                                second run keeps its settings and calls, and starts signed in
+//                                where a keyring runs (without one the device token is never
+//                                stored); otherwise a temporary folder is used and removed at the end
 //   VELMO_DEMO_BROWSER=1         sign in through the desktop's own browser (xdg-open) instead
 //   DEVCLOUD_AUTO_APPROVE=0      show the stand-in's sign-in page instead of approving at once
 //   DEVCLOUD_FAULTS=llm=cut,...  make endpoints fail (unauthorized, allowance, server,

@@ -336,6 +336,71 @@ describe.skipIf(skip)('the program on an X desktop', () => {
     await desk.xs.screenshot(join(ARTIFACTS, 'desktop-calls-home.png'));
   });
 
+  it('stands the file chooser above the workbench, where a click reaches it', async () => {
+    const { xs, page, states } = desk;
+    const wbWin = await desk.xWindowOf(page);
+    // The workbench on top again, as the program keeps it (an earlier test took that away).
+    await states.setStates(wbWin, true, ['above']);
+    await until('the workbench on top', async () => ((await states.states(wbWin)).has('above') ? true : null), 5000);
+    const before = new Set(await xs.x.getCardinals(xs.x.root, '_NET_CLIENT_LIST'));
+    await page.evaluate(() => {
+      (window as unknown as { __pick: Promise<unknown> }).__pick = pel.pickKnowledge('resume');
+    });
+    const chooser = await until(
+      'the file chooser on the X server',
+      async () => {
+        for (const w of await xs.x.getCardinals(xs.x.root, '_NET_CLIENT_LIST')) {
+          if (before.has(w)) continue;
+          const title = (await xs.x.getText(w, '_NET_WM_NAME')) || (await xs.x.getText(w, 'WM_NAME'));
+          if (title.includes('Import my resume')) return w;
+        }
+        return null;
+      },
+      20000,
+    );
+    // Above the workbench in the window manager's stacking order, and transient for it.
+    const stacked = await until(
+      'the chooser stacked above the workbench',
+      async () => {
+        const order = await xs.x.getCardinals(xs.x.root, '_NET_CLIENT_LIST_STACKING');
+        return order.indexOf(chooser) > order.indexOf(wbWin) ? order : null;
+      },
+      10000,
+    );
+    expect(stacked.indexOf(wbWin)).toBeGreaterThanOrEqual(0);
+    expect(await xs.x.getCardinals(chooser, 'WM_TRANSIENT_FOR')).toEqual([wbWin]);
+    // A click in the middle of the chooser, over the workbench, reaches the chooser and not the page.
+    const geo = Object.fromEntries(
+      (await xs.run('xdotool', ['getwindowgeometry', '--shell', String(chooser)]))
+        .trim()
+        .split('\n')
+        .map((l) => l.split('=') as [string, string]),
+    );
+    const cx = Number(geo.X) + Math.round(Number(geo.WIDTH) / 2);
+    const cy = Number(geo.Y) + Math.round(Number(geo.HEIGHT) / 2);
+    const wb = await desk.frameOf(page);
+    expect(cx > wb.x && cx < wb.x + wb.width && cy > wb.y && cy < wb.y + wb.height).toBe(true);
+    await recordPresses(page);
+    await xs.screenshot(join(ARTIFACTS, 'desktop-file-chooser.png'));
+    await xs.run('xdotool', ['mousemove', String(cx), String(cy), 'click', '1']);
+    await until('the chooser to have the focus', async () => ((await states.activeWindow()) === chooser ? true : null), 5000);
+    expect(await presses(page)).toBe(0);
+    // Closed with its own key (it has the keyboard now), the pick answers nothing.
+    await xs.run('xdotool', ['key', 'Escape']);
+    const answer = await until(
+      'the pick to end',
+      () =>
+        page.evaluate(() =>
+          Promise.race([
+            (window as unknown as { __pick: Promise<unknown> }).__pick.then((v) => ({ v })),
+            new Promise<null>((r) => setTimeout(() => r(null), 200)),
+          ]),
+        ),
+      10000,
+    );
+    expect(answer.v).toBeNull();
+  });
+
   it('says in Settings that stealth is not available here, with its switch off', async () => {
     const { page } = desk;
     await page.locator('.home-head button.icon-btn').first().click();
@@ -346,6 +411,46 @@ describe.skipIf(skip)('the program on an X desktop', () => {
     expect(await sw.isDisabled()).toBe(true);
     await page.getByText('Not available on Linux', { exact: false }).waitFor({ timeout: 5000 });
     await page.screenshot({ path: join(ARTIFACTS, 'desktop-settings-stealth.png') });
+  });
+});
+
+describe.skipIf(skip)('closing the workbench', () => {
+  let desk: Desk;
+  beforeAll(async () => {
+    requireTools();
+    desk = await Desk.start({ width: 1600, height: 1000 }, { ui: { onboarded: true } });
+  });
+  afterAll(async () => {
+    await desk?.stop();
+  });
+
+  it('after the bar was shown quits the program, leaving no window and no process', async () => {
+    const { xs, page, program } = desk;
+    const bar = await desk.showBar();
+    await until('the bar on screen', async () => ((await desk.frameOf(bar)).width === 560 ? true : null), 10000);
+    const wbWin = await desk.xWindowOf(page);
+    // The window manager's close key, as a user presses it.
+    await xs.run('xdotool', ['windowactivate', '--sync', String(wbWin)]);
+    await xs.run('xdotool', ['key', 'alt+F4']);
+    expect(await program.waitForExit(30000)).toBe(0);
+    expect(program.hasLine('[main] the workbench was closed; quitting')).toBe(true);
+    // The browser behind the windows has gone too, and with it every window of the program.
+    await until(
+      'the browser process to end',
+      async () => {
+        try {
+          process.kill(desk.browserPid, 0);
+          return null;
+        } catch {
+          return true;
+        }
+      },
+      15000,
+    );
+    for (const w of await xs.x.getCardinals(xs.x.root, '_NET_CLIENT_LIST')) {
+      const [pid] = await xs.x.getCardinals(w, '_NET_WM_PID');
+      expect(pid).not.toBe(desk.browserPid);
+    }
   });
 });
 

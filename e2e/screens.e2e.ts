@@ -13,6 +13,8 @@ import {
   layoutProblems,
   openPage,
   overlaps,
+  overlayProblems,
+  settled,
   push,
   screenSettings,
   sentWith,
@@ -22,6 +24,8 @@ import {
   type Pages,
   type Theme,
 } from './support/screens.js';
+import { en } from '../renderer/src/i18n/en.js';
+import { zh } from '../renderer/src/i18n/zh.js';
 
 let pages: Pages;
 
@@ -168,6 +172,14 @@ describe('setup walkthrough in the gate', () => {
       const card = await page.$eval('.setup-card', (el) => el.getBoundingClientRect().height);
       expect(Math.abs(card - reported)).toBeLessThanOrEqual(1);
       await expectTidy(page, `stage ${stage}`);
+      // Each select of the stage is whole in the window, and a click on it reaches it.
+      const selects = await page.$$eval('.setup-card select', (els) =>
+        els.map((el, i) => (el.setAttribute('data-check', String(i)), i)),
+      );
+      for (const i of selects) {
+        const problems = await overlayProblems(page, `.setup-card select[data-check="${i}"]`);
+        expect(problems.map((p) => `stage ${stage}: ${p}`).join('\n')).toBe('');
+      }
     }
     // After the short sign-in stage the taller ones grow the window again.
     expect(Math.max(...heights.slice(1))).toBeGreaterThan(heights[0]!);
@@ -177,6 +189,22 @@ describe('setup walkthrough in the gate', () => {
     await page.click('.setup-stage[data-stage="2"]');
     expect(await fitGate(page)).toBe(heights[1]);
     expect(short).toBe(heights[0]);
+    await page.close();
+  });
+
+  it.each(COMBOS)('stage 4 with chords the desktop refused, %s %s', async (lang, theme) => {
+    const settings = screenSettings(lang, theme, { signedIn: true, onboarded: false });
+    const answers = { ...workbenchAnswers(settings, [sessionFixture(lang)], 's-1-1'), getBlockedHotkeys: ['window', 'point2'] };
+    const page = await openPage(pages, 'index', { width: GATE_WIDTH, height: GATE_START_HEIGHT }, { answers });
+    await page.waitForSelector('[data-testid="onboarding"]');
+    await page.click('.setup-stage[data-stage="4"]');
+    await fitGate(page);
+    await page.waitForSelector('[data-testid="walk-refused"]');
+    await shot(page, `gate-4-refused-${lang}-${theme}`);
+    expect(await page.$$eval('.is-refused', (els) => els.length)).toBeGreaterThanOrEqual(3);
+    const body = await page.$eval('.setup-body', (el) => el.scrollHeight - el.clientHeight);
+    expect(body, 'the stage scrolls').toBeLessThanOrEqual(1);
+    await expectTidy(page, 'stage 4 refused');
     await page.close();
   });
 
@@ -399,5 +427,129 @@ describe('calls home', () => {
       expect(inside, `${vp.width}`).toBe(true);
       await page.close();
     }
+  });
+});
+
+/** Opens an overlay, waits for it to settle, photographs it and fails on anything cut, outside or covered. */
+async function expectOverlay(page: Page, open: () => Promise<unknown>, selector: string, name: string): Promise<void> {
+  await open();
+  await settled(page, selector);
+  await shot(page, name);
+  const problems = [...(await overlayProblems(page, selector)), ...(await layoutProblems(page, selector))];
+  expect(problems.map((p) => `${name}: ${p}`).join('\n')).toBe('');
+}
+
+async function closeWithEscape(page: Page, selector: string): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForSelector(selector, { state: 'detached' });
+}
+
+const dict = (lang: Lang) => (lang === 'zh' ? zh : en);
+
+const DESK_SIZES = [
+  { width: 1175, height: 700 },
+  { width: 720, height: 600 },
+];
+
+describe('menus, popovers, selects and dialogs', () => {
+  it.each(COMBOS)('of the live call are whole and on top, %s %s', async (lang, theme) => {
+    for (const vp of DESK_SIZES) {
+      const page = await openDesk(lang, theme, vp);
+      await toLive(page);
+      const at = (what: string) => `overlay-${what}-${vp.width}-${lang}-${theme}`;
+
+      await expectOverlay(page, () => page.click('.session-btn'), '.session-menu', at('session-menu'));
+      await page.click('.session-btn');
+      await page.waitForSelector('.session-menu', { state: 'detached' });
+
+      await expectOverlay(page, () => page.click('.listen-more'), '.listen-pop', at('listen-pop'));
+      await page.click('.listen-more');
+      await page.waitForSelector('.listen-pop', { state: 'detached' });
+
+      await expectOverlay(page, () => page.click('.appearance-opacity'), '.appearance-pop', at('appearance-pop'));
+      await page.click('.appearance-opacity');
+      await page.waitForSelector('.appearance-pop', { state: 'detached' });
+
+      await expectOverlay(page, () => page.click('.attach-btn'), '.attach-menu', at('attach-menu'));
+      await closeWithEscape(page, '.attach-menu');
+
+      // The answer-language select, named where it stands.
+      await expectOverlay(page, async () => undefined, '.answer-lang-field', at('answer-lang'));
+      expect(await page.$eval('.answer-lang-name', (el) => (el as HTMLElement).innerText.trim())).not.toBe('');
+
+      await expectOverlay(
+        page,
+        () => page.click(`.answer-pane .chip:has-text("${dict(lang).answer.addMaterial}")`),
+        '.material-dialog',
+        at('material'),
+      );
+      await closeWithEscape(page, '.material-dialog');
+
+      await expectOverlay(
+        page,
+        async () => {
+          await page.click('.session-btn');
+          await page.click(`.session-menu .menu-item:has-text("${dict(lang).answer.renameTitle}")`);
+        },
+        '.call-dialog',
+        at('rename'),
+      );
+      await closeWithEscape(page, '.call-dialog');
+
+      await expectOverlay(page, () => page.click('.topbar .end-btn'), '.end-call', at('end'));
+      await closeWithEscape(page, '.end-call');
+      await page.close();
+    }
+  });
+
+  it.each(COMBOS)('of the calls home and Settings are whole and on top, %s %s', async (lang, theme) => {
+    for (const vp of DESK_SIZES) {
+      const page = await openDesk(lang, theme, vp);
+      const at = (what: string) => `overlay-${what}-${vp.width}-${lang}-${theme}`;
+      await page.click('.session-btn');
+      await page.click(`.menu-item:has-text("${dict(lang).home.title}")`);
+      await settled(page, '.surface.home');
+      await expectOverlay(
+        page,
+        () => page.click(`.home-list [data-session] .icon-btn[aria-label="${dict(lang).home.delete}"]`),
+        '.call-dialog',
+        at('confirm-delete'),
+      );
+      await closeWithEscape(page, '.call-dialog');
+      await page.keyboard.press('Escape');
+
+      await page.keyboard.press('Control+Comma');
+      await settled(page, '.surface.settings');
+      for (const [i, id] of PANES.entries()) {
+        await page.click(`.settings-nav button >> nth=${i}`);
+        await page.waitForTimeout(50);
+        // Every select of the pane, scrolled to, is whole in the window and nothing lies over it.
+        const selects = await page.evaluate(() =>
+          [...document.querySelectorAll('.surface.settings select')].map((el, i) => {
+            el.setAttribute('data-check', String(i));
+            return i;
+          }),
+        );
+        for (const i of selects) {
+          const selector = `.surface.settings select[data-check="${i}"]`;
+          await page.$eval(selector, (el) => el.scrollIntoView({ block: 'nearest' }));
+          expect((await overlayProblems(page, selector)).map((p) => `${id}: ${p}`).join('\n')).toBe('');
+        }
+        expect((await overlayProblems(page, '.surface.settings')).map((p) => `${id}: ${p}`).join('\n')).toBe('');
+      }
+      await page.close();
+    }
+  });
+
+  it.each(COMBOS)('of the prompter bar: every control is on top where it stands, %s %s', async (lang, theme) => {
+    const page = await openPage(pages, 'float', { width: 560, height: 200 }, { answers: { floatPull: null } });
+    await page.waitForSelector('#float-body');
+    await push(page, 'onFloatSync', floatState(lang, theme));
+    for (const workArea of [565, 1400]) {
+      await fitBar(page, workArea);
+      const problems = await overlayProblems(page, '.float');
+      expect(problems.map((p) => `${workArea}: ${p}`).join('\n')).toBe('');
+    }
+    await page.close();
   });
 });

@@ -254,6 +254,14 @@ describe('quit order', () => {
     expect(shell.forks[0].sent).toContainEqual({ type: 'shutdown' });
   });
 
+  it('closing the workbench quits, also while the prompter bar window still exists', async () => {
+    const { shell, program } = await started();
+    const before = shell.calls.length;
+    shell.created[0].emit('closed');
+    expect(shell.callNames().slice(before)).toContain('app.quit');
+    expect(program.hub.workbench).toBeNull();
+  });
+
   it('the last window closing quits', async () => {
     const { shell } = await started();
     const before = shell.calls.length;

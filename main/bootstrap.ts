@@ -178,6 +178,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
     settingsWiring?.pushSettings();
   };
 
+  let quitting = false;
   let resolveStarted: () => void = () => undefined;
   const started = new Promise<void>((r) => (resolveStarted = r));
 
@@ -247,6 +248,12 @@ export function bootstrap(opts: BootstrapOptions): Program {
       onClosed: () => {
         hub.workbench = null;
         cancelExtractions('the workbench closed');
+        // The workbench holds the call and nothing makes it again: once it is closed (the window
+        // manager's close, Alt+F4) the program quits, as it would when its last window closed,
+        // rather than linger with only the prompter bar or nothing visible at all.
+        if (quitting) return;
+        log('[main] the workbench was closed; quitting');
+        shell.app.quit();
       },
       log,
     });
@@ -460,6 +467,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
   };
 
   const beforeQuit = (): void => {
+    quitting = true;
     auth?.cancel();
     void cloud?.endSession().catch(() => undefined);
     chords?.unregisterAll();

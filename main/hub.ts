@@ -25,8 +25,10 @@ export class Hub {
   workbench: ShellWindow | null = null;
   capturing = false;
   osLang: Lang = 'zh';
-  companionState: CompanionState = { ...DEFAULT_COMPANION_STATE };
+  /** What the workbench last published to the phones; none until it has. */
+  private published: CompanionState | null = null;
   signInAbort: AbortController | null = null;
+  signInAddress: string | null = null;
   /** Whether the last configuration refresh reached the service. */
   configFresh = false;
 
@@ -36,9 +38,28 @@ export class Hub {
   /** Lets the workbench take the size the account state calls for (gate or desk). */
   applyWindowSize: () => void = () => undefined;
 
+  /** The interface language: the setting when it names one, else the operating system's. */
+  interfaceLang(): Lang {
+    const lang = this.uiLang();
+    return lang === 'zh' || lang === 'en' ? lang : this.osLang;
+  }
+
+  /**
+   * What the phones are shown: the workbench's last published state, or,
+   * before it has sent one, the empty state in the interface's language, so
+   * that the first page a phone gets speaks the language the user chose.
+   */
+  get companionState(): CompanionState {
+    return this.published ?? { ...DEFAULT_COMPANION_STATE, lang: this.interfaceLang() };
+  }
+
+  set companionState(state: CompanionState) {
+    this.published = state;
+  }
+
   /** The main process's texts in the current interface language, looked up at every use. */
   T2(): MainDict {
-    return mainStrings(this.uiLang(), this.osLang);
+    return mainStrings(this.interfaceLang(), this.osLang);
   }
 
   authState(fresh = false): AuthState {
@@ -47,6 +68,7 @@ export class Hub {
       busy: this.signInAbort !== null,
       account: this.account?.cachedAccount() ?? null,
       stale: !fresh,
+      ...(this.signInAbort !== null && this.signInAddress ? { signInAddress: this.signInAddress } : {}),
     };
   }
 

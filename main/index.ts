@@ -33,7 +33,7 @@ function chromiumPlatform(): Platform {
   const shell = createChromiumShell({
     pagesDir,
     secrets: createLinuxSecretStorage(),
-    dialogs: createLinuxFileDialogs(),
+    dialogs: (placement) => createLinuxFileDialogs({ placement }),
     images: createLinuxImageTools(),
     screenCapture: createLinuxScreenCapture(),
     // VELMO_OPENER names another program to open web addresses with (tests use one that

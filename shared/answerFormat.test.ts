@@ -124,6 +124,49 @@ describe('parseAnswer', () => {
     expect(at(full.indexOf('Closing') + 8)).toEqual(S('Yes, I led it.', ['Scope', 'Result'], ''));
     expect(at(full.length)).toEqual(S('Yes, I led it.', ['Scope', 'Result'], 'Happy to go deeper.'));
   });
+
+  describe('while streaming', () => {
+    const full = 'Bottom line: Yes, I led it.\n1. Scope\n2. Result\nClosing: Happy to go deeper.';
+    const streamed = (n: number) => parseAnswer(full.slice(0, n), { streaming: true });
+    const after = (s: string, extra = 0) => full.indexOf(s) + s.length + extra;
+
+    it.each([
+      ['the first letters of the marker word', 6, EMPTY_ANSWER],
+      ['the marker word before its colon', 11, EMPTY_ANSWER],
+      ['the marker alone', 12, S('', [], '')],
+      ['the bottom line before any point', 14, S('Y', [], '')],
+      ['a point number before its full stop', after('it.\n1'), S('Yes, I led it.', [], '')],
+      ['a point marker without text', after('1.'), S('Yes, I led it.', [], '')],
+      ['a closing word before its colon', after('Closing'), S('Yes, I led it.', ['Scope', 'Result'], '')],
+      ['the whole answer', full.length, S('Yes, I led it.', ['Scope', 'Result'], 'Happy to go deeper.')],
+    ])('never shows a marker as prose: %s', (_what, n, expected) => {
+      expect(streamed(n)).toEqual(expected);
+    });
+
+    it.each([
+      // Text that cannot become a marker is shown as it arrives.
+      ['Certainly, we', { lede: 'Certainly, we', points: [], outro: '', structured: false }],
+      ['Sure.\nBot', { lede: 'Sure.', points: [], outro: '', structured: false }],
+      ['Bottom line ', EMPTY_ANSWER],
+      ['结', EMPTY_ANSWER],
+      ['结论', EMPTY_ANSWER],
+      ['结论：我们', S('我们', [], '')],
+      ['100', { lede: '100', points: [], outro: '', structured: false }],
+      // A marker-like line inside an open fence is code, not held back.
+      ['```ts\nClos', { lede: '```ts\nClos', points: [], outro: '', structured: false }],
+    ])('%j', (text, expected) => {
+      expect(parseAnswer(text, { streaming: true })).toEqual(expected);
+    });
+
+    it('a finished answer of only a marked bottom line keeps its marker', () => {
+      expect(parseAnswer('Bottom line: Yes.')).toEqual({
+        lede: 'Bottom line: Yes.',
+        points: [],
+        outro: '',
+        structured: false,
+      });
+    });
+  });
 });
 
 describe('answerToText', () => {

@@ -77,9 +77,35 @@ function render(section: Section): string {
   return parts.join('\n').trim();
 }
 
-export function parseAnswer(text?: string | null): ParsedAnswer {
+/** The marker words, lower case, as they are typed before their colon. */
+const MARKER_WORDS = ['结论先说', '结论', 'bottom line', 'conclusion', '收尾', '结尾', 'closing', 'wrap-up', 'wrap up', 'wrapup'];
+
+/**
+ * Whether a line that is still arriving can yet turn into a marker: the start
+ * of a marker word, a whole word whose colon has not come, or the digits of a
+ * point number before its full stop. A line that already is a marker is not.
+ */
+export function mayBecomeMarker(line: string): boolean {
+  const s = line.trimStart().toLowerCase();
+  if (s === '' || LEDE_RE.test(s) || OUTRO_RE.test(s) || POINT_RE.test(s)) return false;
+  if (/^\d{1,2}\s*$/.test(s)) return true;
+  return MARKER_WORDS.some((w) => w.startsWith(s) || (s.startsWith(w) && s.slice(w.length).trim() === ''));
+}
+
+export interface ParseOptions {
+  /**
+   * The text is still arriving: its last line, when it can still become a
+   * marker, is held back, and a text that has shown a marker is read in the
+   * marked shape before its first point arrives, so no marker is ever drawn
+   * as prose for the moment before the parser could tell.
+   */
+  streaming?: boolean;
+}
+
+export function parseAnswer(text?: string | null, opts: ParseOptions = {}): ParsedAnswer {
   const normal = (text ?? '').replace(/\r\n?/g, '\n');
   if (normal.trim() === '') return EMPTY_ANSWER;
+  const streaming = opts.streaming === true;
 
   const lede: Section = [];
   const outro: Section = [];
@@ -87,12 +113,18 @@ export function parseAnswer(text?: string | null): ParsedAnswer {
   let current: Section = lede;
   let inFence = false;
   let markerSeen = false;
+  const lines = normal.split('\n');
+  let shown = normal;
 
-  for (const raw of normal.split('\n')) {
+  for (const [i, raw] of lines.entries()) {
     if (inFence) {
       add(current, true, raw);
       if (FENCE_RE.test(raw)) inFence = false;
       continue;
+    }
+    if (streaming && i === lines.length - 1 && mayBecomeMarker(raw)) {
+      shown = lines.slice(0, -1).join('\n');
+      break;
     }
     let line = raw;
     let m: RegExpExecArray | null;
@@ -119,10 +151,11 @@ export function parseAnswer(text?: string | null): ParsedAnswer {
 
   const renderedPoints = points.map(render).filter((p) => p !== '');
   const renderedOutro = render(outro);
-  if (markerSeen && (renderedPoints.length > 0 || renderedOutro !== '')) {
+  if (markerSeen && (streaming || renderedPoints.length > 0 || renderedOutro !== '')) {
     return { lede: render(lede), points: renderedPoints, outro: renderedOutro, structured: true };
   }
-  return { lede: normal.trim(), points: [], outro: '', structured: false };
+  if (shown.trim() === '') return EMPTY_ANSWER;
+  return { lede: shown.trim(), points: [], outro: '', structured: false };
 }
 
 /** Plain text of an answer for storage; markers are not written back. */

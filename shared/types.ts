@@ -253,6 +253,8 @@ export interface AuthState {
   busy: boolean;
   account: AccountSummary | null;
   stale: boolean;
+  /** While busy, when the browser could not be opened: the sign-in address to open by hand. */
+  signInAddress?: string;
 }
 
 export type SignInFailureCode = 'cancelled' | 'timeout' | 'network' | 'server';

@@ -271,6 +271,14 @@ export async function layoutProblems(page: Page, root = 'body'): Promise<string[
         if (el.scrollHeight > el.clientHeight + 2 && !ellipsised(el))
           out.push({ what: 'text cut vertically', text: label(el) });
       }
+      if (el.matches('input, textarea') && el.getAttribute('placeholder') && !(el as HTMLInputElement).value) {
+        // A placeholder that does not fit its box is cut at the box's edge.
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+        const text = el.getAttribute('placeholder') ?? '';
+        if (ctx.measureText(text).width > room + 1) out.push({ what: 'placeholder cut', text });
+      }
       if (el.matches('select')) {
         // The chosen option's text must fit beside the drop-down arrow.
         const sel = el as HTMLSelectElement;
@@ -362,4 +370,82 @@ export function overlaps(page: Page, a: string, b: string): Promise<boolean> {
     },
     [a, b] as [string, string],
   );
+}
+
+/** Waits until the element's entry animations (and those inside it) have run. */
+export async function settled(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(selector);
+  await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      return el.getAnimations({ subtree: true }).every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+    },
+    selector,
+  );
+}
+
+/**
+ * What is wrong with an open menu, popover, select or dialog: any part of it
+ * outside the window, or any of its own points (its inner corners, its
+ * centre and the centre of every control it shows) where a click would hit
+ * something else (document.elementFromPoint).
+ */
+export async function overlayProblems(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return [`${sel} is not open`];
+    const out: string[] = [];
+    const r = el.getBoundingClientRect();
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    const box = (b: DOMRect) => `${Math.round(b.left)},${Math.round(b.top)} ${Math.round(b.width)}×${Math.round(b.height)}`;
+    if (r.width < 1 || r.height < 1) return [`${sel} has no size`];
+    if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5)
+      out.push(`${sel} is not whole inside the ${vw}×${vh} window: ${box(r)}`);
+    const name = (n: Element | null) =>
+      n
+        ? `${n.tagName.toLowerCase()}${n.className && typeof n.className === 'string' ? '.' + n.className.trim().split(/\s+/).join('.') : ''} "${(n.textContent ?? '').trim().slice(0, 30)}"`
+        : 'nothing';
+    // Points inside the part of the element that is not scrolled away.
+    const visibleRect = (n: Element) => {
+      let rect = n.getBoundingClientRect();
+      let left = rect.left, top = rect.top, right = rect.right, bottom = rect.bottom;
+      for (let p = n.parentElement; p && p !== el.parentElement; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        rect = p.getBoundingClientRect();
+        left = Math.max(left, rect.left);
+        top = Math.max(top, rect.top);
+        right = Math.min(right, rect.right);
+        bottom = Math.min(bottom, rect.bottom);
+      }
+      return { left, top, right, bottom };
+    };
+    const inset = Math.min(12, r.width / 4, r.height / 4);
+    const points: Array<{ x: number; y: number; what: string; own?: Element }> = [
+      { x: r.left + inset, y: r.top + inset, what: 'its top left' },
+      { x: r.right - inset, y: r.top + inset, what: 'its top right' },
+      { x: r.left + inset, y: r.bottom - inset, what: 'its bottom left' },
+      { x: r.right - inset, y: r.bottom - inset, what: 'its bottom right' },
+      { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2, what: 'its centre' },
+    ];
+    const controls = [el, ...el.querySelectorAll('button, input, select, textarea, [role="menuitem"], [role="switch"]')]
+      .filter((c) => c.matches('button, input, select, textarea, [role="menuitem"], [role="switch"]'));
+    for (const c of controls) {
+      const s = getComputedStyle(c);
+      if (s.visibility === 'hidden' || s.display === 'none') continue;
+      const v = visibleRect(c);
+      if (v.right - v.left < 2 || v.bottom - v.top < 2) continue;
+      points.push({ x: (v.left + v.right) / 2, y: (v.top + v.bottom) / 2, what: `its control ${name(c)}`, own: c });
+    }
+    for (const p of points) {
+      if (p.x < 0 || p.y < 0 || p.x >= vw || p.y >= vh) continue;
+      const hit = document.elementFromPoint(p.x, p.y);
+      const target = p.own ?? el;
+      if (!hit || !(hit === target || target.contains(hit)))
+        out.push(`${sel}: a click on ${p.what} at ${Math.round(p.x)},${Math.round(p.y)} hits ${name(hit)}`);
+    }
+    return out;
+  }, selector);
 }

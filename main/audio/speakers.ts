@@ -35,7 +35,7 @@ export class SpeakersSource {
       (made): SpeakersInput => {
         if (!made) {
           this.deps.warn(
-            '[system-audio] no sound server (PulseAudio or PipeWire) answers: the other side is heard from the input device chosen in Settings › Audio',
+            '[system-audio] no sound server (PulseAudio or PipeWire) answers: the other side is heard from the input device picked in the setup walkthrough\'s audio stage',
           );
           return { label: null, reason: 'no-server' };
         }

@@ -15,6 +15,8 @@ export interface AuthLog {
 /** Where the running sign-in's abort controller lives (the hub); its presence is `AuthState.busy`. */
 export interface SignInHolder {
   signInAbort: AbortController | null;
+  /** The sign-in page's address while a sign-in runs whose browser could not be opened. */
+  signInAddress: string | null;
 }
 
 export interface AuthDeps {
@@ -67,6 +69,14 @@ export function createAuthHandlers(deps: AuthDeps): AuthHandlers {
         platform: deps.platform,
         signal: controller.signal,
         timeoutMs: deps.timeoutMs,
+        // A browser that would not open is this machine's trouble, not the service's: the sign-in
+        // keeps waiting and the page shows the address to open by hand.
+        onOpenFailed: (address, error) => {
+          log.warn(`[auth] the browser could not be opened (${messageOf(error)}); the sign-in address is shown to open by hand`);
+          if (deps.holder.signInAbort !== controller) return;
+          deps.holder.signInAddress = address;
+          deps.pushAuth(false);
+        },
       });
       // From here a cancel no longer stops the sign-in: the code is back.
       const account = await deps.cloud.exchange(code, verifier);
@@ -81,7 +91,10 @@ export function createAuthHandlers(deps: AuthDeps): AuthHandlers {
       }
       return outcome;
     } finally {
-      if (deps.holder.signInAbort === controller) deps.holder.signInAbort = null;
+      if (deps.holder.signInAbort === controller) {
+        deps.holder.signInAbort = null;
+        deps.holder.signInAddress = null;
+      }
       deps.pushAuth(true);
     }
   }

@@ -28,6 +28,12 @@ export interface SignInOptions {
   platform: string;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /**
+   * The browser could not be opened. With this the sign-in goes on waiting for
+   * the browser to come back (the user can open `address` by hand) instead of
+   * failing; without it the sign-in fails with the opener's error.
+   */
+  onOpenFailed?(address: string, error: unknown): void;
 }
 
 export interface SignInResult {
@@ -186,10 +192,15 @@ export function signIn(options: SignInOptions): Promise<SignInResult> {
         fail(error);
         return;
       }
+      const openFailed = (error: unknown): void => {
+        if (ended) return;
+        if (options.onOpenFailed) options.onOpenFailed(address, error);
+        else fail(error);
+      };
       try {
-        Promise.resolve(options.openExternal(address)).catch((error: unknown) => fail(error));
+        Promise.resolve(options.openExternal(address)).catch(openFailed);
       } catch (error) {
-        fail(error);
+        openFailed(error);
       }
     });
   });

@@ -7,6 +7,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import type { CompanionInfo, CompanionState } from '../../shared/types.js';
 import { createFakeShell } from '../platform/fake/index.js';
+import { Hub } from '../hub.js';
 import { registerCompanionHandlers } from './handlers.js';
 import { makeQrSvg } from './qr.js';
 import { CompanionServer, listenOnFreePort, tokenMatches } from './server.js';
@@ -347,6 +348,25 @@ describe('port choice', () => {
 });
 
 describe('the page', () => {
+  it.each([
+    ['an English interface on a Chinese system', 'en', 'zh', 'en'],
+    ['no interface setting on an English system', undefined, 'en', 'en'],
+    ['a Chinese interface on an English system', 'zh', 'en', 'zh-CN'],
+  ] as const)(
+    'comes first, before the workbench has published, in the interface language: %s',
+    async (_name, ui, os, htmlLang) => {
+      const hub = new Hub();
+      hub.uiLang = () => ui;
+      hub.osLang = os;
+      const h = harness({ snapshot: () => hub.companionState });
+      const { port, token } = parts(await h.server.start());
+      expect((await rawGet(port, `/c?t=${token}`)).body.toString()).toContain(`<html lang="${htmlLang}">`);
+      // Once the workbench has published, its state is what the phones get.
+      hub.companionState = { ...STATE_A, lang: 'zh' };
+      expect((await rawGet(port, `/c?t=${token}`)).body.toString()).toContain('<html lang="zh-CN">');
+    },
+  );
+
   it('is served for the right token with its headers, in the snapshot language', async () => {
     const h = harness();
     const { port, token } = parts(await h.server.start());

@@ -68,7 +68,9 @@ describe('workbench page', () => {
       fake.push('onLlmEvent', { requestId: id, kind: 'delta', text: 'Bottom line: ' });
       fake.push('onLlmEvent', { requestId: id, kind: 'delta', text: 'I test early.' });
     });
-    expect(screen.getByTestId('answer').textContent).toContain('Bottom line: I test early.');
+    // While it streams the bottom line is shown without its marker.
+    expect(screen.getByTestId('answer').textContent).toContain('I test early.');
+    expect(screen.getByTestId('answer').textContent).not.toContain('Bottom line');
     await act(async () => {
       fake.push('onLlmEvent', { requestId: id, kind: 'done', text: 'Bottom line: I test early and often.' });
     });

@@ -37,6 +37,32 @@ function idleBrowser(): ExternalOpener & { opened: Promise<string> } {
 }
 
 describe('browser sign-in through the stand-in', () => {
+  it('when the browser cannot be opened, waits with the address shown, and the address opened by hand signs in', async () => {
+    const opener: ExternalOpener = {
+      openExternal: async () => {
+        throw new Error('xdg-open: no method available for opening the address');
+      },
+    };
+    side = accountSide(cloud.url, opener);
+    const s = side;
+    const running = s.handlers.handleSignIn();
+    const shown = await vi.waitFor(() => {
+      const address = s.pushes.find((p) => p.signInAddress)?.signInAddress;
+      if (!address) throw new Error('no address pushed yet');
+      return address;
+    });
+    expect(shown).toMatch(new RegExp(`^${cloud.url.replace('/v1', '')}/link\\?`));
+    expect(s.pushes.at(-1)).toMatchObject({ busy: true, signInAddress: shown });
+    // Logged as this machine's trouble, never as the service's.
+    expect(s.logs.some((l) => /\[auth\] the browser could not be opened \(xdg-open: no method/.test(l))).toBe(true);
+    expect(s.logs.some((l) => /sign-in failed \(server\)/.test(l))).toBe(false);
+    // The user opens it by hand in a browser.
+    await browser.openExternal(shown);
+    expect(await running).toMatchObject({ ok: true });
+    expect(s.pushes.at(-1)).toMatchObject({ busy: false, signedIn: true });
+    expect(s.pushes.at(-1)).not.toHaveProperty('signInAddress');
+  });
+
   it('signs in: token stored enciphered, auth:changed pushed, config refreshed, speech restarted; still signed in after a restart', async () => {
     side = accountSide(cloud.url, browser);
     const outcome = await side.handlers.handleSignIn();

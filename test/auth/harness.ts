@@ -35,7 +35,7 @@ export interface AccountSide {
   secrets: SecretStorage;
   store: SettingsStore;
   cloud: Cloud;
-  holder: { signInAbort: AbortController | null };
+  holder: { signInAbort: AbortController | null; signInAddress: string | null };
   pushes: AuthState[];
   logs: string[];
   restarts: number;
@@ -75,7 +75,7 @@ export function accountSide(
     secrets,
     store,
     cloud,
-    holder: { signInAbort: null },
+    holder: { signInAbort: null, signInAddress: null },
     pushes: [],
     logs,
     restarts: 0,
@@ -90,6 +90,7 @@ export function accountSide(
     busy: side.holder.signInAbort !== null,
     account: cloud.account,
     stale: !fresh,
+    ...(side.holder.signInAddress ? { signInAddress: side.holder.signInAddress } : {}),
   });
   side.handlers = createAuthHandlers({
     cloud,

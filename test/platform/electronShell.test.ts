@@ -215,6 +215,24 @@ describe('the Electron shell', () => {
 
   const lastWindow = () => b.standIn.windows[b.standIn.windows.length - 1];
 
+  it('puts its own menu in place of the default one: no reload, developer tools or close', async () => {
+    const items = (menu: unknown): Array<{ role?: string; label?: string }> =>
+      (menu as Array<{ role?: string; submenu?: unknown }>).flatMap((m) => [
+        m,
+        ...(Array.isArray(m.submenu) ? items(m.submenu) : []),
+      ]);
+    // macOS: one menu set once the shell is ready, with the application and editing roles only.
+    expect(b.standIn.menus).toHaveLength(1);
+    const roles = items(b.standIn.menus[0]).map((m) => m.role?.toLowerCase());
+    expect(roles).toEqual(expect.arrayContaining(['quit', 'copy', 'paste', 'selectall', 'undo']));
+    for (const banned of ['reload', 'forcereload', 'toggledevtools', 'close', 'viewmenu', 'windowmenu'])
+      expect(roles).not.toContain(banned);
+    // Elsewhere no menu at all, so none of the default menu's chords acts.
+    const onWindows = await build('win32');
+    expect(onWindows.standIn.menus).toEqual([null]);
+    onWindows.standIn.dispose();
+  });
+
   it('makes every window sandboxed and isolated with the preload, with the port options mapped', () => {
     const win = b.shell.windows.create({
       page: 'float',

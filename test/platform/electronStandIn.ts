@@ -360,6 +360,7 @@ export function createElectronStandIn(opts: StandInOptions) {
      await import(new URL(script, 'file:///').href);\n`,
   );
   const children: ChildProcess[] = [];
+  const menus: Array<unknown[] | null> = [];
 
   const electron = {
     app: Object.assign(appEvents, {
@@ -409,6 +410,12 @@ export function createElectronStandIn(opts: StandInOptions) {
       isEncryptionAvailable: () => true,
       encryptString: (s: string) => Buffer.from(Buffer.from(s, 'utf8').map((b) => b ^ 0x5a)),
       decryptString: (b: Buffer) => Buffer.from(b.map((x) => x ^ 0x5a)).toString('utf8'),
+    },
+    Menu: {
+      buildFromTemplate: (template: unknown[]) => ({ template }),
+      setApplicationMenu(menu: { template: unknown[] } | null) {
+        menus.push(menu ? menu.template : null);
+      },
     },
     dialog: {
       calls: [] as unknown[][],
@@ -475,6 +482,8 @@ export function createElectronStandIn(opts: StandInOptions) {
 
   return {
     electron: electron as unknown as ElectronMain,
+    /** The application menus set, in order: a template, or null for none. */
+    menus,
     windows,
     shortcuts,
     opened,

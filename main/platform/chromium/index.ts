@@ -45,6 +45,7 @@ import { START_PATH, startPageServer, type PageServer } from './pageServer.js';
 import { X11Connection } from '../linux/x11/connection.js';
 import { X11Screens } from '../linux/x11/displays.js';
 import { X11WindowStates } from '../linux/x11/windowStates.js';
+import type { DialogPlacement } from '../linux/dialogs.js';
 import { createUtilityFactory } from './utility.js';
 import { ChromiumWindow, type DesktopWindows, type WindowHost } from './window.js';
 
@@ -56,8 +57,11 @@ export interface ChromiumShellOptions {
   pagesDir: string;
   /** Operating-system secret storage; without it encryption is reported unavailable. */
   secrets?: SecretStorage;
-  /** File dialogs; without them every dialog is refused with a clear error. */
-  dialogs?: FileDialogs;
+  /**
+   * File dialogs; without them every dialog is refused with a clear error. Given as a function,
+   * it gets the shell's placement, which stands a dialog above the program window it belongs to.
+   */
+  dialogs?: FileDialogs | ((placement: DialogPlacement) => FileDialogs);
   /** Opening addresses in the user's browser; without it every request is refused. */
   opener?: ExternalOpener;
   /** Image resizing, cropping and encoding; without them every call is refused. */
@@ -468,7 +472,35 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     },
   };
 
-  const dialogs: FileDialogs = opts.dialogs ?? {
+  // A dialog's windows are found by its process id once the window manager lists them, and put
+  // above the program window it belongs to; the watch ends with the dialog process.
+  const placement: DialogPlacement = {
+    windowId: (win) => (win instanceof ChromiumWindow ? win.xWindowId() : null),
+    keepAbove(pid, parent) {
+      let stopped = false;
+      const placed = new Set<number>();
+      const watch = async (): Promise<void> => {
+        while (!stopped) {
+          const d = desktop;
+          if (!d) return;
+          for (const wid of await d.states.windowsOf(pid)) {
+            if (placed.has(wid)) continue;
+            placed.add(wid);
+            await d.states.standAbove(wid, placement.windowId(parent));
+          }
+          // Quickly until the chooser shows, then now and then for a window it opens later.
+          await new Promise((r) => setTimeout(r, placed.size === 0 ? 100 : 500));
+        }
+      };
+      watch().catch((e: unknown) =>
+        log(`[window] the dialog could not be put above its window: ${e instanceof Error ? e.message : String(e)}`),
+      );
+      return () => {
+        stopped = true;
+      };
+    },
+  };
+  const dialogs: FileDialogs = (typeof opts.dialogs === 'function' ? opts.dialogs(placement) : opts.dialogs) ?? {
     openFile: () => Promise.reject(new Error('file dialogs are not available')),
   };
 

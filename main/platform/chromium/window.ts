@@ -726,6 +726,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** The Chromium page behind this window (tests look into it). */
+  /** The window's X window, once found (none without an X server). */
+  xWindowId(): number | null {
+    return this.xid;
+  }
+
   async pageForTests(): Promise<Page | null> {
     await this.ready.catch(() => {});
     return this.page;

@@ -17,6 +17,7 @@ export type ElectronMain = Pick<
   | 'systemPreferences'
   | 'utilityProcess'
   | 'session'
+  | 'Menu'
 >;
 
 export type BrowserWindowInstance = InstanceType<ElectronMain['BrowserWindow']>;

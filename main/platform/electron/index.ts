@@ -29,6 +29,7 @@ import type {
 } from '../types.js';
 import { preloadTableArgument, wireBridge, type IncomingCheck } from './bridge.js';
 import type { ElectronMain } from './electronTypes.js';
+import { applicationMenuTemplate } from './menu.js';
 import { ElectronWindow, type ElectronWindowHost } from './window.js';
 
 export type { ElectronMain } from './electronTypes.js';
@@ -123,6 +124,9 @@ export function createElectronShell(electron: ElectronMain, opts: ElectronShellO
   const prepareSession = () => {
     if (sessionReady) return;
     sessionReady = true;
+    // The program's own menu in place of Electron's default one (reload, developer tools, close).
+    const template = applicationMenuTemplate(platform, app.getName());
+    electron.Menu.setApplicationMenu(template ? electron.Menu.buildFromTemplate(template) : null);
     const ses = electron.session.defaultSession;
     ses.setPermissionRequestHandler((wc, permission, callback, details) => {
       const ok = MEDIA_PERMISSIONS.has(permission) && ownContents(wc.id) && isOwnUrl(details.requestingUrl);

@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../types.js';
 import { createLinuxFileDialogs, zenityFilter } from './dialogs.js';
 
 // A stand-in for zenity that records its arguments and acts as MODE says.
@@ -38,6 +39,38 @@ describe('Linux file dialogs through zenity', () => {
       '--title=导入我的简历（md/txt/docx/pdf）',
       '--file-filter=Documents | *.md *.MD *.pdf *.PDF',
     ]);
+  });
+
+  it('belongs to its parent window: attached by its X id and kept above it while it runs', async () => {
+    const parent = { isDestroyed: () => false } as ShellWindow;
+    const watched: Array<{ pid: number; parent: ShellWindow; stopped: boolean }> = [];
+    const placed = createLinuxFileDialogs({
+      command: fake,
+      env: { DISPLAY: ':99', MODE: 'pick' },
+      placement: {
+        windowId: (w) => (w === parent ? 0x40000c : null),
+        keepAbove(pid, p) {
+          const entry = { pid, parent: p, stopped: false };
+          watched.push(entry);
+          return () => (entry.stopped = true);
+        },
+      },
+    });
+    expect(await placed.openFile({ ...opts, parent })).toBe('/home/u/My CV (final).pdf');
+    expect(readFileSync(argsFile, 'utf8').split('\n').slice(0, -1).slice(-2)).toEqual([
+      `--attach=${0x40000c}`,
+      '--modal',
+    ]);
+    expect(watched).toHaveLength(1);
+    expect(watched[0]).toMatchObject({ parent, stopped: true });
+    expect(watched[0]!.pid).toBeGreaterThan(0);
+    // Without a parent (or a closed one) the dialog stands alone.
+    const closed = { isDestroyed: () => true } as ShellWindow;
+    for (const p of [undefined, closed]) {
+      await placed.openFile({ ...opts, parent: p });
+      expect(readFileSync(argsFile, 'utf8')).not.toMatch(/--attach|--modal/);
+    }
+    expect(watched).toHaveLength(1);
   });
 
   it('answers null when the user cancels', async () => {

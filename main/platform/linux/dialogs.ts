@@ -2,12 +2,29 @@
 // packages. Arguments go to execFile as an array: titles and filter names
 // never pass through a shell.
 import { execFile } from 'node:child_process';
-import type { FileDialogs } from '../types.js';
+import type { FileDialogs, ShellWindow } from '../types.js';
+
+/**
+ * How a dialog is put above the program window it belongs to. The program's
+ * windows are kept on top, so a dialog the window manager places as an
+ * ordinary window would open beneath them.
+ */
+export interface DialogPlacement {
+  /** The X window of a program window, when known (zenity's `--attach`). */
+  windowId(win: ShellWindow): number | null;
+  /**
+   * Watches for the windows that the dialog process `pid` maps and stands
+   * them above `parent`; the returned function stops watching.
+   */
+  keepAbove(pid: number, parent: ShellWindow): () => void;
+}
 
 export interface LinuxDialogOptions {
   /** The zenity program (a name looked up on PATH, or a path). */
   command?: string;
   env?: NodeJS.ProcessEnv;
+  /** Puts a dialog above the window it belongs to (absent: dialogs are free-standing). */
+  placement?: DialogPlacement;
 }
 
 /** zenity's exit status when the user cancels or closes the dialog. */
@@ -25,8 +42,14 @@ export function zenityFilter(filter: { name: string; extensions: string[] }): st
   return `${name} | ${[...patterns].join(' ')}`;
 }
 
-export function zenityArgs(opts: Parameters<FileDialogs['openFile']>[0]): string[] {
-  return ['--file-selection', `--title=${opts.title}`, ...opts.filters.map((f) => `--file-filter=${zenityFilter(f)}`)];
+export function zenityArgs(opts: Parameters<FileDialogs['openFile']>[0], parentId: number | null = null): string[] {
+  return [
+    '--file-selection',
+    `--title=${opts.title}`,
+    ...opts.filters.map((f) => `--file-filter=${zenityFilter(f)}`),
+    // zenity's own parenting; its file chooser does not honour it everywhere, so the placement also acts.
+    ...(parentId !== null ? [`--attach=${parentId}`, '--modal'] : []),
+  ];
 }
 
 export function createLinuxFileDialogs(options: LinuxDialogOptions = {}): FileDialogs {
@@ -39,12 +62,16 @@ export function createLinuxFileDialogs(options: LinuxDialogOptions = {}): FileDi
       if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
         return Promise.reject(new Error('no file chooser is available: there is no display (DISPLAY and WAYLAND_DISPLAY are unset)'));
       }
+      const parent = opts.parent && !opts.parent.isDestroyed() ? opts.parent : null;
+      const placement = parent ? options.placement : undefined;
       return new Promise<string | null>((resolve, reject) => {
-        execFile(
+        let stopPlacing: (() => void) | null = null;
+        const child = execFile(
           command,
-          zenityArgs(opts),
+          zenityArgs(opts, parent && placement ? placement.windowId(parent) : null),
           { env, encoding: 'utf8', maxBuffer: 1024 * 1024 },
           (err, stdout, stderr) => {
+            stopPlacing?.();
             if (!err) {
               const chosen = stdout.replace(/\r?\n$/, '');
               resolve(chosen === '' ? null : chosen);
@@ -66,6 +93,7 @@ export function createLinuxFileDialogs(options: LinuxDialogOptions = {}): FileDi
             reject(new Error(`the file chooser failed (${command} exit ${String(code ?? err.signal)})${detail ? `: ${detail}` : ''}`));
           },
         );
+        if (parent && placement && child.pid !== undefined) stopPlacing = placement.keepAbove(child.pid, parent);
       });
     },
   };

@@ -14,6 +14,7 @@ export {
 } from './chords';
 export { ChordCtx, ChordProvider, useChords, type ChordProviderProps } from './ChordProvider';
 export { Kbd, type KbdProps } from './Kbd';
+export { useBlockedHotkeys } from './useBlockedHotkeys';
 export { endsPeek, runChordFired, toggleAutoAnswer, toggleTranscript, type ChordTarget } from './actions';
 export {
   useChordActions,

@@ -34,7 +34,7 @@ function listed(t: Turn): boolean {
 export function companionAnswers(turns: readonly Turn[] | null | undefined): CompanionAnswer[] {
   const shown = (turns ?? []).filter(listed);
   return shown.slice(Math.max(0, shown.length - COMPANION_MAX_ANSWERS)).map((t) => {
-    const parsed = parseAnswer(t.text);
+    const parsed = parseAnswer(t.text, { streaming: t.status === 'streaming' });
     return {
       question: t.label,
       lede: parsed.lede,

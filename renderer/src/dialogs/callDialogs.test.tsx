@@ -209,7 +209,7 @@ describe('ConfirmDialog for a delete', () => {
         jdText: 'jd',
       }),
       lang: en,
-      body: '1 transcript line, 1 answer, the résumé and the JD go with it. This cannot be undone.',
+      body: '1 transcript line, 1 answer, the résumé and the job description go with it. This cannot be undone.',
     },
     {
       s: session({ name: 'A', resumeText: 'cv' }),

@@ -20,6 +20,7 @@ import { ShotStrip } from '../components/ShotStrip';
 import { getDict, I18nProvider, useT } from '../i18n';
 import { CodeLines } from '../kit/CodeLines';
 import { usePointExpansion } from '../kit/usePointExpansion';
+import { useFittingPlaceholder } from '../kit/useFittingPlaceholder';
 import { getPel } from '../pel';
 import { useDocumentLang } from '../shell/documentLang';
 import { EMPTY } from './state';
@@ -204,6 +205,7 @@ export function FloatBar({ pel }: FloatBarProps) {
   const points = s.answer?.points ?? [];
   const outro = s.answer?.outro ?? '';
   const shots = s.shots ?? [];
+  const askPlaceholder = useFittingPlaceholder(askRef, [t.float.askPlaceholder, t.answer.askShort]);
 
   const send = () => {
     const question = ask.trim();
@@ -285,7 +287,7 @@ export function FloatBar({ pel }: FloatBarProps) {
               ref={askRef}
               type="text"
               className="float-ask"
-              placeholder={t.float.askPlaceholder}
+              placeholder={askPlaceholder}
               value={ask}
               onChange={(e) => setAsk(e.target.value)}
               onKeyDown={onAskKey}

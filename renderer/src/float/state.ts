@@ -82,7 +82,7 @@ export function headerQuestion(
 export function buildFloatState(input: FloatInput): FloatState {
   const turns = input.session?.turns ?? [];
   const shown = shownTurn(turns, input.answerIndex);
-  const parsed = parseAnswer(shown?.text ?? '');
+  const parsed = parseAnswer(shown?.text ?? '', { streaming: shown?.status === 'streaming' });
   const ui = input.settings?.ui;
   const state: FloatState = {
     mode: input.floatMode,

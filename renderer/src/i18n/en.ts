@@ -5,7 +5,7 @@ import { count, entry, fill, plural, same, withText, type Arg } from './entries'
 const deleteBodyEn = entry(
   ['segs', 'turns', 'hasKb'],
   (segs: Arg, turns: Arg, hasKb: Arg) =>
-    `${segs} transcript ${count(segs, 'line', 'lines')}, ${turns} ${count(turns, 'answer', 'answers')}${hasKb === true ? ', the résumé and the JD' : ''} go with it. This cannot be undone.`,
+    `${segs} transcript ${count(segs, 'line', 'lines')}, ${turns} ${count(turns, 'answer', 'answers')}${hasKb === true ? ', the résumé and the job description' : ''} go with it. This cannot be undone.`,
 );
 
 export const en: Dict = {
@@ -174,7 +174,7 @@ export const en: Dict = {
     note: 'Every answer carries these, so a line that is wrong steers everything after it.',
   },
   allowance: {
-    left: fill(['mins'], '{mins} min left'),
+    left: fill(['left'], '{left} left'),
     none: 'No time left',
     outTitle: 'Still listening — but no answering time left this period',
     outBody: 'The transcript, the translation and the debrief are unaffected. Only new answers have to wait.',
@@ -221,6 +221,10 @@ export const en: Dict = {
     mapTopBar: 'Top bar',
     mapTranscript: 'Transcript',
     mapPoints: 'Points',
+    refused: fill(
+      ['chords'],
+      'Struck through: {chords}. The desktop would not give these to Velmo, so they do nothing — pick others in Settings › Shortcuts.',
+    ),
   },
   transcript: {
     answerThis: 'Answer this',
@@ -247,6 +251,7 @@ export const en: Dict = {
   answer: {
     autoAnswer: 'Auto answer',
     languageLabel: 'What language answers come back in',
+    languageShort: 'Answer in',
     langTheirs: 'Theirs',
     groundedIn: 'Grounded in',
     removeMaterial: fill(['name'], 'Remove {name}'),
@@ -255,6 +260,7 @@ export const en: Dict = {
     screenshotBtn: 'Screenshot',
     addShot: 'Capture every display (scroll and press again for a taller problem)',
     askPlaceholder: fill(['key'], 'Ask about your screen or conversation, or {key} for assist'),
+    askShort: 'Ask anything',
     earlier: 'Earlier answer',
     later: 'Later answer',
     answerN: fill(['i', 'n'], 'Answer {i} / {n}'),
@@ -282,9 +288,9 @@ export const en: Dict = {
     attachPasteTitle: 'Paste text for this question',
     attachedText: 'Pasted text',
     resume: 'Résumé',
-    jd: 'JD',
+    jd: 'Job description',
     materialNone: 'Not loaded',
-    urlTitle: 'Import a JD from a link',
+    urlTitle: 'Import a job description from a link',
     urlPlaceholder: 'https://…',
     urlImport: 'Fetch',
     urlWorking: 'Fetching…',
@@ -477,6 +483,7 @@ export const en: Dict = {
     signIn: 'Sign in',
     signInHint:
       'Opens your browser to sign in with email or Google, then brings you straight back. Your password never goes through this app.',
+    openByHand: 'The browser did not open. Open this address in a browser to sign in:',
     waitingHint:
       'Choose “Allow” on the page that just opened. If you see nothing, bring your browser to the front.',
     cancel: 'Cancel',

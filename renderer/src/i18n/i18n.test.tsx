@@ -71,7 +71,7 @@ describe('dictionaries', () => {
       'float',
       'update',
     ]);
-    expect(zhLeaves.size - 2).toBe(549);
+    expect(zhLeaves.size - 2).toBe(553);
   });
 
   it('have no empty text', () => {
@@ -123,7 +123,7 @@ describe('dictionaries', () => {
 
   it('fills the delete warning with singulars and the material clause', () => {
     expect(dicts.en.safety.deleteBody(1, 3, true)).toBe(
-      '1 transcript line, 3 answers, the résumé and the JD go with it. This cannot be undone.',
+      '1 transcript line, 3 answers, the résumé and the job description go with it. This cannot be undone.',
     );
     expect(dicts.zh.safety.deleteBody(1, 3, true)).toBe(
       '1 条转录、3 条回答、简历和 JD会一并删除，找不回来。',

@@ -163,7 +163,7 @@ export const zh = {
     note: '每个答案都带着这几条走，所以有一条是错的，后面全会跟着错。',
   },
   allowance: {
-    left: fill(['mins'], '还剩 {mins} 分钟'),
+    left: fill(['left'], '还剩 {left}'),
     none: '没有时间了',
     outTitle: '还在听 —— 但这一期的作答时间用完了',
     outBody: '转录、翻译和复盘都不受影响，只是暂时给不了新的答案。',
@@ -209,6 +209,7 @@ export const zh = {
     mapTopBar: '顶栏',
     mapTranscript: '转录',
     mapPoints: '要点',
+    refused: fill(['chords'], '划掉的 {chords}：桌面系统没把它们交给 Velmo，按了不起作用——去「设置 › 快捷键」换一个。'),
   },
   transcript: {
     answerThis: '答这句',
@@ -234,6 +235,7 @@ export const zh = {
   answer: {
     autoAnswer: '自动答',
     languageLabel: '答案用什么语言',
+    languageShort: '回答语言',
     langTheirs: '跟着对方',
     groundedIn: '依据',
     removeMaterial: fill(['name'], '移除 {name}'),
@@ -242,6 +244,7 @@ export const zh = {
     screenshotBtn: '截图',
     addShot: '把每块屏都截下来（一屏放不下就滚一下再按一次）',
     askPlaceholder: fill(['key'], '问屏幕或这段对话里的任何事，或按 {key} 让它直接答'),
+    askShort: '随便问',
     earlier: '上一个答案',
     later: '下一个答案',
     answerN: fill(['i', 'n'], '第 {i} / {n} 个答案'),
@@ -266,7 +269,7 @@ export const zh = {
     attachPasteTitle: '粘贴给这一个问题',
     attachedText: '粘贴的文字',
     resume: '简历',
-    jd: 'JD',
+    jd: '岗位 JD',
     materialNone: '未导入',
     urlTitle: '从链接导入 JD',
     urlPlaceholder: 'https://…',
@@ -384,7 +387,7 @@ export const zh = {
     stealthHonestMac: '在 Mac 上，个别新款录屏软件仍可能拍到本窗口。别把隐身当成绝对安全。',
     saveFailed: '这项改动没能保存：磁盘可能已满或只读。这里显示的是保存着的设置。',
     keysIntro:
-      '每一个都能改，默认都是两个键。每一个都是全局的：Velmo 开着的时候，这些组合都归它，别的 App 收不到。有冲突、或者系统不肯交出来的，会在这里说出来，而不是等你在通话中间才发现。',
+      '每一个都能改，每一个都是全局的：Velmo 开着的时候，这些组合都归它，别的 App 收不到。有冲突、或者系统不肯交出来的，会在这里说出来，而不是等你在通话中间才发现。',
     keyGroup: {
       window: '窗口与外观',
       listening: '聆听',
@@ -449,6 +452,7 @@ export const zh = {
     signedOut: '还没登录',
     signIn: '登录',
     signInHint: '点一下会打开浏览器，用邮箱或 Google 登录，然后自动回到这里。密码不经过这个 App。',
+    openByHand: '浏览器没能打开。把下面这个地址粘到浏览器里打开来登录：',
     waitingHint: '在刚打开的网页里点「Allow」。没弹出来就把浏览器切到前面看看。',
     cancel: '取消',
     signOut: '退出登录',

@@ -33,6 +33,7 @@ export function AnswerContent({ a, streaming, openPoint, onTogglePoint, expandPo
   const hasPoints = a.points.length > 0;
   return (
     <>
+      {streaming && a.lede === '' && !hasPoints && <Cursor />}
       {a.lede !== '' && (
         <>
           <div className="kicker">{t.answer.sayThis}</div>

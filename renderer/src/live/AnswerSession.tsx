@@ -22,11 +22,13 @@ import type { ViewSlots } from '../workbench/controller';
 import type { Session, Turn } from '../workbench/model';
 import { AnswerContent, type ExpandPoint } from './AnswerContent';
 import type { AnswerNav } from './answerNav';
+import { useFittingPlaceholder } from '../kit/useFittingPlaceholder';
+import { dur } from '../settings/dur';
 import { failureCopy } from './failureCopy';
 import { planPageStep } from './paging';
 
 export interface AllowanceView {
-  remainingMinutes: number;
+  remainingSeconds: number;
   exhausted: boolean;
 }
 
@@ -36,7 +38,7 @@ export function allowanceView(summary: AccountSummary | null | undefined): Allow
     return undefined;
   const remaining = Number(summary.remainingSeconds) || 0;
   return {
-    remainingMinutes: Math.max(0, Math.floor(remaining / 60)),
+    remainingSeconds: Math.max(0, remaining),
     exhausted: remaining <= 0 || summary.canPrompt !== true,
   };
 }
@@ -188,7 +190,16 @@ export function AnswerSession(props: AnswerSessionProps) {
     }
   };
 
-  const parsed = useMemo(() => parseAnswer(shown?.text ?? ''), [shown?.text]);
+  const streamingShown = shown?.status === 'streaming';
+  const askPlaceholder = useFittingPlaceholder(inputRef, [
+    ...(chords.answerNow ? [t.answer.askPlaceholder(chords.answerNow)] : []),
+    t.float.askPlaceholder,
+    t.answer.askShort,
+  ]);
+  const parsed = useMemo(
+    () => parseAnswer(shown?.text ?? '', { streaming: streamingShown }),
+    [shown?.text, streamingShown],
+  );
   const togglePoint = (i: number) => setOpenPoint((cur) => (cur === i ? null : i));
   const total = turns.length;
   const transcriptTip = `${props.transcriptOpen ? t.transcript.hide : t.transcript.show}${chords.transcript ? ` ${chords.transcript}` : ''}`;
@@ -224,23 +235,26 @@ export function AnswerSession(props: AnswerSessionProps) {
           <span className={props.allowance.exhausted ? 'allowance num is-out' : 'allowance num'}>
             {props.allowance.exhausted
               ? t.allowance.none
-              : t.allowance.left(props.allowance.remainingMinutes)}
+              : t.allowance.left(dur(t, props.allowance.remainingSeconds))}
           </span>
         )}
-        <select
-          className="answer-lang"
-          aria-label={t.answer.languageLabel}
-          title={t.answer.languageLabel}
-          value={langValue}
-          onChange={(e) => props.onSetAnswerLang(e.target.value)}
-        >
-          <option value="follow">{t.answer.langTheirs}</option>
-          {ANSWER_LANGS.map((l) => (
-            <option key={l.code} value={l.code}>
-              {t.uiLang === 'zh' ? l.zh : l.en}
-            </option>
-          ))}
-        </select>
+        {/* A visible name beside the choice: "Theirs" alone does not say what it is the language of. */}
+        <label className="answer-lang-field" title={t.answer.languageLabel}>
+          <span className="answer-lang-name">{t.answer.languageShort}</span>
+          <select
+            className="answer-lang"
+            aria-label={t.answer.languageLabel}
+            value={langValue}
+            onChange={(e) => props.onSetAnswerLang(e.target.value)}
+          >
+            <option value="follow">{t.answer.langTheirs}</option>
+            {ANSWER_LANGS.map((l) => (
+              <option key={l.code} value={l.code}>
+                {t.uiLang === 'zh' ? l.zh : l.en}
+              </option>
+            ))}
+          </select>
+        </label>
       </header>
 
       {total > 0 && <Pager index={answerIndex} total={total} onSetIndex={props.onSetIndex} />}
@@ -351,7 +365,7 @@ export function AnswerSession(props: AnswerSessionProps) {
               type="text"
               className="ask-input"
               value={ask}
-              placeholder={t.answer.askPlaceholder(chords.answerNow)}
+              placeholder={askPlaceholder}
               onChange={(e) => setAsk(e.target.value)}
               onKeyDown={onKey}
             />

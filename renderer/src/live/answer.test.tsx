@@ -8,6 +8,8 @@ import type { LlmErrorCode } from '../../../shared/types';
 import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
 import { en } from '../i18n/en';
+import { zh } from '../i18n/zh';
+import { dur } from '../settings/dur';
 import { createFakePel } from '../testing/fakePel';
 import type { ViewSlots } from '../workbench/controller';
 import type { Turn } from '../workbench/model';
@@ -21,12 +23,14 @@ afterEach(cleanup);
 function Shell({
   children,
   keys = defaultHotkeysForPlatform('linux'),
+  lang = 'en',
 }: {
   children: ReactNode;
   keys?: Record<string, string>;
+  lang?: 'en' | 'zh';
 }) {
   return (
-    <I18nProvider lang="en">
+    <I18nProvider lang={lang}>
       <ChordProvider hotkeys={keys} platform="linux">
         {children}
       </ChordProvider>
@@ -322,7 +326,14 @@ describe('the answer pane', () => {
     );
     expect(container.querySelector('.skeleton')).toBeNull();
     expect(container.querySelector('.working-row')).toBeNull();
-    expect(container.querySelector('.ans-lede')!.textContent).toBe('Bottom line: Yes▍');
+    // The bottom line's marker is never drawn, even before the first point has come.
+    expect(container.querySelector('.ans-lede')!.textContent).toBe('Yes▍');
+    rerender(
+      <Shell>
+        <AnswerSession {...props} turns={[turn({ status: 'streaming', text: 'Bottom li' })]} />
+      </Shell>,
+    );
+    expect(container.querySelector('.answer-turn')!.textContent).not.toContain('Bottom');
   });
 
   it('pages through the turns: earlier line, count, ends disabled, back to the latest', () => {
@@ -422,23 +433,39 @@ describe('the answer pane', () => {
     [{ allowanceSeconds: null, remainingSeconds: 0, canPrompt: true }, undefined],
     [
       { allowanceSeconds: 3600, remainingSeconds: 59, canPrompt: true },
-      { remainingMinutes: 0, exhausted: false },
+      { remainingSeconds: 59, exhausted: false },
     ],
     [
       { allowanceSeconds: 3600, remainingSeconds: 600, canPrompt: false },
-      { remainingMinutes: 10, exhausted: true },
+      { remainingSeconds: 600, exhausted: true },
     ],
     [
       { allowanceSeconds: 3600, remainingSeconds: 0, canPrompt: true },
-      { remainingMinutes: 0, exhausted: true },
+      { remainingSeconds: 0, exhausted: true },
     ],
   ])('the allowance of %j', (summary, view) => {
     expect(allowanceView(summary as never)).toEqual(view);
   });
 
+  it.each([
+    ['en', 35700, '9 h 55 min left'],
+    ['zh', 35700, '还剩 9 小时 55 分'],
+    ['en', 600, '10 min left'],
+    ['en', 7200, '2 h left'],
+  ] as const)('%s: %i s left reads as the account pane words it', (lang, seconds, text) => {
+    const props = paneProps({ allowance: { remainingSeconds: seconds, exhausted: false } });
+    const { container } = render(
+      <Shell lang={lang}>
+        <AnswerSession {...props} />
+      </Shell>,
+    );
+    expect(container.querySelector('.allowance')!.textContent).toBe(text);
+    expect(text).toContain(dur(lang === 'zh' ? zh : en, seconds));
+  });
+
   it('an exhausted allowance shows the chip and the notice but disables nothing', () => {
     const props = paneProps({
-      allowance: { remainingMinutes: 3, exhausted: true },
+      allowance: { remainingSeconds: 180, exhausted: true },
       turns: [turn({ text: 'x' })],
     });
     const { container } = render(

@@ -113,7 +113,8 @@ export function AboutPane({ pel, settings, patch }: AboutPaneProps) {
           }
         />
       )}
-      <Row title={t.update.howVerified} sub={t.update.howVerifiedSub} />
+      {/* How an update is checked is true only of a copy that fetches updates. */}
+      {state.supported && <Row title={t.update.howVerified} sub={t.update.howVerifiedSub} />}
       {/* Where this copy cannot update itself, the switch says so and shows off: nothing is checked either way. */}
       <Row
         title={t.update.autoCheck}

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import type { AccountSummary, AuthState, SignInOutcome } from '../../../shared/types';
 import { useT, type Dict } from '../i18n';
+import { SignInAddress } from '../kit/SignInAddress';
 import { Row, WarnNote } from './blocks';
 import { dur } from './dur';
 
@@ -89,7 +90,9 @@ export function AccountCard({ pel, initial }: AccountCardProps) {
           )
         }
       >
-        {auth.busy && <div className="set-row-note">{t.account.waitingHint}</div>}
+        {/* The hint speaks of a page that opened; with the address shown, none did. */}
+        {auth.busy && !auth.signInAddress && <div className="set-row-note">{t.account.waitingHint}</div>}
+        {auth.busy && <SignInAddress address={auth.signInAddress} />}
         {failureNote}
       </Row>
     );

@@ -5,7 +5,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { PelApi } from '../../../bridge/ipc';
 import { CHORD_GROUPS, defaultHotkeysForPlatform, type HotkeyAction } from '../../../shared/chords';
 import type { PublicSettings } from '../../../shared/types';
-import { formatAccelerator } from '../chords';
+import { formatAccelerator, useBlockedHotkeys } from '../chords';
 import { useT, type Dict } from '../i18n';
 import { conflictingActions, readChordKey } from './keys';
 import type { Patch } from './types';
@@ -136,7 +136,7 @@ type RowId = keyof Dict['settings']['keyLabel'];
 
 export function ShortcutsPane({ pel, settings, patch }: ShortcutsPaneProps) {
   const t = useT();
-  const [blocked, setBlocked] = useState<readonly HotkeyAction[]>([]);
+  const refused = useBlockedHotkeys(pel);
   // Where the chords act: the texts that call them global hold only for "system".
   const [scope, setScope] = useState<'system' | 'window'>('system');
   useEffect(() => {
@@ -147,16 +147,8 @@ export function ShortcutsPane({ pel, settings, patch }: ShortcutsPaneProps) {
       },
       () => undefined,
     );
-    const off = pel.onHotkeysBlocked((list) => setBlocked(Array.isArray(list) ? list : []));
-    pel.getBlockedHotkeys().then(
-      (list) => {
-        if (live) setBlocked(Array.isArray(list) ? list : []);
-      },
-      () => undefined,
-    );
     return () => {
       live = false;
-      off();
     };
   }, [pel]);
 
@@ -171,7 +163,6 @@ export function ShortcutsPane({ pel, settings, patch }: ShortcutsPaneProps) {
     const sub = t.settings.keySub[rid as keyof Dict['settings']['keySub']];
     return typeof sub === 'function' ? sub(moveMods) : sub;
   };
-  const refused = new Set(blocked);
 
   const input = (action: HotkeyAction, name: string) => (
     <HotkeyInput

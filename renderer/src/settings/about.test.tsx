@@ -104,6 +104,7 @@ describe('about pane', () => {
     await act(flush);
     expect(screen.getByText(en.update.readyTitle('1.5.0'))).toBeTruthy();
     expect(document.querySelector('.update-notes')?.textContent).toBe('Faster\nFixes');
+    expect(screen.getByText(en.update.howVerified)).toBeTruthy();
     expect(screen.queryByText(en.update.upToDate)).toBeNull();
     fireEvent.click(button(en.update.restartNow));
     await act(flush);
@@ -121,6 +122,7 @@ describe('about pane', () => {
     // Nothing speaks of a check that cannot happen here.
     expect(screen.queryByText(en.update.autoCheckSub)).toBeNull();
     expect(screen.queryByText(en.update.backoff)).toBeNull();
+    expect(screen.queryByText(en.update.howVerified)).toBeNull();
     expect(screen.getByText(en.update.autoCheckUnsupported)).toBeTruthy();
     const sw = screen.getByRole('switch', { name: en.update.autoCheck }) as HTMLInputElement;
     expect(sw.checked).toBe(false);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultHotkeysForPlatform, HOTKEY_ACTIONS } from '../../../shared/chords';
+import { defaultHotkeysForPlatform, HOTKEY_ACTIONS, type HotkeyAction } from '../../../shared/chords';
 import type { AuthState, PublicSettings, SignInOutcome } from '../../../shared/types';
 import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
@@ -91,12 +91,14 @@ type Over = Partial<OnboardingProps> & {
   platform?: string;
   keys?: Record<string, string>;
   speakers?: SpeakersInput;
+  blocked?: HotkeyAction[];
 };
 
 function setup(over: Over = {}) {
   const fake: FakePel = createFakePel({ platform: over.platform ?? 'linux' });
   fake.answer('signIn', { ok: false, code: 'cancelled' });
   if (over.speakers) fake.answer('sysAudioSpeakers', over.speakers);
+  fake.answer('getBlockedHotkeys', over.blocked ?? []);
   const levelEnv = fakeLevelEnv();
   const props: OnboardingProps = {
     pel: fake.pel,
@@ -191,6 +193,20 @@ describe('stage 1: sign in', () => {
     expect(s.fake.sentWith('cancelSignIn')).toHaveLength(1);
   });
 
+  it('when the browser could not be opened: the address to open by hand, and no word of a page that opened', () => {
+    const s = setup();
+    const address = 'https://svc.example.com/link?port=4711&state=abc';
+    act(() => s.fake.push('onAuthChanged', { ...signedOut, busy: true }));
+    expect(screen.getByText(en.account.waitingHint)).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: en.account.openByHand })).toBeNull();
+    act(() => s.fake.push('onAuthChanged', { ...signedOut, busy: true, signInAddress: address }));
+    expect((screen.getByRole('textbox', { name: en.account.openByHand }) as HTMLInputElement).value).toBe(address);
+    expect(screen.queryByText(en.account.waitingHint)).toBeNull();
+    // The sign-in over, the address goes.
+    act(() => s.fake.push('onAuthChanged', signedOut));
+    expect(screen.queryByRole('textbox', { name: en.account.openByHand })).toBeNull();
+  });
+
   it('signed in: the account, its plan line and Next to stage 2; Quit quits', () => {
     const s = setup();
     act(() =>
@@ -212,7 +228,7 @@ describe('stage 1: sign in', () => {
       }),
     );
     expect(screen.getByText('ana@example.com')).toBeTruthy();
-    expect(screen.getByText('Pro plan · 91 min left')).toBeTruthy();
+    expect(screen.getByText('Pro plan · 1 h 31 min left')).toBeTruthy();
     expect(screen.getByText(en.onboard.s1SignedInHint)).toBeTruthy();
     expect(screen.queryByRole('button', { name: en.onboard.openBrowser })).toBeNull();
     fireEvent.click(button(en.spine.next));
@@ -344,7 +360,8 @@ describe('stage 2: audio', () => {
     const label = 'Sound from the speakers (Velmo)';
     const s = setup({ stage: 2, speakers: { label } });
     const select = (await screen.findByRole('combobox', { name: en.top.sysChannelInput })) as HTMLSelectElement;
-    expect(screen.getByText(en.onboard.s3SystemSpeakers(label))).toBeTruthy();
+    const line = screen.getByText(en.onboard.s3SystemSpeakers(label));
+    expect(line.querySelector('.setup-dot')!.getAttribute('data-tone')).toBe('is-lit');
     expect(select.value).toBe('');
     expect(select.selectedOptions[0].textContent).toBe(label);
     // Once the devices are known the speakers' device is not listed a second time.
@@ -364,8 +381,10 @@ describe('stage 2: audio', () => {
 
   it('without a sound server it says so, and asks for an input as before', async () => {
     setup({ stage: 2, speakers: { label: null, reason: 'no-server' } });
-    expect(await screen.findByText(en.onboard.s3SystemNoServer)).toBeTruthy();
+    const line = await screen.findByText(en.onboard.s3SystemNoServer);
     expect(screen.queryByText(en.onboard.s3SystemInput)).toBeNull();
+    // A warning beside it, never the green "ready" dot.
+    expect(line.querySelector('.setup-dot')!.getAttribute('data-tone')).toBe('is-warn');
     expect(screen.queryByRole('combobox', { name: en.top.sysChannelInput })).toBeNull();
   });
 
@@ -474,6 +493,21 @@ describe('stage 4: the keyboard', () => {
     expect(screen.getByText(en.settings.keyLabel.answerNow).parentElement?.textContent).toBe(
       'Ctrl+Enter' + en.settings.keyLabel.answerNow,
     );
+  });
+
+  it('strikes through a chord the desktop refused and says so, from the first pull and from a push', async () => {
+    const s = setup({ stage: 4, blocked: ['listen'] });
+    const struck = () => [...document.querySelectorAll('.is-refused')].map((e) => e.textContent);
+    await waitFor(() => expect(struck()).toEqual(['Ctrl+L', 'Ctrl+L']));
+    expect(screen.getByTestId('walk-refused').textContent).toBe(en.walk.refused('Ctrl+L'));
+    // The chords that did register are printed as they are.
+    expect(screen.getByText('Ctrl+Enter').classList.contains('is-refused')).toBe(false);
+    act(() => s.fake.push('onHotkeysBlocked', ['point1', 'answerNow']));
+    expect(struck().sort()).toEqual(['Ctrl+1', 'Ctrl+Enter']);
+    expect(screen.getByTestId('walk-refused').textContent).toBe(en.walk.refused('Ctrl+Enter, Ctrl+1'));
+    act(() => s.fake.push('onHotkeysBlocked', []));
+    expect(struck()).toEqual([]);
+    expect(screen.queryByTestId('walk-refused')).toBeNull();
   });
 
   it('with every chord unbound: labels and placeholders, no badges', () => {

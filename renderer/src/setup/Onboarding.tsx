@@ -6,9 +6,11 @@ import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from 're
 import type { PelApi } from '../../../bridge/ipc';
 import { captureKindForPlatform, type CaptureKind } from '../../../shared/capture';
 import type { AuthState, PublicSettings, SettingsPatch, SpeakersInput } from '../../../shared/types';
-import { Kbd, useChords, type Chords } from '../chords';
+import { POINT_ACTIONS, type HotkeyAction } from '../../../shared/chords';
+import { Kbd, useBlockedHotkeys, useChords, type Chords } from '../chords';
 import { IconCheck, IconDoc, IconPlay } from '../components/icons';
 import { useT, type Dict } from '../i18n';
+import { SignInAddress } from '../kit/SignInAddress';
 import { SpokenLanguageOptions } from '../kit/SpokenLanguageOptions';
 import { useInputDevices, type InputDeviceSource } from '../kit/useInputDevices';
 import type { MicDevice } from '../live/listening';
@@ -89,6 +91,7 @@ export function Onboarding(props: OnboardingProps) {
   const [dragOver, setDragOver] = useState(false);
   const [seenKeys, setSeenKeys] = useState(false);
   const speakers = useSpeakersInput(pel, kind);
+  const refused = useBlockedHotkeys(pel);
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -294,7 +297,9 @@ export function Onboarding(props: OnboardingProps) {
               onUrlJd={props.onUrlJd}
             />
           )}
-          {stage === 4 && <KeyboardStage chords={chords} t={t} onOpenShortcuts={props.onOpenShortcuts} />}
+          {stage === 4 && (
+            <KeyboardStage chords={chords} refused={refused} t={t} onOpenShortcuts={props.onOpenShortcuts} />
+          )}
           {stage === 5 && (
             <ReadyStage
               t={t}
@@ -395,7 +400,8 @@ function SignInStage({
         ) : auth.busy ? (
           <>
             <div className="setup-account">{t.account.waiting}</div>
-            <p className="setup-hint">{t.account.waitingHint}</p>
+            {!auth.signInAddress && <p className="setup-hint">{t.account.waitingHint}</p>}
+            <SignInAddress address={auth.signInAddress} />
             <button type="button" className="btn btn-small" onClick={onCancel}>
               {t.account.cancel}
             </button>
@@ -477,6 +483,10 @@ function AudioStage({
         ? o.s3SystemNoServer
         : o.s3SystemInput;
   const sideText = kind === 'input' ? inputText : kind === 'tap' ? o.s3SystemTap : o.s3SystemReady;
+  // The dot says what the line says: ready where the other side is heard without a choice,
+  // a warning where no sound server answers, and nothing yet where an input is to be picked.
+  const sideTone =
+    kind !== 'input' || speakersLabel !== null ? 'is-lit' : speakers?.reason === 'no-server' ? 'is-warn' : '';
   // No input chosen means the speakers' device where there is one: it stands in the first row.
   const others = speakersLabel === null ? mics : mics.filter((m) => m.label !== speakersLabel);
   return (
@@ -484,7 +494,7 @@ function AudioStage({
       <div className="setup-box">
         <div className="setup-box-title">{kind === 'input' ? t.top.sysChannelInput : o.s3System}</div>
         <div className="setup-line">
-          <span className="setup-dot" />
+          <span className={`setup-dot ${sideTone}`.trim()} data-tone={sideTone || 'none'} />
           {sideText}
         </div>
         {kind === 'input' && (mics.length > 0 || speakersLabel !== null) && (
@@ -611,34 +621,44 @@ const POINT_WIDTHS = ['70%', '56%', '42%'];
 /** A drawn map of the window with each chord printed where it acts. */
 export function KeyboardStage({
   chords,
+  refused = new Set(),
   t,
   onOpenShortcuts,
 }: {
   chords: Chords;
+  /** The actions whose chords the desktop refused: printed struck through, never as if they worked. */
+  refused?: ReadonlySet<HotkeyAction>;
   t: Dict;
   onOpenShortcuts: () => void;
 }) {
-  const points = [0, 1, 2].map((i) => chords.point(i)).filter((c) => c !== '');
-  const keyRows: Array<{ chord: string; label: string }> = [
-    { chord: chords.listen, label: t.settings.keyLabel.listen },
-    { chord: chords.answerNow, label: t.settings.keyLabel.answerNow },
-    { chord: chords.window, label: t.settings.keyLabel.window },
+  const key = (action: HotkeyAction) => (
+    <Kbd chord={chords[action]} className={refused.has(action) ? 'is-refused' : undefined} />
+  );
+  const points = POINT_ACTIONS.slice(0, 3)
+    .map((action, i) => ({ action, chord: chords.point(i) }))
+    .filter((p) => p.chord !== '');
+  const keyRows: Array<{ action: HotkeyAction; label: string }> = [
+    { action: 'listen', label: t.settings.keyLabel.listen },
+    { action: 'answerNow', label: t.settings.keyLabel.answerNow },
+    { action: 'window', label: t.settings.keyLabel.window },
   ];
+  const shown: HotkeyAction[] = ['listen', 'opacityUp', 'window', 'transcript', 'answerNow', ...points.map((p) => p.action)];
+  const refusedShown = [...new Set(shown)].filter((a) => refused.has(a) && chords[a] !== '');
   return (
     <>
       <div className="walk-map" aria-hidden="true">
         <div className="walk-strip">
           <span className="walk-label">{t.walk.mapTopBar}</span>
           <span className="setup-foot-gap" />
-          <Kbd chord={chords.listen} />
-          <Kbd chord={chords.opacityUp} />
-          <Kbd chord={chords.window} />
+          {key('listen')}
+          {key('opacityUp')}
+          {key('window')}
         </div>
         <div className="walk-panes">
           <div className="walk-pane">
             <div className="walk-pane-head">
               <span className="walk-label">{t.walk.mapTranscript}</span>
-              <Kbd chord={chords.transcript} />
+              {key('transcript')}
             </div>
             <span className="walk-line" style={{ width: '100%' }} />
             <span className="walk-line" style={{ width: '62%' }} />
@@ -647,9 +667,11 @@ export function KeyboardStage({
             <div className="walk-pane-head">
               <span className="walk-label">{t.walk.mapPoints}</span>
             </div>
-            {points.map((chord, i) => (
+            {points.map(({ action, chord }, i) => (
               <div className="walk-point" key={i}>
-                <span className="ans-num walk-pill">{chord}</span>
+                <span className={refused.has(action) ? 'ans-num walk-pill is-refused' : 'ans-num walk-pill'}>
+                  {chord}
+                </span>
                 <span className="walk-line" style={{ width: POINT_WIDTHS[i] }} />
               </div>
             ))}
@@ -659,11 +681,16 @@ export function KeyboardStage({
       <ul className="walk-keys">
         {keyRows.map((row) => (
           <li key={row.label} className="walk-key">
-            <Kbd chord={row.chord} />
+            {key(row.action)}
             <span>{row.label}</span>
           </li>
         ))}
       </ul>
+      {refusedShown.length > 0 && (
+        <p className="setup-hint is-warn" data-testid="walk-refused">
+          {t.walk.refused(refusedShown.map((a) => chords[a]).join(t.uiLang === 'zh' ? '、' : ', '))}
+        </p>
+      )}
       <div className="setup-line walk-claim">
         <p className="setup-hint">{t.spine.keysClaim}</p>
         <button type="button" className="btn btn-small" onClick={onOpenShortcuts}>

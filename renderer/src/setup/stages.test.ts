@@ -31,10 +31,11 @@ describe('sign-in outcomes', () => {
 });
 
 describe('plan line', () => {
-  it('rounds the remaining minutes half up, in the unit of the interface language', () => {
-    expect(planLine(account(), en)).toBe('Pro plan · 91 min left');
-    expect(planLine(account(), zh)).toBe('Pro 套餐 · 还剩 91 分钟');
-    expect(planLine(account({ remainingSeconds: 5429 }), en)).toBe('Pro plan · 90 min left');
+  it('words the time left as the account pane does: minutes halves up, in hours and minutes', () => {
+    expect(planLine(account(), en)).toBe('Pro plan · 1 h 31 min left');
+    expect(planLine(account(), zh)).toBe('Pro 套餐 · 还剩 1 小时 31 分');
+    expect(planLine(account({ remainingSeconds: 5429 }), en)).toBe('Pro plan · 1 h 30 min left');
+    expect(planLine(account({ remainingSeconds: 1790 }), en)).toBe('Pro plan · 30 min left');
   });
   it('without an allowance shows the plan alone', () => {
     expect(planLine(account({ allowanceSeconds: null }), en)).toBe('Pro plan');

@@ -3,6 +3,7 @@
 import type { CaptureKind } from '../../../shared/capture';
 import type { AccountSummary, AuthState, SignInOutcome } from '../../../shared/types';
 import type { Dict } from '../i18n';
+import { dur } from '../settings/dur';
 
 /** The setup stage: sign in, audio, material, keyboard, first call. */
 export type OnboardingStage = 1 | 2 | 3 | 4 | 5;
@@ -95,18 +96,12 @@ export function signInErrorText(outcome: SignInOutcome, t: Dict): string {
   }
 }
 
-/** Whole minutes, halves up. */
-export function remainingMinutes(seconds: number): number {
-  const s = Number.isFinite(seconds) ? seconds : 0;
-  return Math.floor(s / 60 + 0.5);
-}
-
 /** The plan line under the signed-in account; the time left only with an allowance. */
 export function planLine(account: AccountSummary, t: Dict): string {
   const plan = t.account.planLine(account.planName);
   if (account.allowanceSeconds === null) return plan;
-  // The minutes in the interface's own words, so a Chinese screen carries no English unit.
-  return `${plan} · ${t.account.remaining(t.account.minutes(remainingMinutes(account.remainingSeconds)))}`;
+  // Worded as the account pane words it, in the interface's own units.
+  return `${plan} · ${t.account.remaining(dur(t, account.remainingSeconds))}`;
 }
 
 /** The setup meter's level from 8-bit time-domain samples (128 is silence). */

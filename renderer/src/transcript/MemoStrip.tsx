@@ -12,6 +12,21 @@ export interface MemoStripProps {
   onChange: (memo: string) => void;
 }
 
+/** The texts the memo writes under a heading that has nothing yet. */
+const NONE_LINES = new Set(['无', '暂无', '（无）', '(无)', 'none', '(none)', 'n/a', '-', '—']);
+
+/**
+ * What a memo line is: a heading (a bracketed 【…】 heading alone, or a short
+ * label ending in a colon), the "none" written under an empty heading, or a note.
+ */
+export function memoLineKind(line: string): 'heading' | 'none' | 'note' {
+  const rest = line.replace(/^【[^】]*】/, '').trim();
+  if (rest === '') return 'heading';
+  if (NONE_LINES.has(rest.toLowerCase())) return 'none';
+  if (rest === line.trim() && /[:：]$/.test(rest)) return 'heading';
+  return 'note';
+}
+
 /** Hours and minutes, two digits each, on a 24-hour clock. */
 export function memoTime(at: number, locale: string): string {
   return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
@@ -32,7 +47,8 @@ export function MemoStrip({ memo, updatedAt, onChange }: MemoStripProps) {
     setDraft('');
   };
 
-  let count = t.memo.count(lines.length);
+  // Only notes count: not the memo's headings, nor the "none" under an empty one.
+  let count = t.memo.count(lines.filter((l) => memoLineKind(l) === 'note').length);
   if (typeof updatedAt === 'number' && Number.isFinite(updatedAt))
     count += ` · ${t.memo.updated(memoTime(updatedAt, t.locale))}`;
 
@@ -51,7 +67,7 @@ export function MemoStrip({ memo, updatedAt, onChange }: MemoStripProps) {
           ) : (
             <ul className="memo-lines">
               {lines.map((line, i) => (
-                <li key={`${i}:${line}`} className="memo-line">
+                <li key={`${i}:${line}`} className="memo-line" data-kind={memoLineKind(line)}>
                   <span className="memo-text">{line}</span>
                   <button
                     type="button"

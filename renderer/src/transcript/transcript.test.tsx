@@ -236,6 +236,12 @@ describe('memo strip', () => {
     ['en', '- one\n\n* two\n', '2 notes'],
     ['zh', '- one', '1 条'],
     ['zh', 'a\nb\nc', '3 条'],
+    // The memo as the model writes it: four headings, "none" under the empty ones.
+    ['zh', '【已问问题】\n峰值写入\n延迟监控\n【我已声称的事实】\n无\n【面试官关注点】\n无\n【注意事项】\n无', '2 条'],
+    ['en', 'Questions asked:\nPeak write load\nFacts I have claimed:\nnone\nWatch-outs:\n- none', '1 note'],
+    // A heading with its note on the same line is a note; a label with a colon and a value too.
+    ['zh', '【已问问题】峰值写入', '1 条'],
+    ['en', 'Budget: 200k\nTeam size: 12', '2 notes'],
   ] as const)('in %s the memo %j counts as %j', (lang, memo, text) => {
     const { container } = strip(memo, undefined, lang);
     expect(container.querySelector('.memo-count')?.textContent).toBe(text);

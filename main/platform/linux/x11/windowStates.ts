@@ -57,6 +57,28 @@ export class X11WindowStates {
     }
   }
 
+  /** The top-level windows that process `pid` has mapped, as the window manager lists them. */
+  async windowsOf(pid: number): Promise<number[]> {
+    const out: number[] = [];
+    for (const wid of await this.x.getCardinals(this.x.root, '_NET_CLIENT_LIST')) {
+      const [owner] = await this.x.getCardinals(wid, '_NET_WM_PID');
+      if (owner === pid) out.push(wid);
+    }
+    return out;
+  }
+
+  /**
+   * Makes `wid` a dialog of `parent`: transient for it (the window manager
+   * stacks it above its parent and in its parent's layer), kept above other
+   * windows, and given the focus.
+   */
+  async standAbove(wid: number, parent: number | null): Promise<void> {
+    if (parent !== null) await this.x.setCardinals(wid, 'WM_TRANSIENT_FOR', 'WINDOW', [parent]);
+    await this.setStates(wid, true, ['above']);
+    await this.x.clientMessage(wid, '_NET_ACTIVE_WINDOW', [SOURCE_APPLICATION, 0, parent ?? 0, 0, 0]);
+    await this.x.sync();
+  }
+
   /** Adds or removes window-manager states (above, skip taskbar, …) on a mapped window. */
   async setStates(wid: number, on: boolean, states: WmState[]): Promise<void> {
     const atoms: number[] = [];
