@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { docxOf, lyingDocx } from '../../test/support/hostile.js';
 import { bootstrap, type Program } from '../bootstrap.js';
 import { runEntry } from '../entry.js';
@@ -49,8 +49,9 @@ describe('a document being read when the workbench goes away', () => {
     const file = join(dir, 'long.docx');
     writeFileSync(file, docxOf(4000));
     const picked = shell.invoke('knowledgeParsePath', file);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(runningExtractions()).toBe(1);
+    // The file is read and the extraction process forked before it counts as running: wait for
+    // that (however busy the machine), then take the workbench away while it reads.
+    await vi.waitFor(() => expect(runningExtractions()).toBe(1), { timeout: 20_000, interval: 2 });
     goAway(shell);
     expect(await picked).toBeNull();
     expect(runningExtractions()).toBe(0);
