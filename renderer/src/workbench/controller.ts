@@ -23,7 +23,6 @@ import {
   clearKb as clearKbOf,
   createSession as createSessionIn,
   deleteSession,
-  endSession,
   findSession,
   loadSessionsFile,
   patchSession as patchSessionIn,
@@ -676,24 +675,7 @@ export class WorkbenchController {
     this.updateSessions((list) => saveStoryIn(list, sessionId, question, answerText, this.now()));
   }
 
-  /**
-   * Ends the current call's record: the name from the end-call dialog (the
-   * old one when blank); without an edited name the model is asked for a title.
-   */
-  endCurrentSession(name: string, userChangedName: boolean): string | null {
-    const id = this.state.currentId;
-    if (!id) return null;
-    this.updateSessions((list) => endSession(list, id, name, userChangedName, this.now()));
-    if (!userChangedName) void this.nameSession(id);
-    return id;
-  }
-
   setPhase(phase: AppPhase): void {
     this.set({ phase });
-  }
-
-  /** Sends a pending save at once. */
-  flushSave(): void {
-    this.save.flush();
   }
 }

@@ -72,11 +72,6 @@ export function cutTitle(title: string): string {
   return `${prefix.trim()}…`;
 }
 
-/** A short name from a question: its whole title, cut for showing. */
-export function deriveName(text: string | undefined, fallback: string): string {
-  return cutTitle(titleText(text, fallback));
-}
-
 /** The local title: an untitled session is named after its first non-blank question. */
 export function titleFromQuestion(session: Session, text: string | undefined, fallback: string): Session {
   if (!text || !text.trim() || session.titled) return session;
