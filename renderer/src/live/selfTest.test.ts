@@ -80,7 +80,10 @@ describe('what a self-test hears goes into no call', () => {
     const runners = await boot(withAudio(audio), [session]);
     const probe = runners.probeAudio();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(live.listening.getState().capturing).toBe(true);
+    // Listening runs for the test, yet no call shows as listening.
+    expect(live.listening.listeningIntended).toBe(true);
+    expect(live.listening.getState().capturing).toBe(false);
+    expect(live.listening.callListening).toBe(false);
     said('Can you hear this test question?', 'them');
     said('Testing my microphone', 'me');
     const result = await probe;
@@ -115,9 +118,11 @@ describe('what a self-test hears goes into no call', () => {
     const probe = runners.probeAudio();
     await vi.advanceTimersByTimeAsync(1000);
     said('Heard for the test', 'me');
+    // One press starts the call for real: no pause, no paused banner on an empty call.
     live.listening.onStartStop();
-    // The toggle sees listening on and pauses; a second press starts the call for real.
-    live.listening.onStartStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.listening.getState().pausedAt).toBeNull();
+    expect(live.listening.getState().capturing).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     said('Why did you pick this role?', 'them');
     await probe;

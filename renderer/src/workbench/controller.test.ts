@@ -529,18 +529,31 @@ describe('automatic answering at start-up', () => {
         ctl.selectSession('s-a');
       },
     },
-    {
-      name: 'when automatic answering is switched on',
-      act: async () => {
-        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: false } }));
-        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
-      },
-    },
   ])('a stored unanswered question is not answered $name', async ({ act }) => {
     await boot({ sessions: [stale(), other], currentId: 's-a' });
     await act();
     await vi.advanceTimersByTimeAsync(5000);
     expect(asks()).toHaveLength(0);
+  });
+
+  it('switching automatic answering on answers the stored question it finds, once', async () => {
+    await boot({
+      sessions: [stale(), other],
+      currentId: 's-a',
+      settings: settingsFixture({ llm: { autoAnswer: false } }),
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asks()).toHaveLength(0);
+    fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
+    await vi.advanceTimersByTimeAsync(1099);
+    expect(asks()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asks().map((p) => [p.mode, p.question])).toEqual([['continuous', 'Why did you leave?']]);
+    // Off and on again over the answered line asks nothing more.
+    fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: false } }));
+    fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asks()).toHaveLength(1);
   });
 
   it('a question heard in this run is answered, in the same stored call', async () => {

@@ -76,6 +76,15 @@ export interface ListeningLink {
   heard(speaker: 'them' | 'me'): void;
   /** Whether a line of that side, whose speech started at `startTs`, was heard for a self-test. */
   heldByTest(speaker: 'them' | 'me', startTs: number): boolean;
+  /** A call is listening, or will be once the queued starts and stops have run. */
+  callListening?(): boolean;
+  /** The current call is being left: its listening stops and its pause mark goes. */
+  leaveCall?(): void;
+}
+
+/** Whether the first-launch gate stands in front of the workbench. */
+export function isWalled(settings: PublicSettings | null | undefined): boolean {
+  return settings?.account?.signedIn !== true || settings?.ui?.onboarded !== true;
 }
 
 export interface ParseFailure {
@@ -147,6 +156,17 @@ export class WorkbenchController {
   private bootNamed = false;
   /** The page's listening, as far as recognised words concern it. */
   private listening: ListeningLink | null = null;
+  /**
+   * The call that listening writes into: the current one when a call's
+   * listening started. It stays after the stop, so a line that recognition
+   * flushes then still reaches the call it was heard in; null once that call
+   * is deleted (such a line then goes nowhere).
+   */
+  private boundCall: string | null = null;
+  /** A call is listening right now (a self-test's listening is not). */
+  private callLive = false;
+  /** The line that automatic answering was switched on over, which it may answer though it was not heard live. */
+  private switchedOnOver: { sessionId: string; lineId: number } | null = null;
   readonly slots: ViewSlots = {};
 
   constructor(
@@ -210,10 +230,34 @@ export class WorkbenchController {
     this.save.changed();
   }
 
-  /** The lines recognised in this run of the page, per session (a merge keeps its line's id). */
+  /**
+   * The lines recognised in this run of the page while their call listened,
+   * per session (a merge keeps its line's id). A line that grows by words
+   * flushed after its call stopped listening leaves the set.
+   */
   private readonly heardLines = new Map<string, Set<number>>();
-  private readonly heardNow = (sessionId: string, lineId: number): boolean =>
-    this.heardLines.get(sessionId)?.has(lineId) === true;
+  /**
+   * Whether automatic answering may answer this line: one heard live while its
+   * call still listens (nothing is answered while a call is paused or after it
+   * ended), or the one it was switched on over.
+   */
+  private readonly heardNow = (sessionId: string, lineId: number): boolean => {
+    const over = this.switchedOnOver;
+    if (over && over.sessionId === sessionId && over.lineId === lineId) return true;
+    if (!this.callIsLive(sessionId)) return false;
+    return this.heardLines.get(sessionId)?.has(lineId) === true;
+  };
+
+  /** Whether that session's call is listening now (without a page listening, every call counts as listening). */
+  private callIsLive(sessionId: string): boolean {
+    if (!this.listening) return true;
+    return this.callLive && this.boundCall === sessionId;
+  }
+
+  /** Whether the first-launch gate stands in front of the workbench. */
+  get walled(): boolean {
+    return isWalled(this.state.settings);
+  }
 
   private reacting = false;
   private again = false;
@@ -228,7 +272,9 @@ export class WorkbenchController {
     try {
       do {
         this.again = false;
-        this.auto.evaluate(this.state.settings?.llm?.autoAnswer === true, this.currentSession, this.heardNow);
+        const cur = this.currentSession;
+        const live = cur ? this.callIsLive(cur.id) : false;
+        this.auto.evaluate(this.state.settings?.llm?.autoAnswer === true, cur, this.heardNow, live ? 'live' : '');
         this.runTranslations();
       } while (this.again);
     } finally {
@@ -250,9 +296,15 @@ export class WorkbenchController {
     );
     this.unsubs.push(pel.onAsrEvent((ev) => this.handleAsrEvent(ev)));
     this.unsubs.push(pel.onLlmEvent((ev) => this.handleLlmEvent(ev)));
-    this.unsubs.push(pel.onAskNow(() => this.answerNow()));
+    // Behind the gate nobody sees the workbench: a chord there asks nothing.
+    this.unsubs.push(
+      pel.onAskNow(() => {
+        if (!this.walled) this.answerNow();
+      }),
+    );
     this.unsubs.push(
       pel.onFloatAnswerNow((q) => {
+        if (this.walled) return;
         if (typeof q === 'string' && q.length > 0) this.askLlm('assist', q);
         else this.askLlm('assist');
       }),
@@ -357,6 +409,16 @@ export class WorkbenchController {
   // ---------------------------------------------------------------- settings
   private adoptSettings(settings: PublicSettings): void {
     this.answerLang = settings?.llm?.answerLang || 'zh';
+    const prev = this.state.settings;
+    if (prev && prev.llm?.autoAnswer !== true && settings?.llm?.autoAnswer === true) {
+      // Switched on: their latest line is answered as it would be during a
+      // call, even one stored by an earlier run or heard while paused.
+      const cur = this.currentSession;
+      const last = cur?.segments[cur.segments.length - 1];
+      this.switchedOnOver = cur && last ? { sessionId: cur.id, lineId: last.id } : null;
+    } else if (settings?.llm?.autoAnswer !== true) {
+      this.switchedOnOver = null;
+    }
     this.set({ settings });
   }
 
@@ -388,12 +450,14 @@ export class WorkbenchController {
       this.now(),
     );
     this.set({ speech: view });
-    const id = this.state.currentId;
     if (ev.kind === 'partial' || ev.kind === 'segment') {
       const speaker = ev.speaker === 'me' ? 'me' : 'them';
       if ((ev.text ?? '').trim() !== '') this.listening?.heard(speaker);
       if (ev.kind === 'segment' && this.listening?.heldByTest(speaker, ev.timings.speechStartTs)) return;
     }
+    // A line goes to the call that was listening when it was heard, never to
+    // whichever call is current by the time it arrives.
+    const id = this.listening ? this.boundCall : this.state.currentId;
     if (appendLine && id && findSession(this.state.sessions, id)) {
       const before = findSession(this.state.sessions, id)?.segments ?? [];
       const lines = appendLine(before);
@@ -401,13 +465,24 @@ export class WorkbenchController {
       if (last && last !== before[before.length - 1]) {
         let ids = this.heardLines.get(id);
         if (!ids) this.heardLines.set(id, (ids = new Set()));
-        ids.add(last.id);
+        // A line flushed once its call stopped listening is kept as a line,
+        // but it is no question to answer by itself.
+        if (this.callIsLive(id)) ids.add(last.id);
+        else ids.delete(last.id);
       }
       this.updateSessions((list) =>
         patchSessionIn(list, id, (s) => ({ ...s, segments: appendLine(s.segments ?? []) })),
       );
     }
   };
+
+  /** A call's listening started (in the current call) or stopped. */
+  callListeningChanged(on: boolean): void {
+    if (this.disposed) return;
+    if (on) this.boundCall = this.state.currentId || null;
+    this.callLive = on;
+    this.set({});
+  }
 
   /** Connects the page's listening: it hears of recognised words and keeps a self-test's lines out of calls. */
   linkListening(link: ListeningLink): void {
@@ -424,9 +499,18 @@ export class WorkbenchController {
   }
 
   // ---------------------------------------------------------------- asking
+  /**
+   * Whether the current call takes new questions. An ended call's debrief is
+   * fixed: no ask path (typed, chord, bar, retry, automatic) adds a turn to it.
+   */
+  get askable(): boolean {
+    const s = this.currentSession;
+    return s !== undefined && s.endedAt == null;
+  }
+
   askLlm(mode: AskMode, text?: string, segId?: number, reuseFrom?: string, retryOf?: Turn): void {
     const session = this.currentSession;
-    if (!session || this.disposed) return;
+    if (!session || this.disposed || !this.askable) return;
     const settings = this.state.settings;
     const plan = planAsk({
       session,
@@ -458,7 +542,7 @@ export class WorkbenchController {
 
   askShot(question: string, imageDataUrl?: string, reuseFrom?: string): void {
     const session = this.currentSession;
-    if (!session || this.disposed) return;
+    if (!session || this.disposed || !this.askable) return;
     const t = this.texts();
     const plan = planShot({
       session,
@@ -485,7 +569,8 @@ export class WorkbenchController {
 
   retryTurn(turn: Turn): void {
     const cur = this.state.currentId;
-    if (!cur) return;
+    // The failed answer of an ended call stays as it is, like the rest of its debrief.
+    if (!cur || !this.askable) return;
     this.updateSessions((list) => removeTurn(list, cur, turn.id));
     if (turn.kind === 'vision') this.askShot(turn.label, undefined, turn.id);
     else this.askLlm(turn.kind, turn.label, turn.segId, turn.id, turn);
@@ -622,12 +707,20 @@ export class WorkbenchController {
     this.updateSessions((list) => patchSessionIn(list, id, fn));
   }
 
+  /**
+   * Makes another call current. Listening belongs to the call it started in:
+   * leaving that call stops it (the call stays unfinished, to be resumed), so
+   * no live line or automatic answer lands in the chosen call, ended or not.
+   * The same holds for every way the current call changes.
+   */
   selectSession(id: string): void {
     if (!findSession(this.state.sessions, id)) return;
+    if (id !== this.state.currentId) this.listening?.leaveCall?.();
     this.updateSessions((list) => list, id);
   }
 
   createSession(): void {
+    this.listening?.leaveCall?.();
     const { sessions, currentId } = createSessionIn(this.state.sessions, this.texts().sessionN, this.now());
     this.updateSessions(() => sessions, currentId);
   }
@@ -647,6 +740,13 @@ export class WorkbenchController {
   }
 
   reallyDeleteSession(id: string): void {
+    // Deleting the call that listens stops its listening; what recognition
+    // still flushes for it then goes nowhere, never into another call.
+    if (id === this.boundCall) {
+      if (this.listening?.callListening?.()) this.listening.leaveCall?.();
+      this.boundCall = null;
+    }
+    if (id === this.state.currentId) this.listening?.leaveCall?.();
     const { sessions, currentId } = deleteSession(
       this.state.sessions,
       this.state.currentId,
