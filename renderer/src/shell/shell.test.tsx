@@ -535,7 +535,10 @@ describe('the session menu', () => {
 
   it('a listed session becomes current and its listening stops: a line heard after goes to neither call', async () => {
     const other = openCall({ id: 's-2-2', name: 'Globex', turns: [], segments: [line(1, 'Hello')] });
-    const p = page({ sessions: [openCall(), other], settings: { audio: { sysEnabled: false, micEnabled: false } } });
+    const p = page({
+      sessions: [openCall(), other],
+      settings: { audio: { sysEnabled: false, micEnabled: false } },
+    });
     await tick();
     await act(async () => p.fake.push('onListenToggle'));
     await tick();

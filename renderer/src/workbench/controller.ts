@@ -274,7 +274,12 @@ export class WorkbenchController {
         this.again = false;
         const cur = this.currentSession;
         const live = cur ? this.callIsLive(cur.id) : false;
-        this.auto.evaluate(this.state.settings?.llm?.autoAnswer === true, cur, this.heardNow, live ? 'live' : '');
+        this.auto.evaluate(
+          this.state.settings?.llm?.autoAnswer === true,
+          cur,
+          this.heardNow,
+          live ? 'live' : '',
+        );
         this.runTranslations();
       } while (this.again);
     } finally {
