@@ -108,7 +108,10 @@ export const en: Dict = {
     notYet: 'Not yet',
     confirm: 'End and see the debrief',
     footnote: 'This is the only thing that stamps an end time.',
-    stopFailed: fill(['msg'], 'Listening did not stop cleanly ({msg}). The call is still open — press again to end it.'),
+    stopFailed: fill(
+      ['msg'],
+      'Listening did not stop cleanly ({msg}). The call is still open — press again to end it.',
+    ),
     ending: 'Ending…',
     minutes: fill(['n'], '{n} min'),
     questions: plural(['n'], 'n', '{n} question', '{n} questions'),
@@ -602,6 +605,11 @@ export const en: Dict = {
     outVerdictOk: 'The path that carries their side works',
     outVerdictNone: 'The tone played, but nothing reached the capture',
     outVerdictIdle: 'Not listening, so there is no capture to test',
+    outListenFail: fill(['msg'], 'Listening could not start for the test: {msg}'),
+    outVerdictNoListen: 'The tone played, but their side could not be listened to',
+    yieldedRow: 'Listening',
+    yielded:
+      'A call started listening during the test; it carries on listening, and what the test heard stays out of it.',
     outFix: fill(
       ['appName'],
       'If you could hear the tone and nothing arrived here, that points at the permission: System Settings → Privacy & Security → Screen & System Audio Recording, tick “{appName}”, then fully quit this app and open it again.',

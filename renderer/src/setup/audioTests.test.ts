@@ -19,7 +19,7 @@ function fakeListening(
   } = {},
 ) {
   const log: string[] = [];
-  const state = { on: opts.on ?? false, mic: opts.mic ?? false, heardAt: 0 };
+  const state = { on: opts.on ?? false, mic: opts.mic ?? false, heardAt: 0, call: opts.on ?? false };
   const l: TestListening = {
     isOn: () => state.on,
     micRunning: () => state.mic,
@@ -45,6 +45,11 @@ function fakeListening(
     stopMic: async () => {
       log.push('stopMic');
       state.mic = false;
+    },
+    callListening: () => state.call,
+    hold: (sides) => {
+      log.push(`hold:${sides}`);
+      return () => log.push(`release:${sides}`);
     },
   };
   return { l, log, state };
@@ -257,7 +262,7 @@ describe('testOutput', () => {
     s.listening.state.heardAt = Date.now();
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toEqual({ played: true, device: 'Speakers A', sysRunning: true, sysPeak: 1 });
-    expect(s.listening.log).toEqual(['startCapture', 'stopCapture']);
+    expect(s.listening.log).toEqual(['startCapture', 'hold:them', 'release:them', 'stopCapture']);
     expect(s.ctx.gains[0].calls).toEqual([
       ['set', 0, 10],
       ['ramp', 0.25, 10.04],
@@ -272,8 +277,9 @@ describe('testOutput', () => {
     const s = setup({ listening: fakeListening({ startFails: true }) });
     const done = s.runners.testOutput();
     await vi.advanceTimersByTimeAsync(3250);
-    await expect(done).resolves.toMatchObject({ played: true, sysRunning: false, sysPeak: 0 });
-    expect(s.listening.log).toEqual(['startCapture']);
+    const r = await done;
+    expect(r).toMatchObject({ played: true, sysRunning: false, sysPeak: 0, listenError: 'no input device' });
+    expect(s.listening.log).toEqual(['startCapture', 'hold:them', 'release:them']);
   });
 
   it('run while listening leaves listening alone', async () => {
@@ -281,7 +287,8 @@ describe('testOutput', () => {
     const done = s.runners.testOutput();
     await vi.advanceTimersByTimeAsync(3250);
     await expect(done).resolves.toMatchObject({ played: true, sysRunning: true });
-    expect(s.listening.log).toEqual([]);
+    // The tone is kept out of the call that listens.
+    expect(s.listening.log).toEqual(['hold:them', 'release:them']);
   });
 
   it.each([
@@ -378,7 +385,7 @@ describe('testMic', () => {
     const done = s.runners.testMic(3);
     await vi.advanceTimersByTimeAsync(100);
     expect(opened[0].audio).toEqual({ deviceId: { exact: 'm1' } });
-    expect(s.listening.log).toEqual(['startCapture']);
+    expect(s.listening.log).toEqual(['hold:both', 'startCapture']);
     expect(s.level.v).toBe(0.5);
     s.fake.push('onAsrEvent', partial('   ', 'them'));
     s.fake.push('onAsrEvent', partial('  their words ', 'them'));
@@ -395,7 +402,7 @@ describe('testMic', () => {
       heardText: 'their words',
     });
     expect(s.ctx.played[0].length).toBe(blocks * 4096);
-    expect(s.listening.log).toEqual(['startCapture', 'stopCapture']);
+    expect(s.listening.log).toEqual(['hold:both', 'startCapture', 'release:both', 'stopCapture']);
     expect(mic.track.stop).toHaveBeenCalled();
     expect(s.ctx.raw.close).toHaveBeenCalled();
     expect(s.level.v).toBe(0);
@@ -417,7 +424,7 @@ describe('testMic', () => {
     const done = s.runners.testMic(1);
     await vi.advanceTimersByTimeAsync(5000);
     await expect(done).resolves.toMatchObject({ captureOk: true, peak: 0 });
-    expect(s.listening.log).toEqual([]);
+    expect(s.listening.log).toEqual(['hold:both', 'release:both']);
   });
 
   it('a failure while recording releases everything, stops the listening it started and reaches the caller', async () => {
@@ -430,7 +437,7 @@ describe('testMic', () => {
     const caught = done.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(0);
     expect(await caught).toBe('createScriptProcessor failed');
-    expect(s.listening.log).toEqual(['startCapture', 'stopCapture']);
+    expect(s.listening.log).toEqual(['hold:both', 'startCapture', 'release:both', 'stopCapture']);
     expect(mic.track.stop).toHaveBeenCalled();
     expect(s.ctx.raw.close).toHaveBeenCalled();
     expect(s.fake.listeners('onAsrEvent')).toBe(0);
