@@ -205,7 +205,10 @@ export function FloatBar({ pel }: FloatBarProps) {
   const outro = s.answer?.outro ?? '';
   const shots = s.shots ?? [];
 
+  // An ended call takes no new questions; the bar says so where one is typed.
+  const ended = s.ended === true;
   const send = () => {
+    if (ended) return;
     const question = ask.trim();
     if (question) bridge.floatAnswerNow(question);
     else bridge.floatAnswerNow();
@@ -285,7 +288,9 @@ export function FloatBar({ pel }: FloatBarProps) {
               ref={askRef}
               type="text"
               className="float-ask"
-              placeholder={t.float.askPlaceholder}
+              placeholder={ended ? t.answer.askEnded : t.float.askPlaceholder}
+              title={ended ? t.answer.askEnded : undefined}
+              disabled={ended}
               value={ask}
               onChange={(e) => setAsk(e.target.value)}
               onKeyDown={onAskKey}
@@ -307,6 +312,8 @@ export function FloatBar({ pel }: FloatBarProps) {
               type="button"
               className="btn btn-primary float-assist"
               aria-keyshortcuts={keys.answerNow || undefined}
+              title={ended ? t.answer.askEnded : undefined}
+              disabled={ended}
               onClick={send}
             >
               <span>{t.float.assist}</span>

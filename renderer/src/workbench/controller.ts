@@ -101,6 +101,8 @@ export interface WorkbenchState {
   phase: AppPhase;
   speech: SpeechView;
   attachment: Attachment | null;
+  /** Why the last file picked for the attachment could not be attached; null when nothing failed. */
+  attachError: string | null;
   selection: string | null;
   parseFail: ParseFailure | null;
   shots: ShotMeta[];
@@ -136,6 +138,7 @@ const INITIAL_STATE: WorkbenchState = {
   phase: 'live',
   speech: INITIAL_SPEECH_VIEW,
   attachment: null,
+  attachError: null,
   selection: null,
   parseFail: null,
   shots: [],
@@ -541,7 +544,7 @@ export class WorkbenchController {
     const sid = session.id;
     this.updateSessions((list) => appendTurn(list, sid, plan.turn));
     if (plan.titleText) this.maybeTitle(sid, plan.titleText);
-    if (plan.tookAttachment) this.set({ attachment: null });
+    if (plan.tookAttachment) this.set({ attachment: null, attachError: null });
     this.pel.llmAsk(plan.payload);
   }
 
@@ -606,14 +609,25 @@ export class WorkbenchController {
   }
 
   setAttachment(attachment: Attachment | null): void {
-    this.set({ attachment });
+    this.set({ attachment, attachError: null });
   }
 
+  /**
+   * A file for the next question. What was attached shows beside the ask box
+   * until a question takes it; a pick the main process refused says why
+   * there, instead of looking like a cancelled dialog.
+   */
   async attachToQuestion(): Promise<void> {
-    const doc = await this.pel.pickKnowledge('jd');
+    let doc: Awaited<ReturnType<PelApi['pickKnowledge']>>;
+    try {
+      doc = await this.pel.pickKnowledge('jd');
+    } catch (err) {
+      this.set({ attachError: err instanceof Error ? err.message : String(err) });
+      return;
+    }
     if (!doc) return;
-    if (!doc.text.trim()) this.set({ parseFail: { name: doc.name, slot: 'jd' } });
-    else this.set({ attachment: { name: doc.name, text: doc.text } });
+    if (!doc.text.trim()) this.set({ parseFail: { name: doc.name, slot: 'jd' }, attachError: null });
+    else this.set({ attachment: { name: doc.name, text: doc.text }, attachError: null });
   }
 
   setParseFail(parseFail: ParseFailure | null): void {
