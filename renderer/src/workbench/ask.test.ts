@@ -218,7 +218,7 @@ describe('planAsk payloads', () => {
     const old = turn('old', { status: 'error', ...failed });
     const plan = ask({
       session: movedOn,
-      mode: old.kind,
+      mode: old.kind as AskInput['mode'],
       text: old.label,
       segId: old.segId,
       reuseFrom: 'old',

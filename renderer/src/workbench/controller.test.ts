@@ -583,7 +583,7 @@ describe('an ended call takes no new questions', () => {
       name: "the bar's Assist with a question",
       act: () => fake.push('onFloatAnswerNow', 'And your next role?'),
     },
-    { name: "the bar's Assist without one", act: () => fake.push('onFloatAnswerNow') },
+    { name: "the bar's Assist without one", act: () => fake.push('onFloatAnswerNow', undefined as never) },
     { name: 'Retry on its failed answer', act: () => ctl.retryTurn(current().turns[0]) },
     { name: 'a screenshot question', act: () => ctl.askShot('What is on screen?') },
     {
