@@ -173,7 +173,13 @@ describe('the demo road', () => {
 
     // 6. A new call, deleted while it listens: listening stops, and what it
     // still hears or flushes goes into no other call and is not answered.
-    await page.locator('.surface.debrief').getByRole('button', { name: 'Close' }).first().click();
+    await page.getByRole('button', { name: 'Back to the workbench' }).click();
+    // The ended call on the workbench takes no new question, and says so where one is typed.
+    const askBox = page.locator('.ask-input');
+    expect(await askBox.isDisabled()).toBe(true);
+    expect(await askBox.getAttribute('placeholder')).toBe('This call has ended: it takes no new questions.');
+    expect(await page.locator('.ask-send').isDisabled()).toBe(true);
+    await page.screenshot({ path: join(ARTIFACTS, 'demoroad-ended.png') });
     const stops = () => program.lines.filter((l) => l.includes('[main] capture stopped')).length;
     const stopsBefore = stops();
     await page.locator('.topbar .listen-main').click();

@@ -261,7 +261,7 @@ export const en: Dict = {
     screenshotBtn: 'Screenshot',
     addShot: 'Capture every display (scroll and press again for a taller problem)',
     askPlaceholder: fill(['key'], 'Ask about your screen or conversation, or {key} for assist'),
-    askEnded: 'This call has ended and takes no new questions — start listening for a new call.',
+    askEnded: 'This call has ended: it takes no new questions.',
     earlier: 'Earlier answer',
     later: 'Later answer',
     answerN: fill(['i', 'n'], 'Answer {i} / {n}'),

@@ -248,7 +248,7 @@ export const zh = {
     screenshotBtn: '截图',
     addShot: '把每块屏都截下来（一屏放不下就滚一下再按一次）',
     askPlaceholder: fill(['key'], '问屏幕或这段对话里的任何事，或按 {key} 让它直接答'),
-    askEnded: '这通电话已经结束，不再接新问题——开始聆听就是新的一通。',
+    askEnded: '这通电话已经结束，不再接新问题。',
     earlier: '上一个答案',
     later: '下一个答案',
     answerN: fill(['i', 'n'], '第 {i} / {n} 个答案'),

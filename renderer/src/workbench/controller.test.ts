@@ -651,3 +651,45 @@ describe('a title that arrives after the user named the call', () => {
     expect(fake.requestedWith('titleSession')).toHaveLength(1);
   });
 });
+
+describe('a file attached to the next question', () => {
+  it.each([
+    {
+      name: 'attached: it shows by name until the next question takes it',
+      pick: async () => ({ name: 'brief.pdf', text: 'The role is…', chars: 12 }),
+      want: { attachment: { name: 'brief.pdf', text: 'The role is…' }, attachError: null, parseFail: null },
+    },
+    {
+      name: 'refused by the main process: the reason shows, nothing is attached',
+      pick: async () => {
+        throw new Error('the file is larger than 20 MB');
+      },
+      want: { attachment: null, attachError: 'the file is larger than 20 MB', parseFail: null },
+    },
+    {
+      name: 'a scan without text: the parse banner names it',
+      pick: async () => ({ name: 'scan.pdf', text: '  ', chars: 2 }),
+      want: { attachment: null, attachError: null, parseFail: { name: 'scan.pdf', slot: 'jd' } },
+    },
+    {
+      name: 'the dialog cancelled: nothing at all',
+      pick: async () => null,
+      want: { attachment: null, attachError: null, parseFail: null },
+    },
+  ])('$name', async ({ pick, want }) => {
+    await boot({ sessions: [session()], currentId: 's-a' });
+    fake.answer('pickKnowledge', pick);
+    await ctl.attachToQuestion();
+    const { attachment, attachError, parseFail } = ctl.getState();
+    expect({ attachment, attachError, parseFail }).toEqual(want);
+  });
+
+  it('the next question takes the attachment, and the note goes with it', async () => {
+    await boot({ sessions: [session()], currentId: 's-a' });
+    fake.answer('pickKnowledge', async () => ({ name: 'brief.pdf', text: 'The role is…', chars: 12 }));
+    await ctl.attachToQuestion();
+    ctl.askLlm('assist', 'Does this fit?');
+    expect(asks()[0].background).toBe('The role is…');
+    expect(ctl.getState().attachment).toBeNull();
+  });
+});
