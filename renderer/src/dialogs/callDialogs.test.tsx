@@ -379,21 +379,24 @@ describe('the name an ended call keeps', () => {
 });
 
 describe('EndCallDialog while a call is ending', () => {
-  it('cannot be cancelled while the end runs: Escape, the scrim and "Not yet" wait for it', async () => {
-    let answer!: (reason: string | null) => void;
-    const onCancel = vi.fn();
-    const { container } = render(
+  const renderEnding = (onConfirm: EndCallDialogProps['onConfirm'], onCancel: () => void) =>
+    render(
       <Shell>
         <EndCallDialog
           suggestedName="Acme"
           questions={1}
           minutes={1}
           materials={[]}
-          onConfirm={() => new Promise<string | null>((res) => (answer = res))}
+          onConfirm={onConfirm}
           onCancel={onCancel}
         />
       </Shell>,
     );
+
+  it('cannot be cancelled while the end runs: Escape, the scrim and "Not yet" wait for it', async () => {
+    let answer!: (reason: string | null) => void;
+    const onCancel = vi.fn();
+    const { container } = renderEnding(() => new Promise<string | null>((res) => (answer = res)), onCancel);
     fireEvent.click(screen.getByRole('button', { name: en.call.confirm }));
     fireEvent.keyDown(document, { key: 'Escape' });
     fireEvent.mouseDown(container.querySelector('.scrim')!);
@@ -408,18 +411,7 @@ describe('EndCallDialog while a call is ending', () => {
   it('rests its confirm button during the end and shows why an end failed', async () => {
     let answer!: (reason: string | null) => void;
     const onConfirm = vi.fn(() => new Promise<string | null>((res) => (answer = res)));
-    render(
-      <Shell>
-        <EndCallDialog
-          suggestedName="Acme"
-          questions={1}
-          minutes={1}
-          materials={[]}
-          onConfirm={onConfirm}
-          onCancel={vi.fn()}
-        />
-      </Shell>,
-    );
+    renderEnding(onConfirm, vi.fn());
     const confirm = screen.getByRole('button', { name: en.call.confirm });
     fireEvent.click(confirm);
     const busy = screen.getByRole('button', { name: en.call.ending });

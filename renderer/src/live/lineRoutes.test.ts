@@ -3,7 +3,7 @@
 // a story a user meets and names the call that must receive the line, and how
 // many answer requests (automatic or not) the story may cost.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PcmSink, PublicSettings } from '../../../shared/types';
+import type { PublicSettings } from '../../../shared/types';
 import { endCall, endCallDepsOf } from '../dialogs/callFacts';
 import { runnersFor } from '../setup/wiring';
 import { fakeContext, fakeStream } from '../setup/testAudio';
@@ -12,18 +12,8 @@ import { WorkbenchController } from '../workbench/controller';
 import type { Session } from '../workbench/model';
 import { segmentEvent, settingsFixture, workbenchPel } from '../workbench/testSupport';
 import { workbenchTexts } from '../workbench/texts';
-import type { MicSource } from './listening';
+import { InstantSource } from './testCaptures';
 import { createLive } from './useLive';
-
-class Source implements MicSource {
-  running = false;
-  async start(_d?: unknown, _s?: PcmSink) {
-    this.running = true;
-  }
-  async stop() {
-    this.running = false;
-  }
-}
 
 let fake: FakePel;
 let wb: WorkbenchController;
@@ -39,7 +29,7 @@ async function boot(sessions: Session[], over: { onboarded?: boolean } = {}) {
   wb = new WorkbenchController(fake.pel, { textsFor: workbenchTexts, lifecycle: {} });
   wb.start();
   live = createLive(fake.pel, wb, {
-    captures: { loopback: new Source(), themInput: new Source(), mic: new Source() },
+    captures: { loopback: new InstantSource(), themInput: new InstantSource(), mic: new InstantSource() },
     listMics: async () => [],
     host: new EventTarget() as never,
   });
