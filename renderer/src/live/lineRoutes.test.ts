@@ -263,3 +263,32 @@ describe('where a heard line goes', () => {
     expect(asks()).toHaveLength(1);
   });
 });
+
+describe('listening that starts before the calls are loaded', () => {
+  it('the auto-start writes into the call that the load makes current', async () => {
+    fake = workbenchPel({ settings: settings(), sessions: [], currentId: null });
+    let release!: () => void;
+    fake.answer(
+      'loadSessions',
+      () => new Promise((res) => (release = () => res({ sessions: [A()], currentId: 's-a' }))),
+    );
+    wb = new WorkbenchController(fake.pel, { textsFor: workbenchTexts, lifecycle: {} });
+    wb.start();
+    const host = new EventTarget() as EventTarget & { __pelAutoStart?: () => void };
+    live = createLive(fake.pel, wb, {
+      captures: { loopback: new InstantSource(), themInput: new InstantSource(), mic: new InstantSource() },
+      listMics: async () => [],
+      host: host as never,
+    });
+    live.start();
+    host.__pelAutoStart?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.listening.getState().capturing).toBe(true);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    heard(QUESTION, 100);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(holders(QUESTION)).toEqual(['s-a']);
+    expect(asks()).toHaveLength(1);
+  });
+});
