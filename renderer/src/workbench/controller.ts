@@ -395,6 +395,9 @@ export class WorkbenchController {
     // What the load took over unchanged is not sent back: a load that healed nothing saves nothing.
     this.save.markLoaded(file);
     const aside = (file as { keptAside?: unknown } | null)?.keptAside;
+    // Listening may have started before the calls were loaded (the auto-start
+    // runs as soon as the page is up): it belongs to the call current now.
+    if (this.callLive && this.boundCall === null) this.boundCall = loaded.currentId;
     this.set({
       loaded: true,
       phase: loaded.phase,
@@ -402,9 +405,6 @@ export class WorkbenchController {
       currentId: loaded.currentId,
       historyAside: typeof aside === 'string' ? aside : null,
     });
-    // Listening may have started before the calls were loaded (the auto-start
-    // runs as soon as the page is up): it belongs to the call current now.
-    if (this.callLive && this.boundCall === null) this.boundCall = loaded.currentId;
     // The healed list replaces the stored file 400 ms after the load.
     this.save.changed();
     this.bootNaming();
