@@ -121,10 +121,12 @@ describe('title rules', () => {
     }
   });
 
-  it('boot naming picks the newest never-named session that may be named', () => {
+  it('boot naming picks the newest never-named open session that may be named', () => {
     const list = [
       session({ id: 'old', createdAt: 1, turns: turns(1) }),
       session({ id: 'newest', createdAt: 9, turns: turns(2), namedAtTurns: 1 }),
+      // Ended under a name the user confirmed, by an older copy that did not mark it as theirs.
+      session({ id: 'ended', createdAt: 7, turns: turns(1), endedAt: 8, titled: true }),
       session({ id: 'mid', createdAt: 5, turns: turns(1) }),
     ];
     expect(pickBootNaming(list)?.id).toBe('mid');
