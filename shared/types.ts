@@ -257,7 +257,8 @@ export type SignInFailureCode = 'cancelled' | 'timeout' | 'network' | 'server';
 
 /** `message` comes only with "server". */
 export type SignInOutcome =
-  { ok: true; account: AccountSummary | null } | { ok: false; code: SignInFailureCode; message?: string };
+  | { ok: true; account: AccountSummary | null }
+  | { ok: false; code: SignInFailureCode; message?: string };
 
 export type Effort = 'none' | 'low' | 'medium' | 'high';
 
@@ -409,12 +410,7 @@ type PatchOf<T> = { [K in keyof T]?: T[K] | null };
 export interface SettingsPatch {
   llm?: PatchOf<SettingsLlm> | null;
   asr?: PatchOf<SettingsAsr> | null;
-  ui?:
-    | (PatchOf<Omit<SettingsUiFields, 'hotkeys'>> & {
-        hotkeys?: Partial<HotkeyMap> | null;
-        [key: string]: unknown;
-      })
-    | null;
+  ui?: (PatchOf<Omit<SettingsUiFields, 'hotkeys'>> & { hotkeys?: Partial<HotkeyMap> | null; [key: string]: unknown }) | null;
   audio?: PatchOf<SettingsAudio> | null;
   [key: string]: unknown;
 }
@@ -422,8 +418,7 @@ export interface SettingsPatch {
 // ---------------------------------------------------------------- prompter bar and phones
 export type FloatMode = 'card' | 'hidden';
 
-export type ListeningHealthIssue =
-  'off' | 'bothOff' | 'faultTap' | 'faultMic' | 'quietThem' | 'quietMe' | 'ok';
+export type ListeningHealthIssue = 'off' | 'bothOff' | 'faultTap' | 'faultMic' | 'quietThem' | 'quietMe' | 'ok';
 
 export interface FloatKeys {
   answerNow: string;
@@ -484,8 +479,7 @@ export interface CompanionInfo {
 
 // ---------------------------------------------------------------- permissions and updates
 export type PermissionKind = 'microphone' | 'systemAudio' | 'screen' | 'accessibility';
-export type PermissionState =
-  'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown' | 'unsupported';
+export type PermissionState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown' | 'unsupported';
 
 export interface PermissionReport {
   microphone: PermissionState;

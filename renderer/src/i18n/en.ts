@@ -108,10 +108,7 @@ export const en: Dict = {
     notYet: 'Not yet',
     confirm: 'End and see the debrief',
     footnote: 'This is the only thing that stamps an end time.',
-    stopFailed: fill(
-      ['msg'],
-      'Listening did not stop cleanly ({msg}). The call is still open — press again to end it.',
-    ),
+    stopFailed: fill(['msg'], 'Listening did not stop cleanly ({msg}). The call is still open — press again to end it.'),
     ending: 'Ending…',
     minutes: fill(['n'], '{n} min'),
     questions: plural(['n'], 'n', '{n} question', '{n} questions'),
