@@ -1,9 +1,12 @@
 // The demo road, end to end, as a new user walks it: signed in against the
 // stand-in service, a microphone self-test first (Settings › Audio), then a
 // call whose spoken question gets an automatic answer, the end of the call,
-// its debrief and the exported notes. The self-test must leave no trace in
-// any call and meter no listening time; the call, its end and its figures
-// must agree between the screens, sessions.json and the clipboard text.
+// its debrief and the exported notes; then a second call deleted while it
+// listens, and a rename of the first on the calls home. The self-test must
+// leave no trace in any call and meter no listening time; the call, its end
+// and its figures must agree between the screens, sessions.json and the
+// clipboard text; the name the user confirmed stays; a deleted call's
+// listening stops and nothing of it lands in another call.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -109,6 +112,9 @@ describe('the demo road', () => {
     // 3. The end: the dialog's figures, then the debrief of the ended call.
     await page.locator('.topbar-end').click();
     const endQuestions = await page.getByTestId('end-questions').innerText();
+    // The name the dialog offers (made from the question), confirmed as it stands.
+    const offered = await page.locator('.end-call input').inputValue();
+    expect(offered).not.toBe('');
     await page.getByRole('button', { name: 'End and see the debrief' }).click();
     const meta = page.getByTestId('debrief-meta');
     await meta.waitFor({ timeout: 15000 });
@@ -121,6 +127,7 @@ describe('the demo road', () => {
       () => stored()?.sessions.find((s) => s.endedAt !== undefined && s.turns.length > 0),
       10000,
     );
+    expect(file.name).toBe(offered);
     const questions = file.turns.filter((t) => QUESTION_KINDS.includes(t.kind)).length;
     expect(questions).toBeGreaterThan(0);
     // One count of questions on every screen, the same as the stored call's.
@@ -159,6 +166,73 @@ describe('the demo road', () => {
     expect(lines[quote + 1]).toBe('>');
     expect(lines[quote + 2]).toMatch(/^> Bottom line: /);
     expect(notes.endsWith('\n')).toBe(true);
+
+    // 5. The confirmed name is the user's: no automatic title replaces it later.
+    await page.waitForTimeout(3000);
+    expect(stored()?.sessions.find((s) => s.id === file.id)?.name).toBe(offered);
+
+    // 6. A new call, deleted while it listens: listening stops, and what it
+    // still hears or flushes goes into no other call and is not answered.
+    await page.getByRole('button', { name: 'Back to the workbench' }).click();
+    // The ended call on the workbench takes no new question, and says so where one is typed.
+    const askBox = page.locator('.ask-input');
+    expect(await askBox.isDisabled()).toBe(true);
+    expect(await askBox.getAttribute('placeholder')).toBe('This call has ended: it takes no new questions.');
+    expect(await page.locator('.ask-send').isDisabled()).toBe(true);
+    await page.screenshot({ path: join(ARTIFACTS, 'demoroad-ended.png') });
+    const stops = () => program.lines.filter((l) => l.includes('[main] capture stopped')).length;
+    const stopsBefore = stops();
+    await page.locator('.topbar .listen-main').click();
+    await page
+      .locator('.transcript .turn[data-line]:not(.turn-me) .bubble')
+      .first()
+      .waitFor({ timeout: 60000 });
+    const second = await until(
+      'the second call in sessions.json',
+      () => stored()?.sessions.find((s) => s.id !== file.id && s.segments.length > 0),
+      10000,
+    );
+    await page.locator('.session-btn').click();
+    await page.getByRole('menuitem', { name: 'All calls' }).click();
+    await page
+      .locator(`.call-card[data-session="${second.id}"]`)
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await until('listening stopped', () => stops() > stopsBefore || undefined, 15000);
+    const asksAfterDelete = answerRequests().length;
+    // Long enough for recognition to flush what it held and for a wait to run out.
+    await page.waitForTimeout(4000);
+    expect(answerRequests()).toHaveLength(asksAfterDelete);
+    const afterDelete = await until(
+      'the file without the deleted call',
+      () => {
+        const f = stored();
+        return f && !f.sessions.some((s) => s.id === second.id) ? f : undefined;
+      },
+      10000,
+    );
+    const first = afterDelete.sessions.find((s) => s.id === file.id)!;
+    expect(first.segments).toEqual(file.segments);
+    expect(first.turns.map((t) => t.label)).toEqual(file.turns.map((t) => t.label));
+    // The calls home no longer shows anything listening.
+    expect(await page.locator('.call-card .tag', { hasText: 'Listening' }).count()).toBe(0);
+
+    // 7. A rename on the calls home, stored as typed.
+    await page
+      .locator(`.call-card[data-session="${file.id}"]`)
+      .getByRole('button', { name: 'Rename' })
+      .click();
+    const field = page.locator(`.call-card[data-session="${file.id}"] input`);
+    await field.fill('Acme — final round');
+    await field.press('Enter');
+    const renamed = await until(
+      'the renamed call in sessions.json',
+      () => stored()?.sessions.find((s) => s.id === file.id && s.name === 'Acme — final round'),
+      10000,
+    );
+    expect(renamed.endedAt).toBe(file.endedAt);
+    await page.screenshot({ path: join(ARTIFACTS, 'demoroad-home.png') });
   });
 
   it('answer now, with an English interface, answers the spoken question in English', async () => {

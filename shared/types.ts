@@ -451,6 +451,8 @@ export interface FloatState {
   answerIndex: number;
   answerCount: number;
   streaming: boolean;
+  /** The call on show has ended: it takes no new questions (absent means it has not). */
+  ended?: boolean;
   lang: 'zh' | 'en';
   theme: 'light' | 'dark';
   keys: FloatKeys;

@@ -5,12 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import type { SessionsFile } from './workbench/model';
 import { leaveHome } from './shell/testSupport';
-import { segmentEvent, workbenchPel } from './workbench/testSupport';
+import { NO_DEVICES, segmentEvent, settingsFixture, workbenchPel } from './workbench/testSupport';
 
 const tick = (ms: number) =>
   act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
+
+/** A page whose call listens (the listen chord), so that the lines it hears go into the call. */
+const listeningPel = () => workbenchPel({ settings: settingsFixture(NO_DEVICES) });
+const listen = async (fake: ReturnType<typeof workbenchPel>) => {
+  await act(async () => fake.push('onListenToggle'));
+  await tick(0);
+};
 
 describe('workbench page', () => {
   beforeEach(() => {
@@ -23,11 +30,12 @@ describe('workbench page', () => {
   });
 
   it('turns a stream of pieces into the merged transcript, an automatic answer and a saved finished turn', async () => {
-    const fake = workbenchPel();
+    const fake = listeningPel();
     const { container } = render(<App pel={fake.pel} />);
     expect(screen.getByTestId('placeholder')).toBeTruthy();
     await tick(0);
     leaveHome(container);
+    await listen(fake);
 
     fake.push('onAsrEvent', { kind: 'ready', loadMs: 5, warmMs: 5, ep: 'cloud', gpuSuspect: false });
     await act(async () => {
@@ -106,8 +114,10 @@ describe('workbench page', () => {
   });
 
   it('flushes the pending save when the page is hidden', async () => {
-    const fake = workbenchPel();
+    const fake = listeningPel();
     render(<App pel={fake.pel} />);
+    await tick(0);
+    await listen(fake);
     await tick(400);
     const before = fake.sentWith('saveSessions').length;
     await act(async () => {
@@ -121,13 +131,14 @@ describe('workbench page', () => {
   });
 
   it('holds one set of listeners and asks once under the double mount of strict mode', async () => {
-    const fake = workbenchPel();
+    const fake = listeningPel();
     render(
       <StrictMode>
         <App pel={fake.pel} />
       </StrictMode>,
     );
     await tick(0);
+    await listen(fake);
     expect(fake.listeners('onAsrEvent')).toBe(1);
     expect(fake.listeners('onLlmEvent')).toBe(1);
     await act(async () => {

@@ -41,7 +41,13 @@ export function EndCallDialog({
   const [failure, setFailure] = useState('');
   const mounted = useRef(true);
   const notYet = useRef<HTMLButtonElement>(null);
-  useEscape(onCancel);
+  // While the end runs the dialog cannot be dismissed: a cancel then would
+  // still see the call end and its debrief open.
+  const running = useRef(false);
+  const cancel = () => {
+    if (!running.current) onCancel();
+  };
+  useEscape(cancel);
   useEffect(() => {
     notYet.current?.focus();
     mounted.current = true;
@@ -52,20 +58,23 @@ export function EndCallDialog({
   const confirm = () => {
     if (busy) return;
     setBusy(true);
+    running.current = true;
     setFailure('');
     void Promise.resolve(onConfirm(name.trim() || suggestedName, edited)).then(
       (reason) => {
+        running.current = false;
         if (!mounted.current) return;
         setBusy(false);
         setFailure(typeof reason === 'string' ? reason : '');
       },
       () => {
+        running.current = false;
         if (mounted.current) setBusy(false);
       },
     );
   };
   return (
-    <Scrim onDismiss={onCancel}>
+    <Scrim onDismiss={cancel}>
       <div
         className="dialog call-dialog end-call"
         role="alertdialog"
@@ -110,7 +119,7 @@ export function EndCallDialog({
           }}
         />
         <div className="dialog-actions">
-          <button ref={notYet} type="button" className="btn" onClick={onCancel}>
+          <button ref={notYet} type="button" className="btn" disabled={busy} onClick={cancel}>
             {t.call.notYet}
           </button>
           <button type="button" className="btn btn-primary" disabled={busy} onClick={confirm}>

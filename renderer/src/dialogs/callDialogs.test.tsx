@@ -251,7 +251,7 @@ describe('endCall', () => {
     const d: EndCallDeps = {
       currentId: () => 'a',
       listening: {
-        listeningIntended: over.listening ?? false,
+        callListening: over.listening ?? false,
         stopCapture: async () => {
           log.push('stop');
           if (over.stopFails) throw new Error('no');
@@ -296,7 +296,7 @@ describe('endCall', () => {
     expect(told).toEqual(['no']);
     expect(get().endedAt).toBeUndefined();
     // The failed stop was still reported, so listening is off by now.
-    (d.listening as { listeningIntended: boolean }).listeningIntended = false;
+    (d.listening as { callListening: boolean }).callListening = false;
     expect(await endCall(d, 'x', true)).toBe(true);
     expect(get().endedAt).toBe(5000);
   });
@@ -323,10 +323,63 @@ describe('endCall', () => {
   });
 });
 
+describe('the name an ended call keeps', () => {
+  // The dialog's field starts with the suggestion; confirming it unchanged is
+  // still the user's choice unless all it offered was the numbered name.
+  it.each([
+    {
+      name: 'a title from the first question, confirmed',
+      was: { titled: true, name: 'a project you are proud of' },
+      given: 'a project you are proud of',
+      renamed: false,
+      theirs: true,
+    },
+    {
+      name: 'a name made from a question of an untitled call, confirmed',
+      was: { name: 'Session 2' },
+      given: 'your last role',
+      renamed: false,
+      theirs: true,
+    },
+    {
+      name: 'a name typed by the user',
+      was: { name: 'Session 2' },
+      given: 'Final round',
+      renamed: true,
+      theirs: true,
+    },
+    {
+      name: 'the numbered name of a call nobody named',
+      was: { name: 'Session 2' },
+      given: 'Session 2',
+      renamed: false,
+      theirs: false,
+    },
+  ])('$name', async ({ was, given, renamed, theirs }) => {
+    let stored = session({ id: 'a', ...was });
+    const asked: string[] = [];
+    const d: EndCallDeps = {
+      currentId: () => 'a',
+      find: () => stored,
+      listening: { callListening: false, stopCapture: async () => undefined, clearPause: () => undefined },
+      patchSession: (_id, fn) => (stored = fn(stored)),
+      nameSession: async (id) => {
+        asked.push(id);
+      },
+      closeDialog: () => undefined,
+      openDebrief: () => undefined,
+      now: () => 5000,
+    };
+    expect(await endCall(d, given, renamed)).toBe(true);
+    expect(stored.name).toBe(given);
+    expect(stored.renamedByUser === true).toBe(theirs);
+    // Only a call without a name of its own asks the model for one.
+    expect(asked).toEqual(theirs ? [] : ['a']);
+  });
+});
+
 describe('EndCallDialog while a call is ending', () => {
-  it('rests its confirm button during the end and shows why an end failed', async () => {
-    let answer!: (reason: string | null) => void;
-    const onConfirm = vi.fn(() => new Promise<string | null>((res) => (answer = res)));
+  const renderEnding = (onConfirm: EndCallDialogProps['onConfirm'], onCancel: () => void) =>
     render(
       <Shell>
         <EndCallDialog
@@ -335,10 +388,30 @@ describe('EndCallDialog while a call is ending', () => {
           minutes={1}
           materials={[]}
           onConfirm={onConfirm}
-          onCancel={vi.fn()}
+          onCancel={onCancel}
         />
       </Shell>,
     );
+
+  it('cannot be cancelled while the end runs: Escape, the scrim and "Not yet" wait for it', async () => {
+    let answer!: (reason: string | null) => void;
+    const onCancel = vi.fn();
+    const { container } = renderEnding(() => new Promise<string | null>((res) => (answer = res)), onCancel);
+    fireEvent.click(screen.getByRole('button', { name: en.call.confirm }));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.mouseDown(container.querySelector('.scrim')!);
+    fireEvent.click(screen.getByRole('button', { name: en.call.notYet }));
+    expect(onCancel).not.toHaveBeenCalled();
+    // An end that failed leaves the dialog up, and it can be cancelled again.
+    await act(async () => answer('Listening did not stop'));
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('rests its confirm button during the end and shows why an end failed', async () => {
+    let answer!: (reason: string | null) => void;
+    const onConfirm = vi.fn(() => new Promise<string | null>((res) => (answer = res)));
+    renderEnding(onConfirm, vi.fn());
     const confirm = screen.getByRole('button', { name: en.call.confirm });
     fireEvent.click(confirm);
     const busy = screen.getByRole('button', { name: en.call.ending });

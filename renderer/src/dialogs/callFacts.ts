@@ -56,14 +56,27 @@ export function deleteConfirmTexts(
   };
 }
 
+/**
+ * Whether the end dialog offered a name of the call's own (its title, or one
+ * made from its first question) rather than the numbered name it was born
+ * with: confirming such a name makes it the user's, and no automatic title
+ * replaces it later.
+ */
+export function offeredOwnName(session: Session, name: string): boolean {
+  const n = name.trim();
+  return session.titled === true || (n !== '' && n !== session.name);
+}
+
 export interface EndCallDeps {
   /** The current session's id when the user confirms. */
   currentId: () => string;
   /** Whether that session has already ended (a second confirmation ends nothing). */
   isEnded?: (id: string) => boolean;
+  /** The session with that id, as it is now. */
+  find?: (id: string) => Session | undefined;
   listening: {
-    /** Listening is on, or will be once queued starts and stops have run. */
-    readonly listeningIntended: boolean;
+    /** A call is listening, or will be once queued starts and stops have run. */
+    readonly callListening: boolean;
     stopCapture(): Promise<void>;
     clearPause(): void;
   };
@@ -97,7 +110,7 @@ export async function endCall(deps: EndCallDeps, name: string, renamed: boolean)
   if (!id || endingNow.has(id) || deps.isEnded?.(id)) return false;
   endingNow.add(id);
   try {
-    if (deps.listening.listeningIntended) {
+    if (deps.listening.callListening) {
       try {
         await deps.listening.stopCapture();
       } catch (err) {
@@ -108,8 +121,10 @@ export async function endCall(deps: EndCallDeps, name: string, renamed: boolean)
     deps.listening.clearPause();
     deps.closeDialog();
     const now = (deps.now ?? Date.now)();
-    deps.patchSession(id, (s) => endSession([s], s.id, name, renamed, now)[0]);
-    if (!renamed) void deps.nameSession(id).catch(() => undefined);
+    const before = deps.find?.(id);
+    const usersName = renamed || (before !== undefined && offeredOwnName(before, name));
+    deps.patchSession(id, (s) => endSession([s], s.id, name, usersName, now)[0]);
+    if (!usersName) void deps.nameSession(id).catch(() => undefined);
     deps.openDebrief(id);
     return true;
   } finally {
@@ -134,6 +149,7 @@ export function endCallDepsOf(
   return {
     currentId: () => wb.getState().currentId,
     isEnded: (id) => wb.getState().sessions.find((s) => s.id === id)?.endedAt != null,
+    find: (id) => wb.getState().sessions.find((s) => s.id === id),
     listening,
     patchSession: (id, fn) => wb.patchSession(id, fn),
     nameSession: (id) => wb.nameSession(id),

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatState } from '../../../shared/types';
+import { en } from '../i18n/en';
 import { createFakePel, type FakePel } from '../testing/fakePel';
 import { FloatBar } from './FloatBar';
 import { EMPTY } from './state';
@@ -215,6 +216,18 @@ describe('FloatBar: asking', () => {
     fireEvent.keyDown(box(), { key: 'a' });
     expect(fake.sentWith('floatAnswerNow')).toEqual([]);
     expect(box().value).toBe('你好');
+  });
+
+  it('for an ended call the box and Assist rest, say why, and send nothing', async () => {
+    const { fake } = await mount(state({ ended: true }));
+    const ended = screen.getByPlaceholderText(en.answer.askEnded) as HTMLInputElement;
+    expect(ended.disabled).toBe(true);
+    const assist = q('.float-assist') as HTMLButtonElement;
+    expect(assist.disabled).toBe(true);
+    expect(assist.title).toBe(en.answer.askEnded);
+    fireEvent.click(assist);
+    fireEvent.keyDown(ended, { key: 'Enter' });
+    expect(fake.sentWith('floatAnswerNow')).toEqual([]);
   });
 
   it('the assist button sends the box too, without a question when empty', async () => {

@@ -205,9 +205,14 @@ export function FloatBar({ pel }: FloatBarProps) {
   const points = s.answer?.points ?? [];
   const outro = s.answer?.outro ?? '';
   const shots = s.shots ?? [];
-  const askPlaceholder = useFittingPlaceholder(askRef, [t.float.askPlaceholder, t.answer.askShort]);
-
+  // An ended call takes no new questions; the bar says so where one is typed.
+  const ended = s.ended === true;
+  const askPlaceholder = useFittingPlaceholder(
+    askRef,
+    ended ? [t.answer.askEnded, t.answer.askEndedShort] : [t.float.askPlaceholder, t.answer.askShort],
+  );
   const send = () => {
+    if (ended) return;
     const question = ask.trim();
     if (question) bridge.floatAnswerNow(question);
     else bridge.floatAnswerNow();
@@ -288,6 +293,8 @@ export function FloatBar({ pel }: FloatBarProps) {
               type="text"
               className="float-ask"
               placeholder={askPlaceholder}
+              title={ended ? t.answer.askEnded : undefined}
+              disabled={ended}
               value={ask}
               onChange={(e) => setAsk(e.target.value)}
               onKeyDown={onAskKey}
@@ -309,6 +316,8 @@ export function FloatBar({ pel }: FloatBarProps) {
               type="button"
               className="btn btn-primary float-assist"
               aria-keyshortcuts={keys.answerNow || undefined}
+              title={ended ? t.answer.askEnded : undefined}
+              disabled={ended}
               onClick={send}
             >
               <span>{t.float.assist}</span>

@@ -47,6 +47,12 @@ const base: FloatInput = {
 };
 
 describe('buildFloatState', () => {
+  it('tells the bar that the call on show has ended, and only then', () => {
+    const turns = base.session?.turns ?? [];
+    expect(buildFloatState({ ...base, session: { turns, segments: [], endedAt: 5 } }).ended).toBe(true);
+    expect('ended' in buildFloatState({ ...base, session: { turns, segments: [] } })).toBe(false);
+  });
+
   it('writes every field from the workbench state, following the newest answer', () => {
     const s = buildFloatState({ ...base, lastE2eMs: 812 });
     expect(s).toEqual({

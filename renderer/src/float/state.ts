@@ -26,7 +26,7 @@ export interface FloatInput {
   /** The App's own chord texts. */
   chords: Pick<Chords, keyof Omit<FloatKeys, 'points'> | 'point'>;
   peek: boolean;
-  session: Pick<Session, 'turns' | 'segments'> | null | undefined;
+  session: Pick<Session, 'turns' | 'segments' | 'endedAt'> | null | undefined;
   /** The App's answer index; absent while the newest answer is followed. */
   answerIndex?: number;
   shots: readonly ShotMeta[];
@@ -100,6 +100,7 @@ export function buildFloatState(input: FloatInput): FloatState {
     answerIndex: input.answerIndex ?? Math.max(0, turns.length - 1),
     answerCount: turns.length,
     streaming: shown?.status === 'streaming',
+    ...(input.session?.endedAt != null ? { ended: true } : {}),
     lang: ui?.lang === 'en' ? 'en' : 'zh',
     theme: input.theme,
     keys: floatKeys(input.chords),

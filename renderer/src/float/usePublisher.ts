@@ -56,6 +56,7 @@ export function useFloatPublisher(
   const session = state ? state.sessions.find((s) => s.id === state.currentId) : undefined;
   const turns = useMemo(() => session?.turns ?? [], [session?.turns]);
   const segments = session?.segments;
+  const endedAt = session?.endedAt;
   const answerIndex = live?.nav.indexFor(turns);
   const shown = shownTurn(turns, answerIndex);
   const lastQuestion = useMemo(() => lastTheirLine(segments), [segments]);
@@ -77,7 +78,7 @@ export function useFloatPublisher(
         settings,
         chords,
         peek,
-        session: { turns, segments: segments ?? [] },
+        session: { turns, segments: segments ?? [], endedAt },
         answerIndex,
         shots: shots ?? [],
         theme: pageTheme(),
@@ -98,6 +99,7 @@ export function useFloatPublisher(
     answerIndex,
     turns.length,
     peek,
+    endedAt,
   ]);
 
   const toPrompter = useCallback(() => {

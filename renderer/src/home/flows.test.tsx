@@ -210,7 +210,7 @@ describe('flows over the controller', () => {
     const before = fake.requestedWith('titleSession').length;
     const log: string[] = [];
     const listening = {
-      listeningIntended: true,
+      callListening: true,
       stopCapture: async () => {
         log.push('stop');
       },

@@ -71,7 +71,7 @@ describe('dictionaries', () => {
       'float',
       'update',
     ]);
-    expect(zhLeaves.size - 2).toBe(553);
+    expect(zhLeaves.size - 2).toBe(562);
   });
 
   it('have no empty text', () => {

@@ -73,6 +73,13 @@ export interface AnswerSessionProps {
   slots: ViewSlots;
   /** The App's answer index, whose page-step slot the pane fills. */
   nav: AnswerNav;
+  /** The call has ended: it takes no new questions, typed, attached or retried. */
+  ended?: boolean;
+  /** The name of what goes with the next question, when something does. */
+  attachmentName?: string;
+  /** Why the last file could not be attached. */
+  attachError?: string;
+  onDropAttachment?: () => void;
   expandPoint: ExpandPoint;
   onToggleTranscript: () => void;
   onToggleAuto: () => void;
@@ -175,9 +182,10 @@ export function AnswerSession(props: AnswerSessionProps) {
     return () => watch.disconnect();
   }, []);
 
+  const ended = props.ended === true;
   const submit = (): boolean => {
     const text = ask.trim();
-    if (!text) return false;
+    if (!text || ended) return false;
     onFreeAsk.current(text);
     setAsk('');
     return true;
@@ -191,11 +199,16 @@ export function AnswerSession(props: AnswerSessionProps) {
   };
 
   const streamingShown = shown?.status === 'streaming';
-  const askPlaceholder = useFittingPlaceholder(inputRef, [
-    ...(chords.answerNow ? [t.answer.askPlaceholder(chords.answerNow)] : []),
-    t.float.askPlaceholder,
-    t.answer.askShort,
-  ]);
+  const askPlaceholder = useFittingPlaceholder(
+    inputRef,
+    ended
+      ? [t.answer.askEnded, t.answer.askEndedShort]
+      : [
+          ...(chords.answerNow ? [t.answer.askPlaceholder(chords.answerNow)] : []),
+          t.float.askPlaceholder,
+          t.answer.askShort,
+        ],
+  );
   const parsed = useMemo(
     () => parseAnswer(shown?.text ?? '', { streaming: streamingShown }),
     [shown?.text, streamingShown],
@@ -293,7 +306,13 @@ export function AnswerSession(props: AnswerSessionProps) {
             <div className="answer-q">{shown.label}</div>
             <p className="answer-fail-text">{failureCopy(t, shown)}</p>
             <div className="row">
-              <button type="button" className="btn btn-primary" onClick={() => props.onRetry(shown)}>
+              <button
+                type="button"
+                className="btn btn-primary"
+                disabled={ended}
+                title={ended ? t.answer.askEnded : undefined}
+                onClick={() => props.onRetry(shown)}
+              >
                 {t.answer.retry}
               </button>
               <button type="button" className="btn" onClick={() => props.onOpenAccount?.()}>
@@ -351,6 +370,28 @@ export function AnswerSession(props: AnswerSessionProps) {
       </div>
 
       <div className="ask-overlay" ref={overlayRef}>
+        {props.attachmentName !== undefined && !ended && (
+          <div className="ask-attached" role="status">
+            <span className="chip">
+              <IconDoc size={11} />
+              {t.answer.attachedFor(props.attachmentName)}
+              <button
+                type="button"
+                className="chip-x"
+                title={t.answer.attachDrop}
+                aria-label={t.answer.attachDrop}
+                onClick={() => props.onDropAttachment?.()}
+              >
+                <IconClose size={10} />
+              </button>
+            </span>
+          </div>
+        )}
+        {props.attachError && (
+          <p className="ask-attach-error" role="alert">
+            {t.answer.attachFailed(props.attachError)}
+          </p>
+        )}
         <ShotStrip
           shots={props.shots}
           onAdd={props.onAddShot}
@@ -359,12 +400,19 @@ export function AnswerSession(props: AnswerSessionProps) {
         />
         <div className="ask-row">
           <div className="ask-field field">
-            <AttachMenu onFile={props.onAttachFile} onPaste={props.onAttachPaste} onUrl={props.onAttachUrl} />
+            <AttachMenu
+              onFile={props.onAttachFile}
+              onPaste={props.onAttachPaste}
+              onUrl={props.onAttachUrl}
+              disabled={ended}
+            />
             <input
               ref={inputRef}
               type="text"
               className="ask-input"
               value={ask}
+              disabled={ended}
+              title={ended ? t.answer.askEnded : undefined}
               placeholder={askPlaceholder}
               onChange={(e) => setAsk(e.target.value)}
               onKeyDown={onKey}
@@ -377,6 +425,7 @@ export function AnswerSession(props: AnswerSessionProps) {
             title={t.answer.ask}
             aria-label={t.answer.ask}
             aria-keyshortcuts={chords.answerNow || undefined}
+            disabled={ended}
             onClick={submit}
           >
             {t.answer.ask}
@@ -494,7 +543,9 @@ export function AttachMenu({
   onFile,
   onPaste,
   onUrl,
+  disabled = false,
 }: {
+  disabled?: boolean;
   onFile: () => void;
   onPaste?: () => void;
   onUrl?: () => void;
@@ -527,6 +578,7 @@ export function AttachMenu({
       <button
         type="button"
         className="attach-btn"
+        disabled={disabled}
         title={t.answer.attachTitle}
         aria-label={t.answer.attachTitle}
         aria-expanded={open}

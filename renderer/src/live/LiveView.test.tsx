@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../App';
 import { en } from '../i18n/en';
 import { leaveHome } from '../shell/testSupport';
-import { segmentEvent, settingsFixture, workbenchPel } from '../workbench/testSupport';
+import { NO_DEVICES, segmentEvent, settingsFixture, workbenchPel } from '../workbench/testSupport';
 
 const tick = (ms: number) =>
   act(async () => {
@@ -43,10 +43,11 @@ describe('the live view in the page', () => {
   }
 
   it('pages back through answers on answer:step and returns to the newest when one arrives', async () => {
-    const fake = workbenchPel();
+    const fake = workbenchPel({ settings: settingsFixture(NO_DEVICES) });
     const { container } = render(<App pel={fake.pel} />);
     await tick(0);
     leaveHome(container);
+    await act(async () => fake.push('onListenToggle'));
     await answered(fake, 'What do you build?', 1_000, 'First answer.');
     await answered(fake, 'Why here?', 60_000, 'Second answer.');
     const lede = () => container.querySelector('.answer-pane .ans-lede')?.textContent;

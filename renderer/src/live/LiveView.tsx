@@ -92,6 +92,10 @@ export function LiveView({ pel, controller, state, live, transcript, ...acts }: 
           hasMemo={(session?.memo ?? '').trim() !== ''}
           slots={controller.slots}
           nav={live.nav}
+          ended={session?.endedAt != null}
+          attachmentName={state.attachment?.name}
+          attachError={state.attachError ?? undefined}
+          onDropAttachment={() => controller.setAttachment(null)}
           expandPoint={expandPoint}
           onToggleTranscript={
             acts.onToggleTranscript ??

@@ -478,3 +478,43 @@ describe('the answer pane', () => {
     expect((screen.getByLabelText(en.answer.ask) as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe('the answer pane of an ended call', () => {
+  it('offers no new question: the ask box, send, attach and retry rest and say why', () => {
+    const onFreeAsk = vi.fn();
+    const onRetry = vi.fn();
+    const { container } = render(
+      <Shell>
+        <AnswerSession
+          {...paneProps({ ended: true, onFreeAsk, onRetry, turns: [turn({ status: 'error', error: 'x' })] })}
+        />
+      </Shell>,
+    );
+    const box = screen.getByPlaceholderText(en.answer.askEnded) as HTMLInputElement;
+    expect(box.disabled).toBe(true);
+    expect(screen.getByRole('button', { name: en.answer.ask })).toHaveProperty('disabled', true);
+    expect(container.querySelector('.attach-btn')).toHaveProperty('disabled', true);
+    const retry = screen.getByRole('button', { name: en.answer.retry });
+    expect(retry).toHaveProperty('disabled', true);
+    expect(retry.getAttribute('title')).toBe(en.answer.askEnded);
+    fireEvent.click(retry);
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(onRetry).not.toHaveBeenCalled();
+    expect(onFreeAsk).not.toHaveBeenCalled();
+  });
+
+  it('an open call shows what goes with its next question, and why a file could not', () => {
+    const onDropAttachment = vi.fn();
+    render(
+      <Shell>
+        <AnswerSession
+          {...paneProps({ attachmentName: 'brief.pdf', attachError: 'too large', onDropAttachment })}
+        />
+      </Shell>,
+    );
+    expect(screen.getByRole('status').textContent).toBe(en.answer.attachedFor('brief.pdf'));
+    expect(screen.getByRole('alert').textContent).toBe(en.answer.attachFailed('too large'));
+    fireEvent.click(screen.getByRole('button', { name: en.answer.attachDrop }));
+    expect(onDropAttachment).toHaveBeenCalledTimes(1);
+  });
+});

@@ -110,6 +110,10 @@ export interface ListeningDeps {
   setPhase?: (phase: 'live' | 'onboarding') => void;
   /** Clears the listening banner's dismissal at each start. */
   onStartReset?: () => void;
+  /** A call started (true) or stopped (false) listening; a self-test's listening is no call's. */
+  onCallListening?: (on: boolean) => void;
+  /** The first-launch gate stands in front of the workbench: the listen chord starts nothing there. */
+  walled?: () => boolean;
   captures?: CaptureSet;
   listMics?: () => Promise<MicDevice[]>;
   now?: () => number;
@@ -164,7 +168,7 @@ type Listener = () => void;
 interface TestWindow {
   from: number;
   to: number;
-  sides: 'both' | 'me';
+  sides: 'both' | Speaker;
 }
 
 /** How long a closed self-test window is kept, for lines flushed after the test ended. */
@@ -182,6 +186,10 @@ export class ListeningController {
   private pending = 0;
   /** Where the queued starts and stops will leave listening; null while none is queued. */
   private target: boolean | null = null;
+  /** The same for a call's listening (a self-test's starts and stops leave it alone). */
+  private callTarget: boolean | null = null;
+  /** The streams a start opened are open (for a call or for a self-test) until the next stop. */
+  private open = false;
   private quietTimer: ReturnType<typeof setInterval> | null = null;
   private started = false;
   private disposed = false;
@@ -233,7 +241,16 @@ export class ListeningController {
 
   /** Whether listening is on, or will be once the queued starts and stops have run. */
   get listeningIntended(): boolean {
-    return this.target ?? this.state.capturing;
+    return this.target ?? this.open;
+  }
+
+  /**
+   * Whether a call is listening, or will be once the queued starts and stops
+   * have run. Listening that a self-test opened for itself is no call's: the
+   * pill, End and the listen toggle go by this.
+   */
+  get callListening(): boolean {
+    return this.callTarget ?? this.state.capturing;
   }
 
   /** Resolves once every start and stop queued so far has run. */
@@ -244,13 +261,17 @@ export class ListeningController {
     );
   }
 
-  private queue<T>(target: boolean | null, op: () => Promise<T>): Promise<T> {
+  private queue<T>(target: boolean | null, op: () => Promise<T>, forCall = false): Promise<T> {
     this.pending += 1;
     if (target !== null) this.target = target;
+    if (forCall && target !== null) this.callTarget = target;
     const run = this.chain.then(op, op);
     const settle = () => {
       this.pending -= 1;
-      if (this.pending === 0) this.target = null;
+      if (this.pending === 0) {
+        this.target = null;
+        this.callTarget = null;
+      }
     };
     this.chain = run.then(settle, settle);
     return run;
@@ -296,8 +317,15 @@ export class ListeningController {
         this.set({ permIssue: { kind: 'accessibility', certain: true, appName } }),
       ),
     );
-    this.unsubs.push(pel.onListenToggle(() => this.onStartStop()));
-
+    // The chords are system-wide: behind the gate a listen chord typed in any
+    // other program would start listening into a call nobody sees. There only
+    // the walkthrough's own controls start it; the chord may still stop a call.
+    this.unsubs.push(
+      pel.onListenToggle(() => {
+        if (this.deps.walled?.() && !this.callListening) return;
+        this.onStartStop();
+      }),
+    );
 
     void this.permissions().then((r) => {
       if (r && (r.microphone === 'denied' || r.microphone === 'restricted') && !this.state.permIssue)
@@ -479,37 +507,52 @@ export class ListeningController {
   // ---------------------------------------------------------------- both sides
   /** Starts the wanted sides, their side first; each start completes before the next begins. */
   startCapture(): Promise<void> {
-    return this.queue(true, () => this.runStart());
+    return this.queue(
+      true,
+      async () => {
+        await this.runStart();
+      },
+      true,
+    );
   }
 
   /** Stops both sides and tells the main process. */
   stopCapture(): Promise<void> {
-    return this.queue(false, () => this.runStop());
+    return this.queue(false, () => this.runStop(), true);
   }
 
-  private async runStart(forTest = false): Promise<void> {
-    if (!forTest && this.testOwned) {
-      // A real start takes over the listening a self-test opened: from now on
-      // its lines belong to the call, and the test leaves it running.
-      this.testOwned = false;
-      this.closeTestWindow('capture');
-    }
+  /** Opens the wanted sides; the failures of the sides that would not open, in words. */
+  private async runStart(forTest = false): Promise<string[]> {
     const settings = this.deps.settings();
     const wantThem = settings?.audio?.sysEnabled !== false;
     const wantMe = settings?.audio?.micEnabled === true;
+    if (!forTest && this.testOwned) {
+      // A real start takes over the listening a self-test opened: from now on
+      // its lines belong to the call, and the test leaves it running. A
+      // microphone the test opened stays for the call when the call wants it.
+      this.testOwned = false;
+      this.closeTestWindow('capture');
+      if (wantMe && this.testMicWindow) this.closeTestWindow('mic');
+    }
     const now = this.now();
     this.heardAt.them = now;
     this.heardAt.me = now;
     this.set({ failed: { them: false, me: false }, quiet: { them: false, me: false } });
     this.deps.onStartReset?.();
     let opened = false;
+    const failures: string[] = [];
+    // A self-test words its own failures; the footer line is the call's.
+    const tell = (text: string) => {
+      failures.push(text);
+      if (!forTest) this.deps.setLastError(text);
+    };
     if (wantThem) {
       try {
         await this.openSys();
         opened = true;
       } catch (err) {
         this.setSide('failed', 'them', true);
-        this.deps.setLastError(this.deps.texts().captureStartFail(message(err)));
+        tell(this.deps.texts().captureStartFail(message(err)));
       }
     }
     if (wantMe) {
@@ -518,15 +561,21 @@ export class ListeningController {
         opened = true;
       } catch (err) {
         this.setSide('failed', 'me', true);
-        this.deps.setLastError(this.deps.texts().micStartFail(message(err)));
+        tell(this.deps.texts().micStartFail(message(err)));
       }
     }
     if (opened || (!wantThem && !wantMe)) {
+      this.open = true;
       // Listening for a self-test is not a call: the main process is not told,
-      // so no listening time is metered on the account for it.
-      if (!forTest) this.deps.pel.captureStarted();
-      this.set({ capturing: true });
+      // so no listening time is metered on the account for it, and the page
+      // does not show it as a call's listening.
+      if (!forTest) {
+        this.deps.pel.captureStarted();
+        this.set({ capturing: true });
+        this.deps.onCallListening?.(true);
+      }
     }
+    return opened ? [] : failures;
   }
 
   /**
@@ -548,16 +597,21 @@ export class ListeningController {
       }
     }
     this.deps.pel.captureStopped();
+    const wasCall = this.state.capturing;
+    this.open = false;
     this.testOwned = false;
     this.closeTestWindow('capture');
     this.set({ capturing: false });
+    if (wasCall) this.deps.onCallListening?.(false);
     if (failures.length > 0) throw new StopFailure(failures.filter((m) => m !== '').join('; '));
   }
 
   /** The listen toggle. */
   onStartStop = (): void => {
     if (this.disposed) return;
-    if (this.listeningIntended) {
+    // Listening a self-test opened for itself is no call's: the toggle starts
+    // the call for real (taking that listening over) instead of pausing it.
+    if (this.callListening) {
       void this.stopCapture().catch((err: unknown) => {
         const text = this.deps.texts().captureStopFail?.(message(err));
         if (text) this.deps.setLastError(text);
@@ -578,6 +632,22 @@ export class ListeningController {
   /** Clears the pause mark (a new session, the end of a call). */
   clearPause(): void {
     if (this.state.pausedAt !== null) this.set({ pausedAt: null });
+  }
+
+  /**
+   * The current call is being left (another one made current, or it was
+   * deleted): a call's listening belongs to the call it started in, so it
+   * stops, and the pause mark, which was that call's, goes.
+   */
+  leaveCall(): void {
+    if (this.disposed) return;
+    if (this.callListening) {
+      void this.stopCapture().catch((err: unknown) => {
+        const text = this.deps.texts().captureStopFail?.(message(err));
+        if (text) this.deps.setLastError(text);
+      });
+    }
+    this.clearPause();
   }
 
   /** Switches one side in the settings and, while listening, opens or closes it. */
@@ -636,9 +706,21 @@ export class ListeningController {
   // is listening. What is heard in that time belongs to the test alone: the
   // workbench asks `heldByTest` before it adds a recognised line to a call.
 
-  private openTestWindow(kind: 'capture' | 'mic'): void {
-    const w: TestWindow = { from: this.now(), to: Infinity, sides: kind === 'capture' ? 'both' : 'me' };
+  private openWindow(sides: TestWindow['sides']): TestWindow {
+    const w: TestWindow = { from: this.now(), to: Infinity, sides };
     this.testWindows.push(w);
+    return w;
+  }
+
+  private closeWindow(w: TestWindow | null): void {
+    const now = this.now();
+    if (w && w.to === Infinity) w.to = now;
+    for (let i = this.testWindows.length - 1; i >= 0; i--)
+      if (this.testWindows[i].to < now - TEST_WINDOW_KEEP_MS) this.testWindows.splice(i, 1);
+  }
+
+  private openTestWindow(kind: 'capture' | 'mic'): void {
+    const w = this.openWindow(kind === 'capture' ? 'both' : 'me');
     if (kind === 'capture') this.testCaptureWindow = w;
     else this.testMicWindow = w;
   }
@@ -647,27 +729,46 @@ export class ListeningController {
     const w = kind === 'capture' ? this.testCaptureWindow : this.testMicWindow;
     if (kind === 'capture') this.testCaptureWindow = null;
     else this.testMicWindow = null;
-    const now = this.now();
-    if (w) w.to = now;
-    for (let i = this.testWindows.length - 1; i >= 0; i--)
-      if (this.testWindows[i].to < now - TEST_WINDOW_KEEP_MS) this.testWindows.splice(i, 1);
+    this.closeWindow(w);
+  }
+
+  /**
+   * Keeps what is heard from now on out of every call, also while a call
+   * listens: a self-test that plays sound (a tone, a played-back recording) or
+   * asks the user to speak would otherwise put its own sounds into the call.
+   * The returned function ends the hold.
+   */
+  holdForTest(sides: TestWindow['sides']): () => void {
+    const w = this.openWindow(sides);
+    return () => this.closeWindow(w);
   }
 
   /** Whether a line of that side, whose speech started at `startTs`, was heard for a self-test. */
   heldByTest(speaker: Speaker, startTs: number): boolean {
     return this.testWindows.some(
-      (w) => (w.sides === 'both' || speaker === 'me') && startTs >= w.from && startTs <= w.to,
+      (w) => (w.sides === 'both' || w.sides === speaker) && startTs >= w.from && startTs <= w.to,
     );
   }
 
-  /** Listening for a self-test: started only when it is off, and then owned by the test. */
+  /** Whether a self-test owns the listening it opened (no call has taken it over). */
+  get testListening(): boolean {
+    return this.testOwned;
+  }
+
+  /**
+   * Listening for a self-test: started only when it is off, and then owned by
+   * the test. Fails with the reason when no wanted side would open.
+   */
   startForTest(): Promise<void> {
     return this.queue(true, async () => {
-      if (this.state.capturing) return;
+      if (this.open) return;
       this.openTestWindow('capture');
-      await this.runStart(true);
-      if (this.state.capturing) this.testOwned = true;
-      else this.closeTestWindow('capture');
+      const failures = await this.runStart(true);
+      if (this.open) this.testOwned = true;
+      else {
+        this.closeTestWindow('capture');
+        if (failures.length > 0) throw new Error(failures.join('; '));
+      }
     });
   }
 

@@ -1,25 +1,15 @@
 // Self-tests listen on the page's own listening, yet what they hear belongs
 // to no call: no line, no turn, no automatic answer, no metered listening time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PcmSink, PublicSettings } from '../../../shared/types';
+import type { PublicSettings } from '../../../shared/types';
 import { runnersFor } from '../setup/wiring';
 import type { FakePel } from '../testing/fakePel';
 import { WorkbenchController } from '../workbench/controller';
 import type { Session } from '../workbench/model';
 import { segmentEvent, settingsFixture, workbenchPel } from '../workbench/testSupport';
 import { workbenchTexts } from '../workbench/texts';
-import type { MicSource } from './listening';
+import { InstantSource } from './testCaptures';
 import { createLive } from './useLive';
-
-class Source implements MicSource {
-  running = false;
-  async start(_d?: unknown, _s?: PcmSink) {
-    this.running = true;
-  }
-  async stop() {
-    this.running = false;
-  }
-}
 
 function withAudio(audio: Partial<PublicSettings['audio']>): PublicSettings {
   const s = settingsFixture({ llm: { autoAnswer: true } });
@@ -29,15 +19,15 @@ function withAudio(audio: Partial<PublicSettings['audio']>): PublicSettings {
 let fake: FakePel;
 let wb: WorkbenchController;
 let live: ReturnType<typeof createLive>;
-let mic: Source;
+let mic: InstantSource;
 
 async function boot(settings: PublicSettings, sessions: Session[]) {
   fake = workbenchPel({ settings, sessions, currentId: sessions[0]?.id ?? null });
   wb = new WorkbenchController(fake.pel, { textsFor: workbenchTexts, lifecycle: {} });
   wb.start();
-  mic = new Source();
+  mic = new InstantSource();
   live = createLive(fake.pel, wb, {
-    captures: { loopback: new Source(), themInput: new Source(), mic },
+    captures: { loopback: new InstantSource(), themInput: new InstantSource(), mic },
     listMics: async () => [],
     host: new EventTarget() as never,
   });
@@ -80,7 +70,10 @@ describe('what a self-test hears goes into no call', () => {
     const runners = await boot(withAudio(audio), [session]);
     const probe = runners.probeAudio();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(live.listening.getState().capturing).toBe(true);
+    // Listening runs for the test, yet no call shows as listening.
+    expect(live.listening.listeningIntended).toBe(true);
+    expect(live.listening.getState().capturing).toBe(false);
+    expect(live.listening.callListening).toBe(false);
     said('Can you hear this test question?', 'them');
     said('Testing my microphone', 'me');
     const result = await probe;
@@ -115,9 +108,11 @@ describe('what a self-test hears goes into no call', () => {
     const probe = runners.probeAudio();
     await vi.advanceTimersByTimeAsync(1000);
     said('Heard for the test', 'me');
+    // One press starts the call for real: no pause, no paused banner on an empty call.
     live.listening.onStartStop();
-    // The toggle sees listening on and pauses; a second press starts the call for real.
-    live.listening.onStartStop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.listening.getState().pausedAt).toBeNull();
+    expect(live.listening.getState().capturing).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     said('Why did you pick this role?', 'them');
     await probe;

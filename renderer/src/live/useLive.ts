@@ -41,6 +41,8 @@ export function createLive(
     currentSessionEnded: () => wb.currentSession?.endedAt != null,
     createSession: () => wb.createNextCall(),
     setPhase: (phase) => wb.setPhase(phase),
+    onCallListening: (on) => wb.callListeningChanged(on),
+    walled: () => wb.walled,
     ...extra,
   });
   const nav = new AnswerNav();
@@ -53,6 +55,8 @@ export function createLive(
       wb.linkListening({
         heard: (speaker) => listening.noteHeard(speaker),
         heldByTest: (speaker, startTs) => listening.heldByTest(speaker, startTs),
+        callListening: () => listening.callListening,
+        leaveCall: () => listening.leaveCall(),
       });
       offs.push(
         pel.onAnswerStep((delta) => {

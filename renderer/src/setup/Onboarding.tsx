@@ -555,6 +555,7 @@ function AudioStage({
           )}
         </div>
         {probe && !probe.ok && <p className="setup-hint is-warn">{o.s3ProbeNone}</p>}
+        {probe?.yielded && <p className="setup-hint">{t.asrTest.yielded}</p>}
         {probe?.text ? <p className="setup-heard">“{probe.text}”</p> : null}
       </div>
     </>

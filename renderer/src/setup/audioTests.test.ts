@@ -3,6 +3,7 @@ import type { PublicSettings } from '../../../shared/types';
 import { createFakePel, type FakePel } from '../testing/fakePel';
 import { settingsFixture } from '../workbench/testSupport';
 import { createAudioRunners, type AudioTestEnv, type TestListening } from './audioTests';
+import { fakeContext, fakeStream } from './testAudio';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -19,7 +20,7 @@ function fakeListening(
   } = {},
 ) {
   const log: string[] = [];
-  const state = { on: opts.on ?? false, mic: opts.mic ?? false, heardAt: 0 };
+  const state = { on: opts.on ?? false, mic: opts.mic ?? false, heardAt: 0, call: opts.on ?? false };
   const l: TestListening = {
     isOn: () => state.on,
     micRunning: () => state.mic,
@@ -46,84 +47,13 @@ function fakeListening(
       log.push('stopMic');
       state.mic = false;
     },
+    callListening: () => state.call,
+    hold: (sides) => {
+      log.push(`hold:${sides}`);
+      return () => log.push(`release:${sides}`);
+    },
   };
   return { l, log, state };
-}
-
-function fakeStream() {
-  const track = { stop: vi.fn() };
-  return { stream: { getTracks: () => [track] } as unknown as MediaStream, track };
-}
-
-/** A stand-in audio context recording the graph the runners build. */
-function fakeContext(opts: { amplitude?: number; failOn?: string } = {}) {
-  const gains: Array<{ calls: Array<[string, number, number?]>; value: number }> = [];
-  const recorders: Array<{ onaudioprocess: ((e: unknown) => void) | null }> = [];
-  const played: Array<{ length: number }> = [];
-  const fail = (name: string) => {
-    if (opts.failOn === name) throw new Error(`${name} failed`);
-  };
-  const node = () => ({ connect: vi.fn(), disconnect: vi.fn() });
-  const ctx = {
-    currentTime: 10,
-    sampleRate: 48000,
-    state: 'running',
-    destination: {},
-    resume: vi.fn(async () => undefined),
-    close: vi.fn(async () => undefined),
-    createOscillator: () => {
-      fail('createOscillator');
-      return { ...node(), type: '', frequency: { value: 0 }, start: vi.fn(), stop: vi.fn() };
-    },
-    createGain: () => {
-      const g = {
-        value: 1,
-        calls: [] as Array<[string, number, number?]>,
-      };
-      gains.push(g);
-      return {
-        ...node(),
-        gain: {
-          set value(v: number) {
-            g.value = v;
-          },
-          get value() {
-            return g.value;
-          },
-          setValueAtTime: (v: number, at: number) => g.calls.push(['set', v, at]),
-          linearRampToValueAtTime: (v: number, at: number) => g.calls.push(['ramp', v, at]),
-        },
-      };
-    },
-    createMediaStreamSource: () => node(),
-    createAnalyser: () => ({
-      ...node(),
-      fftSize: 2048,
-      getByteTimeDomainData: (buf: Uint8Array) => {
-        buf.fill(128);
-        buf[3] = 128 + Math.round((opts.amplitude ?? 0) * 128);
-        // Each sampling also hands the recorder one block.
-        for (const r of recorders)
-          r.onaudioprocess?.({ inputBuffer: { getChannelData: () => new Float32Array(4096) } });
-      },
-    }),
-    createScriptProcessor: () => {
-      fail('createScriptProcessor');
-      const r = { ...node(), onaudioprocess: null as ((e: unknown) => void) | null };
-      recorders.push(r);
-      return r;
-    },
-    createBuffer: (_ch: number, length: number) => ({ length, copyToChannel: vi.fn() }),
-    createBufferSource: () => {
-      const src = {
-        ...node(),
-        buffer: null as { length: number } | null,
-        start: vi.fn(() => played.push(src.buffer!)),
-      };
-      return src;
-    },
-  };
-  return { ctx: ctx as unknown as AudioContext, raw: ctx, gains, played };
 }
 
 function setup(
@@ -257,7 +187,7 @@ describe('testOutput', () => {
     s.listening.state.heardAt = Date.now();
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toEqual({ played: true, device: 'Speakers A', sysRunning: true, sysPeak: 1 });
-    expect(s.listening.log).toEqual(['startCapture', 'stopCapture']);
+    expect(s.listening.log).toEqual(['startCapture', 'hold:them', 'release:them', 'stopCapture']);
     expect(s.ctx.gains[0].calls).toEqual([
       ['set', 0, 10],
       ['ramp', 0.25, 10.04],
@@ -272,8 +202,9 @@ describe('testOutput', () => {
     const s = setup({ listening: fakeListening({ startFails: true }) });
     const done = s.runners.testOutput();
     await vi.advanceTimersByTimeAsync(3250);
-    await expect(done).resolves.toMatchObject({ played: true, sysRunning: false, sysPeak: 0 });
-    expect(s.listening.log).toEqual(['startCapture']);
+    const r = await done;
+    expect(r).toMatchObject({ played: true, sysRunning: false, sysPeak: 0, listenError: 'no input device' });
+    expect(s.listening.log).toEqual(['startCapture', 'hold:them', 'release:them']);
   });
 
   it('run while listening leaves listening alone', async () => {
@@ -281,7 +212,8 @@ describe('testOutput', () => {
     const done = s.runners.testOutput();
     await vi.advanceTimersByTimeAsync(3250);
     await expect(done).resolves.toMatchObject({ played: true, sysRunning: true });
-    expect(s.listening.log).toEqual([]);
+    // The tone is kept out of the call that listens.
+    expect(s.listening.log).toEqual(['hold:them', 'release:them']);
   });
 
   it.each([
@@ -378,7 +310,7 @@ describe('testMic', () => {
     const done = s.runners.testMic(3);
     await vi.advanceTimersByTimeAsync(100);
     expect(opened[0].audio).toEqual({ deviceId: { exact: 'm1' } });
-    expect(s.listening.log).toEqual(['startCapture']);
+    expect(s.listening.log).toEqual(['hold:both', 'startCapture']);
     expect(s.level.v).toBe(0.5);
     s.fake.push('onAsrEvent', partial('   ', 'them'));
     s.fake.push('onAsrEvent', partial('  their words ', 'them'));
@@ -395,7 +327,7 @@ describe('testMic', () => {
       heardText: 'their words',
     });
     expect(s.ctx.played[0].length).toBe(blocks * 4096);
-    expect(s.listening.log).toEqual(['startCapture', 'stopCapture']);
+    expect(s.listening.log).toEqual(['hold:both', 'startCapture', 'release:both', 'stopCapture']);
     expect(mic.track.stop).toHaveBeenCalled();
     expect(s.ctx.raw.close).toHaveBeenCalled();
     expect(s.level.v).toBe(0);
@@ -417,7 +349,7 @@ describe('testMic', () => {
     const done = s.runners.testMic(1);
     await vi.advanceTimersByTimeAsync(5000);
     await expect(done).resolves.toMatchObject({ captureOk: true, peak: 0 });
-    expect(s.listening.log).toEqual([]);
+    expect(s.listening.log).toEqual(['hold:both', 'release:both']);
   });
 
   it('a failure while recording releases everything, stops the listening it started and reaches the caller', async () => {
@@ -430,7 +362,7 @@ describe('testMic', () => {
     const caught = done.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(0);
     expect(await caught).toBe('createScriptProcessor failed');
-    expect(s.listening.log).toEqual(['startCapture', 'stopCapture']);
+    expect(s.listening.log).toEqual(['hold:both', 'startCapture', 'release:both', 'stopCapture']);
     expect(mic.track.stop).toHaveBeenCalled();
     expect(s.ctx.raw.close).toHaveBeenCalled();
     expect(s.fake.listeners('onAsrEvent')).toBe(0);

@@ -23,7 +23,12 @@ export const RECORDER_BLOCK = 4096;
 export const PLAYBACK_EXTRA_MS = 120;
 export const PROBE_WAIT_MS = 8000;
 
-export interface OutputTestResult {
+/** Said of a test in whose course a call started listening (the call keeps that listening). */
+interface Yielded {
+  yielded?: true;
+}
+
+export interface OutputTestResult extends Yielded {
   played: boolean;
   device?: string;
   playError?: string;
@@ -31,9 +36,11 @@ export interface OutputTestResult {
   sysRunning?: boolean;
   /** 1 when their side carried sound at or after the tone's start; absent when the tone failed. */
   sysPeak?: 1 | 0;
+  /** Why listening, which the test started to hear the tone, did not start. */
+  listenError?: string;
 }
 
-export interface MicTestResult {
+export interface MicTestResult extends Yielded {
   captureOk: boolean;
   peak: number;
   playedBack: boolean;
@@ -56,6 +63,10 @@ export interface TestListening {
   stopMic(): Promise<void>;
   /** When their side was last heard (or listening last started), ms. */
   themHeardAt(): number;
+  /** A call is listening (not only the test). */
+  callListening(): boolean;
+  /** Keeps what that side is heard saying out of every call from now on; the returned function ends it. */
+  hold(sides: 'both' | 'them' | 'me'): () => void;
 }
 
 /** What the tests need of the page's audio stack; tests hand in fakes. */
@@ -153,9 +164,16 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
     return ofKind[0]?.label ?? '';
   }
 
+  /** Marks a result whose test saw a call start listening meanwhile. */
+  function noteYield<T extends Yielded>(result: T, callBefore: boolean): T {
+    if (!callBefore && listening.callListening()) result.yielded = true;
+    return result;
+  }
+
   async function testOutput(): Promise<OutputTestResult> {
     const result: OutputTestResult = { played: false };
     const wasListening = listening.isOn();
+    const callBefore = listening.callListening();
     result.device = await outputDeviceName('audiooutput');
     // Before the first call nothing is listening; the test then listens for the
     // tone itself (as the microphone test does) and stops again afterwards, so
@@ -165,13 +183,16 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
       try {
         await withinLimit(listening.startCapture(), MIC_OPEN_LIMIT_MS, deps.micTimeoutText());
         startedListening = true;
-      } catch {
+      } catch (err) {
         startedListening = listening.isOn();
+        if (!startedListening) result.listenError = message(err);
       }
     }
     const stopOwn = async () => {
       if (startedListening) await listening.stopCapture().catch(() => undefined);
     };
+    // The tone is heard on their side: it is the test's, also in a call that listens.
+    const release = listening.hold('them');
     let ctx: AudioContext | null = null;
     try {
       ctx = env.createContext();
@@ -198,12 +219,14 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
     } catch (err) {
       result.played = false;
       result.playError = message(err);
+      release();
       await closeQuietly(ctx);
       await stopOwn();
-      return result;
+      return noteYield(result, callBefore);
     }
     const toneStart = env.now();
     await sleep(TONE_SECONDS * 1000 + AFTER_TONE_MS);
+    release();
     await closeQuietly(ctx);
 
     if (captureKindForPlatform(pel.platform) === 'tap') {
@@ -221,7 +244,7 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
     }
     await stopOwn();
     audioTested.mark();
-    return result;
+    return noteYield(result, callBefore);
   }
 
   /** The microphone, or the time-out's failure; a stream granted too late is released at once. */
@@ -269,6 +292,10 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
     }
     result.captureOk = true;
 
+    const callBefore = listening.callListening();
+    // The sentence said for the test and its playback are the test's, on both
+    // sides, also while a call listens: they never become lines of that call.
+    const release = listening.hold('both');
     const started = env.now();
     let startedListening = false;
     let unsub: (() => void) | null = null;
@@ -354,16 +381,18 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
       liveLevel.set(0);
       stopStream(stream);
       await closeQuietly(ctx);
+      release();
       if (startedListening) await listening.stopCapture().catch(() => undefined);
     }
     if (failed) throw failure instanceof Error ? failure : new Error(message(failure));
     audioTested.mark();
-    return result;
+    return noteYield(result, callBefore);
   }
 
   async function probeAudio(): Promise<ProbeResult> {
     const wasOn = listening.isOn();
     const micWas = listening.micRunning();
+    const callBefore = listening.callListening();
     const started = env.now();
     let failed = false;
     // Starting is bounded as opening the microphone is in the microphone test: a
@@ -398,7 +427,7 @@ export function createAudioRunners(deps: AudioTestDeps): AudioRunners {
     if (micTried) await listening.stopMic().catch(() => undefined);
     if (!wasOn) await listening.stopCapture().catch(() => undefined);
     audioTested.mark();
-    return result;
+    return noteYield(result, callBefore);
   }
 
   return { testOutput, testMic, probeAudio, outputDeviceName, audioTested };

@@ -21,6 +21,8 @@ export interface ProbeResult {
   ms?: number;
   /** That result's text, possibly empty. */
   text?: string;
+  /** A call started listening during the probe (and keeps listening). */
+  yielded?: true;
 }
 
 export interface DoneInputs {

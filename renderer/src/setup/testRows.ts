@@ -33,6 +33,21 @@ export function outputRows(
   };
   if (!r.played) device.fix = a.outFailPlay;
 
+  if (r.listenError !== undefined) {
+    // The test could not listen for its own tone: that is a failure, not "not listening".
+    const capture: TestStage = {
+      ok: false,
+      label: input ? a.outRowCaptureInput : a.outRowCapture,
+      detail: a.outListenFail(r.listenError),
+    };
+    const verdict: TestStage = {
+      ok: false,
+      label: a.outRowVerdict,
+      detail: r.played ? a.outVerdictNoListen : a.outVerdictIdle,
+    };
+    return withYield([device, capture, verdict], r, t);
+  }
+
   const capture: TestStage = {
     ok: !r.played || r.sysRunning === undefined ? null : capturing ? heard : null,
     label: input ? a.outRowCaptureInput : a.outRowCapture,
@@ -52,7 +67,13 @@ export function outputRows(
     label: a.outRowVerdict,
     detail: !capturing ? a.outVerdictIdle : heard ? a.outVerdictOk : a.outVerdictNone,
   };
-  return [device, capture, verdict];
+  return withYield([device, capture, verdict], r, t);
+}
+
+/** A test during which a call started listening says so in a last row. */
+function withYield(rows: TestStage[], r: { yielded?: true }, t: Dict): TestStage[] {
+  if (!r.yielded) return rows;
+  return [...rows, { ok: null, label: t.asrTest.yieldedRow, detail: t.asrTest.yielded }];
 }
 
 export function micRows(r: MicTestResult | null, t: Dict, appName: string): TestStage[] {
@@ -98,5 +119,5 @@ export function micRows(r: MicTestResult | null, t: Dict, appName: string): Test
     playback.ok = false;
     playback.fix = a.micListenFail(r.listenError);
   } else if (moved && !heard) playback.fix = a.micTextFix;
-  return [device, level, playback];
+  return withYield([device, level, playback], r, t);
 }

@@ -22,6 +22,8 @@ export function testListening(listening: ListeningController): TestListening {
     stopCapture: () => listening.stopForTest(),
     startMic: () => listening.startMicForTest(),
     stopMic: () => listening.stopMicForTest(),
+    callListening: () => listening.callListening,
+    hold: (sides) => listening.holdForTest(sides),
   };
 }
 

@@ -47,7 +47,7 @@ import { SettingsPanel, UpdateChip } from '../settings';
 import { OnboardingMount, type AudioRunners } from '../setup';
 import { micDeviceName, TopBar } from '../topbar';
 import { TranscriptPane, WorkbenchSelectionAsk } from '../transcript';
-import type { WorkbenchController, WorkbenchState } from '../workbench/controller';
+import { isWalled, type WorkbenchController, type WorkbenchState } from '../workbench/controller';
 import { findSession, resolveVertical } from '../workbench/model';
 import { ASR_MAX_RETRY } from '../workbench/speech';
 import { useDocumentLang } from './documentLang';
@@ -72,10 +72,9 @@ export interface ShellProps {
   toPrompter: () => void;
 }
 
-/** Whether the first-launch gate stands in front of the workbench. */
-export function isWalled(settings: WorkbenchState['settings']): boolean {
-  return settings?.account?.signedIn !== true || settings?.ui?.onboarded !== true;
-}
+// Whether the first-launch gate stands in front of the workbench: the
+// controller's own rule, which the chords it receives follow too.
+export { isWalled } from '../workbench/controller';
 
 export function Shell(props: ShellProps) {
   const { pel, state } = props;

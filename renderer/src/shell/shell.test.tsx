@@ -108,7 +108,12 @@ describe('what the window shows', () => {
     });
     await tick();
     expect(p.$('[data-testid="gate-listening"]')).toBeNull();
+    // The listen chord starts nothing behind the gate; the auto-start does.
     await act(async () => p.fake.push('onListenToggle'));
+    await tick();
+    expect(p.$('[data-testid="gate-listening"]')).toBeNull();
+    expect(p.fake.sentWith('captureStarted')).toHaveLength(0);
+    await act(async () => (window as { __pelAutoStart?: () => void }).__pelAutoStart?.());
     await tick();
     const strip = p.$('.app.is-gate [data-testid="gate-listening"]')!;
     expect(strip.textContent).toContain(en.app.gateListening);
@@ -528,16 +533,31 @@ describe('the session menu', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('a listed session becomes current; a line heard after lands there', async () => {
+  it('a listed session becomes current and its listening stops: a line heard after goes to neither call', async () => {
     const other = openCall({ id: 's-2-2', name: 'Globex', turns: [], segments: [line(1, 'Hello')] });
-    const p = page({ sessions: [openCall(), other] });
+    const p = page({
+      sessions: [openCall(), other],
+      settings: { audio: { sysEnabled: false, micEnabled: false } },
+    });
     await tick();
+    await act(async () => p.fake.push('onListenToggle'));
+    await tick();
+    expect(p.fake.sentWith('captureStarted')).toHaveLength(1);
     fireEvent.click(p.$('.session-btn')!);
     fireEvent.click(screen.getAllByRole('menuitem')[1]);
+    await tick();
+    expect(p.fake.sentWith('captureStopped')).toHaveLength(1);
+    // Neither paused nor listening in the chosen call: the pause was the other call's.
+    expect(p.$('.paused-banner')).toBeNull();
     await act(async () => p.fake.push('onAsrEvent', segmentEvent('And why now?', 500_000, 501_000)));
     await tick(400);
     const file = p.fake.sentWith('saveSessions').at(-1)![0] as unknown as SessionsFile;
     expect(file.currentId).toBe('s-2-2');
-    expect(file.sessions[1].segments.map((s) => s.text)).toEqual(['Hello', 'And why now?']);
+    // Flushed after the stop, the line stays with the call that was listening.
+    expect(file.sessions[0].segments.map((s) => s.text)).toEqual([
+      ...openCall().segments.map((s) => s.text),
+      'And why now?',
+    ]);
+    expect(file.sessions[1].segments.map((s) => s.text)).toEqual(['Hello']);
   });
 });

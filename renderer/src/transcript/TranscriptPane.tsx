@@ -14,7 +14,7 @@ import { focusedLineId, TranscriptPanel } from './TranscriptPanel';
 export type TranscriptController = Pick<
   WorkbenchController,
   'askLlm' | 'applyPatch' | 'setMemo' | 'setSelection' | 'setPhase' | 'getState' | 'subscribe'
->;
+> & { readonly askable?: boolean };
 
 export interface TranscriptPaneProps {
   controller: TranscriptController;
@@ -68,6 +68,9 @@ export function TranscriptPane({ controller, state, capturing = false }: Transcr
 /** The selection ask of the whole unwalled workbench, in every phase. */
 export function WorkbenchSelectionAsk({ controller }: { controller: TranscriptController }) {
   const held = useSyncExternalStore(controller.subscribe, () => controller.getState().selection);
+  // An ended call takes no new questions: selected text is not offered for one either.
+  const askable = useSyncExternalStore(controller.subscribe, () => controller.askable !== false);
+  if (!askable) return null;
   return (
     <SelectionAsk
       held={held}

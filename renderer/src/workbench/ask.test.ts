@@ -175,6 +175,64 @@ describe('planAsk payloads', () => {
     expect(ask({ session: undefined })).toBeNull();
   });
 
+  // What a retry sends and shows, per kind of the failed turn. The session
+  // has moved on since: a newer, already answered line of theirs is the last.
+  const movedOn = session({
+    segments: [seg(1, 'Why Go?'), seg(2, 'And how do you test it?')],
+    turns: [turn('done2', { kind: 'continuous', label: 'And how do you test it?', segId: 2 })],
+  });
+  it.each([
+    {
+      name: 'an automatic answer on a line',
+      failed: { kind: 'continuous' as const, label: 'Why Go?', segId: 1 },
+      want: { question: 'Why Go?', label: 'Why Go?', segId: 1 },
+    },
+    {
+      name: 'an automatic answer asked before any line of theirs',
+      failed: { kind: 'continuous' as const, label: 'Their latest remark' },
+      // The stand-in label is no question: the retry asks none, as the first ask did.
+      want: { question: undefined, label: 'Their latest remark', segId: undefined },
+    },
+    {
+      name: 'a picked line',
+      failed: { kind: 'segment' as const, label: 'Why Go?', segId: 1 },
+      want: { question: 'Why Go?', label: 'Why Go?', segId: 1 },
+    },
+    {
+      name: 'a typed question',
+      failed: { kind: 'assist' as const, label: 'What about Rust?' },
+      want: { question: 'What about Rust?', label: 'What about Rust?', segId: undefined },
+    },
+    {
+      name: 'a bare assist asked before any line of theirs',
+      failed: { kind: 'assist' as const, label: '' },
+      // Not relabelled with the line said since.
+      want: { question: undefined, label: '', segId: undefined },
+    },
+    {
+      name: 'a question about selected text',
+      failed: { kind: 'free' as const, label: 'the ledger service' },
+      want: { freeQuestion: 'the ledger service', label: 'the ledger service', segId: undefined },
+    },
+  ])('a retry of $name asks what its turn was for, under its own label', ({ failed, want }) => {
+    const old = turn('old', { status: 'error', ...failed });
+    const plan = ask({
+      session: movedOn,
+      mode: old.kind as AskInput['mode'],
+      text: old.label,
+      segId: old.segId,
+      reuseFrom: 'old',
+      retryOf: old,
+    })!;
+    expect(plan).not.toBeNull();
+    const { question, freeQuestion, ...shown } = { question: undefined, freeQuestion: undefined, ...want };
+    expect(plan.payload.question).toBe(question);
+    expect(plan.payload.freeQuestion).toBe(freeQuestion);
+    expect(plan.turn.label).toBe(shown.label);
+    expect(plan.turn.segId).toBe(shown.segId);
+    expect(plan.payload.reuseFrom).toBe('old');
+  });
+
   // The failed turn is already removed from the session when it is retried.
   it.each([
     {

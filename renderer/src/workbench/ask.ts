@@ -9,6 +9,7 @@ import type {
   LlmEvent,
   ShotAskPayload,
 } from '../../../shared/types';
+import { isLikelyQuestion } from './questions';
 import { isQaTurn, patchTurnAnywhere, type Segment, type Session, type Turn, type TurnKind } from './model';
 
 export type { AskMode };
@@ -36,9 +37,40 @@ export interface Attachment {
 
 const isTheirs = (s: Segment) => s.speaker !== 'me';
 
+/**
+ * Whether a line still counts as answered by a turn that points at it. Their
+ * pieces merge into one line while they keep talking, so a line can grow
+ * after it was answered; when what it grew by is a question of its own, the
+ * line holds a question nobody answered yet.
+ */
+export function lineStillAnswered(lineText: string, label: string): boolean {
+  const asked = label.trim();
+  const now = lineText.trim();
+  if (asked === '' || !now.startsWith(asked) || now.length === asked.length) return true;
+  return !isLikelyQuestion(now.slice(asked.length));
+}
+
+/**
+ * The ids of the current session's lines that a turn answers: a turn points
+ * at the line, and the line has not since grown by a new question.
+ */
 export function answeredIds(session: Session | undefined): Set<number> {
   const ids = new Set<number>();
-  for (const t of session?.turns ?? []) if (typeof t.segId === 'number') ids.add(t.segId);
+  const pointed = new Map<number, string[]>();
+  for (const t of session?.turns ?? []) {
+    if (typeof t.segId !== 'number') continue;
+    const labels = pointed.get(t.segId);
+    if (labels) labels.push(t.label);
+    else pointed.set(t.segId, [t.label]);
+  }
+  if (pointed.size === 0) return ids;
+  for (const line of session?.segments ?? []) {
+    const labels = pointed.get(line.id);
+    if (labels?.some((label) => lineStillAnswered(line.text, label))) ids.add(line.id);
+  }
+  // A turn whose line is gone (dropped beyond the limit) still marks its id.
+  const present = new Set((session?.segments ?? []).map((l) => l.id));
+  for (const id of pointed.keys()) if (!present.has(id)) ids.add(id);
   return ids;
 }
 
@@ -106,30 +138,29 @@ export function planAsk(input: AskInput): AskPlan | null {
   let lineId = input.segId;
   const cancelIds: string[] = [];
   const retried = input.retryOf;
-  if (mode === 'continuous') {
-    if (retried && typeof retried.segId === 'number') {
-      // A retry asks again about the line it failed on, under its own label,
-      // whatever was said since.
-      question = retried.label;
-      lineId = retried.segId;
-    } else {
-      const latest = latestTheirs(session);
-      if (latest) {
-        question = latest.text;
-        lineId = latest.id;
-      }
-      if (typeof lineId === 'number' && answeredIds(session).has(lineId)) {
-        if (!retried) return null;
-        question = retried.label;
-        lineId = retried.segId;
-      }
+  if (retried) {
+    // A retry asks the question its turn was for, under its own label,
+    // whatever was said since: the line it failed on, or no question at all
+    // where the turn had none (a continuous turn asked before any line of
+    // theirs, under the stand-in label; an assist asked bare).
+    const hadQuestion = retried.label !== '' && !(mode === 'continuous' && typeof retried.segId !== 'number');
+    question = hadQuestion ? retried.label : undefined;
+    lineId = retried.segId;
+  } else if (mode === 'continuous') {
+    const latest = latestTheirs(session);
+    if (latest) {
+      question = latest.text;
+      lineId = latest.id;
     }
+    if (typeof lineId === 'number' && answeredIds(session).has(lineId)) return null;
+  }
+  if (mode === 'continuous')
     for (const t of session.turns)
       if (t.kind === 'continuous' && t.status === 'streaming') cancelIds.push(t.id);
-  }
   const hasQuestion = typeof question === 'string' && question.length > 0;
   let label: string;
-  if (hasQuestion) label = question as string;
+  if (retried) label = retried.label;
+  else if (hasQuestion) label = question as string;
   else if (mode === 'continuous') label = input.latestRemark;
   else if (mode === 'assist') label = latestTheirs(session)?.text ?? '';
   else label = '';

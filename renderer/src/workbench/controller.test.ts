@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePel } from '../testing/fakePel';
+import { endCall, endCallDepsOf } from '../dialogs/callFacts';
 import { WorkbenchController } from './controller';
 import type { Session, SessionsFile, Turn } from './model';
 import { segmentEvent, settingsFixture, workbenchPel } from './testSupport';
@@ -529,13 +530,6 @@ describe('automatic answering at start-up', () => {
         ctl.selectSession('s-a');
       },
     },
-    {
-      name: 'when automatic answering is switched on',
-      act: async () => {
-        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: false } }));
-        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
-      },
-    },
   ])('a stored unanswered question is not answered $name', async ({ act }) => {
     await boot({ sessions: [stale(), other], currentId: 's-a' });
     await act();
@@ -543,10 +537,159 @@ describe('automatic answering at start-up', () => {
     expect(asks()).toHaveLength(0);
   });
 
+  it('switching automatic answering on answers the stored question it finds, once', async () => {
+    await boot({
+      sessions: [stale(), other],
+      currentId: 's-a',
+      settings: settingsFixture({ llm: { autoAnswer: false } }),
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asks()).toHaveLength(0);
+    fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
+    await vi.advanceTimersByTimeAsync(1099);
+    expect(asks()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asks().map((p) => [p.mode, p.question])).toEqual([['continuous', 'Why did you leave?']]);
+    // Off and on again over the answered line asks nothing more.
+    fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: false } }));
+    fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asks()).toHaveLength(1);
+  });
+
   it('a question heard in this run is answered, in the same stored call', async () => {
     await boot({ sessions: [stale(), other], currentId: 's-a' });
     fake.push('onAsrEvent', segmentEvent('And what came next?', 90_000, 91_000));
     await vi.advanceTimersByTimeAsync(1100);
     expect(asks().map((p) => p.question)).toEqual(['And what came next?']);
+  });
+});
+
+describe('an ended call takes no new questions', () => {
+  const endedCall = () =>
+    session({
+      id: 's-a',
+      endedAt: 5,
+      segments: [
+        { id: 1, text: 'Why did you leave?', speaker: 'them', startTs: 1, endTs: 2, e2eMs: 0, inferMs: 0 },
+      ],
+      turns: [turn('req-1', { kind: 'assist', label: 'Why did you leave?', status: 'error', segId: 1 })],
+    });
+
+  it.each([
+    { name: 'the ask box', act: () => ctl.askLlm('assist', 'And your next role?') },
+    { name: 'the answer-now chord', act: () => fake.push('onAskNow') },
+    {
+      name: "the bar's Assist with a question",
+      act: () => fake.push('onFloatAnswerNow', 'And your next role?'),
+    },
+    { name: "the bar's Assist without one", act: () => fake.push('onFloatAnswerNow', undefined as never) },
+    { name: 'Retry on its failed answer', act: () => ctl.retryTurn(current().turns[0]) },
+    { name: 'a screenshot question', act: () => ctl.askShot('What is on screen?') },
+    {
+      name: 'automatic answering switched on over its unanswered last line',
+      act: () => {
+        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: false } }));
+        fake.push('onSettingsChanged', settingsFixture({ llm: { autoAnswer: true } }));
+      },
+    },
+  ])('$name: no request, and its turns stay as they were', async ({ act }) => {
+    await boot({ sessions: [endedCall()], currentId: 's-a' });
+    const before = current().turns;
+    act();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asks()).toHaveLength(0);
+    expect(fake.sentWith('shotAsk')).toHaveLength(0);
+    expect(current().turns).toEqual(before);
+  });
+});
+
+describe('a title that arrives after the user named the call', () => {
+  const listeningOff = {
+    callListening: false,
+    stopCapture: async () => undefined,
+    clearPause: () => undefined,
+  };
+  it.each([
+    {
+      name: 'renamed it',
+      stored: { name: 'Session 1' },
+      act: async () => ctl.renameSession('s-a', 'Acme final round'),
+    },
+    {
+      name: 'ended it, confirming the name the end dialog offered',
+      stored: { name: 'Acme final round', titled: true },
+      act: async () => {
+        const deps = endCallDepsOf(ctl, listeningOff, {
+          closeDialog: () => undefined,
+          openDebrief: () => undefined,
+        });
+        expect(await endCall(deps, 'Acme final round', false)).toBe(true);
+      },
+    },
+  ])('is dropped when the user $name meanwhile', async ({ stored, act }) => {
+    let answer!: (title: string) => void;
+    const call = session({
+      id: 's-a',
+      ...stored,
+      turns: [turn('req-1', { kind: 'assist', label: 'Tell me about a project', status: 'done' })],
+    });
+    fake = workbenchPel({ sessions: [call], currentId: 's-a' });
+    fake.answer('titleSession', () => new Promise<string>((res) => (answer = res)));
+    ctl = new WorkbenchController(fake.pel, { textsFor: workbenchTexts, lifecycle: lifecycle() });
+    ctl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    // The first load asks the model to name the never-named call.
+    expect(fake.requestedWith('titleSession')).toHaveLength(1);
+    await act();
+    answer('Call: tell me about a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(current().name).toBe('Acme final round');
+    expect(current().renamedByUser).toBe(true);
+    expect(current().namedAtTurns).toBeUndefined();
+    // Nor is the model asked again for a name the user gave.
+    expect(fake.requestedWith('titleSession')).toHaveLength(1);
+  });
+});
+
+describe('a file attached to the next question', () => {
+  it.each([
+    {
+      name: 'attached: it shows by name until the next question takes it',
+      pick: async () => ({ name: 'brief.pdf', text: 'The role is…', chars: 12 }),
+      want: { attachment: { name: 'brief.pdf', text: 'The role is…' }, attachError: null, parseFail: null },
+    },
+    {
+      name: 'refused by the main process: the reason shows, nothing is attached',
+      pick: async () => {
+        throw new Error('the file is larger than 20 MB');
+      },
+      want: { attachment: null, attachError: 'the file is larger than 20 MB', parseFail: null },
+    },
+    {
+      name: 'a scan without text: the parse banner names it',
+      pick: async () => ({ name: 'scan.pdf', text: '  ', chars: 2 }),
+      want: { attachment: null, attachError: null, parseFail: { name: 'scan.pdf', slot: 'jd' } },
+    },
+    {
+      name: 'the dialog cancelled: nothing at all',
+      pick: async () => null,
+      want: { attachment: null, attachError: null, parseFail: null },
+    },
+  ])('$name', async ({ pick, want }) => {
+    await boot({ sessions: [session()], currentId: 's-a' });
+    fake.answer('pickKnowledge', pick);
+    await ctl.attachToQuestion();
+    const { attachment, attachError, parseFail } = ctl.getState();
+    expect({ attachment, attachError, parseFail }).toEqual(want);
+  });
+
+  it('the next question takes the attachment, and the note goes with it', async () => {
+    await boot({ sessions: [session()], currentId: 's-a' });
+    fake.answer('pickKnowledge', async () => ({ name: 'brief.pdf', text: 'The role is…', chars: 12 }));
+    await ctl.attachToQuestion();
+    ctl.askLlm('assist', 'Does this fit?');
+    expect(asks()[0].background).toBe('The role is…');
+    expect(ctl.getState().attachment).toBeNull();
   });
 });

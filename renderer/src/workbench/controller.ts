@@ -23,7 +23,6 @@ import {
   clearKb as clearKbOf,
   createSession as createSessionIn,
   deleteSession,
-  endSession,
   findSession,
   loadSessionsFile,
   patchSession as patchSessionIn,
@@ -77,6 +76,15 @@ export interface ListeningLink {
   heard(speaker: 'them' | 'me'): void;
   /** Whether a line of that side, whose speech started at `startTs`, was heard for a self-test. */
   heldByTest(speaker: 'them' | 'me', startTs: number): boolean;
+  /** A call is listening, or will be once the queued starts and stops have run. */
+  callListening?(): boolean;
+  /** The current call is being left: its listening stops and its pause mark goes. */
+  leaveCall?(): void;
+}
+
+/** Whether the first-launch gate stands in front of the workbench. */
+export function isWalled(settings: PublicSettings | null | undefined): boolean {
+  return settings?.account?.signedIn !== true || settings?.ui?.onboarded !== true;
 }
 
 export interface ParseFailure {
@@ -93,6 +101,8 @@ export interface WorkbenchState {
   phase: AppPhase;
   speech: SpeechView;
   attachment: Attachment | null;
+  /** Why the last file picked for the attachment could not be attached; null when nothing failed. */
+  attachError: string | null;
   selection: string | null;
   parseFail: ParseFailure | null;
   shots: ShotMeta[];
@@ -128,6 +138,7 @@ const INITIAL_STATE: WorkbenchState = {
   phase: 'live',
   speech: INITIAL_SPEECH_VIEW,
   attachment: null,
+  attachError: null,
   selection: null,
   parseFail: null,
   shots: [],
@@ -148,6 +159,17 @@ export class WorkbenchController {
   private bootNamed = false;
   /** The page's listening, as far as recognised words concern it. */
   private listening: ListeningLink | null = null;
+  /**
+   * The call that listening writes into: the current one when a call's
+   * listening started. It stays after the stop, so a line that recognition
+   * flushes then still reaches the call it was heard in; null once that call
+   * is deleted (such a line then goes nowhere).
+   */
+  private boundCall: string | null = null;
+  /** A call is listening right now (a self-test's listening is not). */
+  private callLive = false;
+  /** The line that automatic answering was switched on over, which it may answer though it was not heard live. */
+  private switchedOnOver: { sessionId: string; lineId: number } | null = null;
   readonly slots: ViewSlots = {};
 
   constructor(
@@ -211,10 +233,34 @@ export class WorkbenchController {
     this.save.changed();
   }
 
-  /** The lines recognised in this run of the page, per session (a merge keeps its line's id). */
+  /**
+   * The lines recognised in this run of the page while their call listened,
+   * per session (a merge keeps its line's id). A line that grows by words
+   * flushed after its call stopped listening leaves the set.
+   */
   private readonly heardLines = new Map<string, Set<number>>();
-  private readonly heardNow = (sessionId: string, lineId: number): boolean =>
-    this.heardLines.get(sessionId)?.has(lineId) === true;
+  /**
+   * Whether automatic answering may answer this line: one heard live while its
+   * call still listens (nothing is answered while a call is paused or after it
+   * ended), or the one it was switched on over.
+   */
+  private readonly heardNow = (sessionId: string, lineId: number): boolean => {
+    const over = this.switchedOnOver;
+    if (over && over.sessionId === sessionId && over.lineId === lineId) return true;
+    if (!this.callIsLive(sessionId)) return false;
+    return this.heardLines.get(sessionId)?.has(lineId) === true;
+  };
+
+  /** Whether that session's call is listening now (without a page listening, every call counts as listening). */
+  private callIsLive(sessionId: string): boolean {
+    if (!this.listening) return true;
+    return this.callLive && this.boundCall === sessionId;
+  }
+
+  /** Whether the first-launch gate stands in front of the workbench. */
+  get walled(): boolean {
+    return isWalled(this.state.settings);
+  }
 
   private reacting = false;
   private again = false;
@@ -229,7 +275,14 @@ export class WorkbenchController {
     try {
       do {
         this.again = false;
-        this.auto.evaluate(this.state.settings?.llm?.autoAnswer === true, this.currentSession, this.heardNow);
+        const cur = this.currentSession;
+        const live = cur ? this.callIsLive(cur.id) : false;
+        this.auto.evaluate(
+          this.state.settings?.llm?.autoAnswer === true,
+          cur,
+          this.heardNow,
+          live ? 'live' : '',
+        );
         this.runTranslations();
       } while (this.again);
     } finally {
@@ -251,9 +304,15 @@ export class WorkbenchController {
     );
     this.unsubs.push(pel.onAsrEvent((ev) => this.handleAsrEvent(ev)));
     this.unsubs.push(pel.onLlmEvent((ev) => this.handleLlmEvent(ev)));
-    this.unsubs.push(pel.onAskNow(() => this.answerNow()));
+    // Behind the gate nobody sees the workbench: a chord there asks nothing.
+    this.unsubs.push(
+      pel.onAskNow(() => {
+        if (!this.walled) this.answerNow();
+      }),
+    );
     this.unsubs.push(
       pel.onFloatAnswerNow((q) => {
+        if (this.walled) return;
         if (typeof q === 'string' && q.length > 0) this.askLlm('assist', q);
         else this.askLlm('assist');
       }),
@@ -336,6 +395,9 @@ export class WorkbenchController {
     // What the load took over unchanged is not sent back: a load that healed nothing saves nothing.
     this.save.markLoaded(file);
     const aside = (file as { keptAside?: unknown } | null)?.keptAside;
+    // Listening may have started before the calls were loaded (the auto-start
+    // runs as soon as the page is up): it belongs to the call current now.
+    if (this.callLive && this.boundCall === null) this.boundCall = loaded.currentId;
     this.set({
       loaded: true,
       phase: loaded.phase,
@@ -358,6 +420,16 @@ export class WorkbenchController {
   // ---------------------------------------------------------------- settings
   private adoptSettings(settings: PublicSettings): void {
     this.answerLang = settings?.llm?.answerLang || 'zh';
+    const prev = this.state.settings;
+    if (prev && prev.llm?.autoAnswer !== true && settings?.llm?.autoAnswer === true) {
+      // Switched on: their latest line is answered as it would be during a
+      // call, even one stored by an earlier run or heard while paused.
+      const cur = this.currentSession;
+      const last = cur?.segments[cur.segments.length - 1];
+      this.switchedOnOver = cur && last ? { sessionId: cur.id, lineId: last.id } : null;
+    } else if (settings?.llm?.autoAnswer !== true) {
+      this.switchedOnOver = null;
+    }
     this.set({ settings });
   }
 
@@ -389,12 +461,14 @@ export class WorkbenchController {
       this.now(),
     );
     this.set({ speech: view });
-    const id = this.state.currentId;
     if (ev.kind === 'partial' || ev.kind === 'segment') {
       const speaker = ev.speaker === 'me' ? 'me' : 'them';
       if ((ev.text ?? '').trim() !== '') this.listening?.heard(speaker);
       if (ev.kind === 'segment' && this.listening?.heldByTest(speaker, ev.timings.speechStartTs)) return;
     }
+    // A line goes to the call that was listening when it was heard, never to
+    // whichever call is current by the time it arrives.
+    const id = this.listening ? this.boundCall : this.state.currentId;
     if (appendLine && id && findSession(this.state.sessions, id)) {
       const before = findSession(this.state.sessions, id)?.segments ?? [];
       const lines = appendLine(before);
@@ -402,13 +476,24 @@ export class WorkbenchController {
       if (last && last !== before[before.length - 1]) {
         let ids = this.heardLines.get(id);
         if (!ids) this.heardLines.set(id, (ids = new Set()));
-        ids.add(last.id);
+        // A line flushed once its call stopped listening is kept as a line,
+        // but it is no question to answer by itself.
+        if (this.callIsLive(id)) ids.add(last.id);
+        else ids.delete(last.id);
       }
       this.updateSessions((list) =>
         patchSessionIn(list, id, (s) => ({ ...s, segments: appendLine(s.segments ?? []) })),
       );
     }
   };
+
+  /** A call's listening started (in the current call) or stopped. */
+  callListeningChanged(on: boolean): void {
+    if (this.disposed) return;
+    if (on) this.boundCall = this.state.currentId || null;
+    this.callLive = on;
+    this.set({});
+  }
 
   /** Connects the page's listening: it hears of recognised words and keeps a self-test's lines out of calls. */
   linkListening(link: ListeningLink): void {
@@ -425,9 +510,18 @@ export class WorkbenchController {
   }
 
   // ---------------------------------------------------------------- asking
+  /**
+   * Whether the current call takes new questions. An ended call's debrief is
+   * fixed: no ask path (typed, chord, bar, retry, automatic) adds a turn to it.
+   */
+  get askable(): boolean {
+    const s = this.currentSession;
+    return s !== undefined && s.endedAt == null;
+  }
+
   askLlm(mode: AskMode, text?: string, segId?: number, reuseFrom?: string, retryOf?: Turn): void {
     const session = this.currentSession;
-    if (!session || this.disposed) return;
+    if (!session || this.disposed || !this.askable) return;
     const settings = this.state.settings;
     const plan = planAsk({
       session,
@@ -453,13 +547,13 @@ export class WorkbenchController {
     const sid = session.id;
     this.updateSessions((list) => appendTurn(list, sid, plan.turn));
     if (plan.titleText) this.maybeTitle(sid, plan.titleText);
-    if (plan.tookAttachment) this.set({ attachment: null });
+    if (plan.tookAttachment) this.set({ attachment: null, attachError: null });
     this.pel.llmAsk(plan.payload);
   }
 
   askShot(question: string, imageDataUrl?: string, reuseFrom?: string): void {
     const session = this.currentSession;
-    if (!session || this.disposed) return;
+    if (!session || this.disposed || !this.askable) return;
     const t = this.texts();
     const plan = planShot({
       session,
@@ -486,7 +580,8 @@ export class WorkbenchController {
 
   retryTurn(turn: Turn): void {
     const cur = this.state.currentId;
-    if (!cur) return;
+    // The failed answer of an ended call stays as it is, like the rest of its debrief.
+    if (!cur || !this.askable) return;
     this.updateSessions((list) => removeTurn(list, cur, turn.id));
     if (turn.kind === 'vision') this.askShot(turn.label, undefined, turn.id);
     else this.askLlm(turn.kind, turn.label, turn.segId, turn.id, turn);
@@ -517,14 +612,25 @@ export class WorkbenchController {
   }
 
   setAttachment(attachment: Attachment | null): void {
-    this.set({ attachment });
+    this.set({ attachment, attachError: null });
   }
 
+  /**
+   * A file for the next question. What was attached shows beside the ask box
+   * until a question takes it; a pick the main process refused says why
+   * there, instead of looking like a cancelled dialog.
+   */
   async attachToQuestion(): Promise<void> {
-    const doc = await this.pel.pickKnowledge('jd');
+    let doc: Awaited<ReturnType<PelApi['pickKnowledge']>>;
+    try {
+      doc = await this.pel.pickKnowledge('jd');
+    } catch (err) {
+      this.set({ attachError: err instanceof Error ? err.message : String(err) });
+      return;
+    }
     if (!doc) return;
-    if (!doc.text.trim()) this.set({ parseFail: { name: doc.name, slot: 'jd' } });
-    else this.set({ attachment: { name: doc.name, text: doc.text } });
+    if (!doc.text.trim()) this.set({ parseFail: { name: doc.name, slot: 'jd' }, attachError: null });
+    else this.set({ attachment: { name: doc.name, text: doc.text }, attachError: null });
   }
 
   setParseFail(parseFail: ParseFailure | null): void {
@@ -623,12 +729,20 @@ export class WorkbenchController {
     this.updateSessions((list) => patchSessionIn(list, id, fn));
   }
 
+  /**
+   * Makes another call current. Listening belongs to the call it started in:
+   * leaving that call stops it (the call stays unfinished, to be resumed), so
+   * no live line or automatic answer lands in the chosen call, ended or not.
+   * The same holds for every way the current call changes.
+   */
   selectSession(id: string): void {
     if (!findSession(this.state.sessions, id)) return;
+    if (id !== this.state.currentId) this.listening?.leaveCall?.();
     this.updateSessions((list) => list, id);
   }
 
   createSession(): void {
+    this.listening?.leaveCall?.();
     const { sessions, currentId } = createSessionIn(this.state.sessions, this.texts().sessionN, this.now());
     this.updateSessions(() => sessions, currentId);
   }
@@ -648,6 +762,13 @@ export class WorkbenchController {
   }
 
   reallyDeleteSession(id: string): void {
+    // Deleting the call that listens stops its listening; what recognition
+    // still flushes for it then goes nowhere, never into another call.
+    if (id === this.boundCall) {
+      if (this.listening?.callListening?.()) this.listening.leaveCall?.();
+      this.boundCall = null;
+    }
+    if (id === this.state.currentId) this.listening?.leaveCall?.();
     const { sessions, currentId } = deleteSession(
       this.state.sessions,
       this.state.currentId,
@@ -676,24 +797,7 @@ export class WorkbenchController {
     this.updateSessions((list) => saveStoryIn(list, sessionId, question, answerText, this.now()));
   }
 
-  /**
-   * Ends the current call's record: the name from the end-call dialog (the
-   * old one when blank); without an edited name the model is asked for a title.
-   */
-  endCurrentSession(name: string, userChangedName: boolean): string | null {
-    const id = this.state.currentId;
-    if (!id) return null;
-    this.updateSessions((list) => endSession(list, id, name, userChangedName, this.now()));
-    if (!userChangedName) void this.nameSession(id);
-    return id;
-  }
-
   setPhase(phase: AppPhase): void {
     this.set({ phase });
-  }
-
-  /** Sends a pending save at once. */
-  flushSave(): void {
-    this.save.flush();
   }
 }

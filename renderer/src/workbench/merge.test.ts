@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Segment } from './model';
-import { appendSegment, DEFAULT_APPEND_OPTIONS, joinTexts, nextSegmentId, reindexSegments } from './merge';
+import { appendSegment, DEFAULT_APPEND_OPTIONS, joinTexts, nextSegmentId } from './merge';
 
 const line = (over: Partial<Segment> = {}): Segment => ({
   id: 1,
@@ -107,10 +107,9 @@ describe('joinTexts', () => {
 });
 
 describe('line numbers', () => {
-  it('next id follows the largest; reindexing numbers in list order', () => {
+  it('next id follows the largest', () => {
     const list = [line({ id: 3 }), line({ id: 7 }), line({ id: 5 })];
     expect(nextSegmentId(list)).toBe(8);
     expect(nextSegmentId([])).toBe(1);
-    expect(reindexSegments(list).map((s) => s.id)).toEqual([1, 2, 3]);
   });
 });

@@ -35,10 +35,6 @@ export function nextSegmentId(list: readonly Segment[]): number {
   return max + 1;
 }
 
-export function reindexSegments(list: readonly Segment[]): Segment[] {
-  return list.map((s, i) => ({ ...s, id: i + 1 }));
-}
-
 const speakerOf = (s: { speaker?: string }) => s.speaker ?? 'them';
 
 export function appendSegment(

@@ -101,10 +101,6 @@ export const VERTICALS: ReadonlyArray<{ id: VerticalId; labelKey: VerticalId }> 
   labelKey: id,
 }));
 
-export function isVerticalId(v: unknown): v is VerticalId {
-  return typeof v === 'string' && (VERTICAL_IDS as readonly string[]).includes(v);
-}
-
 export function resolveVertical(v: unknown): { id: VerticalId; labelKey: VerticalId } {
   return VERTICALS.find((row) => row.id === v) ?? VERTICALS[0];
 }

@@ -3,7 +3,11 @@ import type { PublicSettings } from '../../../shared/types';
 import { createFakePel, type FakePel } from '../testing/fakePel';
 
 export function settingsFixture(
-  over: { llm?: Partial<PublicSettings['llm']>; ui?: Partial<PublicSettings['ui']> } = {},
+  over: {
+    llm?: Partial<PublicSettings['llm']>;
+    ui?: Partial<PublicSettings['ui']>;
+    audio?: Partial<PublicSettings['audio']>;
+  } = {},
 ): PublicSettings {
   return {
     account: { signedIn: true, busy: false, account: null, stale: true },
@@ -31,9 +35,16 @@ export function settingsFixture(
       autoUpdate: true,
       ...over.ui,
     },
-    audio: { sysEnabled: true },
+    audio: { sysEnabled: true, ...over.audio },
   } as unknown as PublicSettings;
 }
+
+/**
+ * Settings under which listening starts without opening any device (both
+ * sides switched off): a page test can start a call's listening in a
+ * document that has no audio.
+ */
+export const NO_DEVICES = { audio: { sysEnabled: false, micEnabled: false } } as const;
 
 /** A fake bridge with the start-up requests answered. */
 export function workbenchPel(

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Session, Turn } from './model';
 import {
   cutTitle,
-  deriveName,
   nameSession,
   pickBootNaming,
   shouldAutoName,
@@ -12,7 +11,10 @@ import {
   width,
 } from './titles';
 
-describe('deriveName', () => {
+/** The short name a question gives where a name is shown: its whole title, cut. */
+const shortName = (q: string, fallback: string) => cutTitle(titleText(q, fallback));
+
+describe('a short name from a question', () => {
   it.each([
     ['So, could you tell me about your experience with distributed systems?', 'your experience with…'],
     ['Okay, well, now tell me about yourself.', 'tell me about yourself'],
@@ -22,12 +24,12 @@ describe('deriveName', () => {
     ['  Why   did you leave?? ', 'Why did you leave'],
     ['Id like to hear about your team', 'your team'],
   ])('%j → %j', (q, want) => {
-    expect(deriveName(q, 'New session')).toBe(want);
+    expect(shortName(q, 'New session')).toBe(want);
   });
 
   it('a blank text gives the fallback', () => {
-    expect(deriveName('   ', 'New session')).toBe('New session');
-    expect(deriveName('???', 'New session')).toBe('New session');
+    expect(shortName('   ', 'New session')).toBe('New session');
+    expect(shortName('???', 'New session')).toBe('New session');
   });
 
   it('counts CJK and full-width forms double', () => {
@@ -119,10 +121,12 @@ describe('title rules', () => {
     }
   });
 
-  it('boot naming picks the newest never-named session that may be named', () => {
+  it('boot naming picks the newest never-named open session that may be named', () => {
     const list = [
       session({ id: 'old', createdAt: 1, turns: turns(1) }),
       session({ id: 'newest', createdAt: 9, turns: turns(2), namedAtTurns: 1 }),
+      // Ended under a name the user confirmed, by an older copy that did not mark it as theirs.
+      session({ id: 'ended', createdAt: 7, turns: turns(1), endedAt: 8, titled: true }),
       session({ id: 'mid', createdAt: 5, turns: turns(1) }),
     ];
     expect(pickBootNaming(list)?.id).toBe('mid');
@@ -171,7 +175,7 @@ describe('the stored title is whole; it is cut only where shown', () => {
     expect(cutTitle(s.name)).toBe(shown);
     // Cutting what is shown again changes nothing: no "… · …" from a title cut twice.
     expect(cutTitle(cutTitle(s.name))).toBe(shown);
-    expect(deriveName(q, 'New')).toBe(shown);
+    expect(shortName(q, 'New')).toBe(shown);
   });
 
   it('two calls whose questions share their opening keep titles of their own', () => {

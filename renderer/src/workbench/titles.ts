@@ -72,11 +72,6 @@ export function cutTitle(title: string): string {
   return `${prefix.trim()}…`;
 }
 
-/** A short name from a question: its whole title, cut for showing. */
-export function deriveName(text: string | undefined, fallback: string): string {
-  return cutTitle(titleText(text, fallback));
-}
-
 /** The local title: an untitled session is named after its first non-blank question. */
 export function titleFromQuestion(session: Session, text: string | undefined, fallback: string): Session {
   if (!text || !text.trim() || session.titled) return session;
@@ -115,11 +110,16 @@ export function titleMaterial(session: Session): string {
   return `${lines.length > room ? lines.slice(lines.length - room) : lines}${tail}`;
 }
 
-/** The one session the first load asks the model to name, if any. */
+/**
+ * The one session the first load asks the model to name, if any. An ended
+ * call is never among them: its name was confirmed in the end dialog (files
+ * from before that confirmation counted as the user's do not say so), and a
+ * name the user confirmed is not replaced by an automatic one.
+ */
 export function pickBootNaming(sessions: readonly Session[]): Session | undefined {
   return [...sessions]
     .sort((a, b) => b.createdAt - a.createdAt)
-    .find((s) => s.namedAtTurns === undefined && shouldAutoName(s));
+    .find((s) => s.endedAt == null && s.namedAtTurns === undefined && shouldAutoName(s));
 }
 
 export interface TitleDeps {
