@@ -13,7 +13,9 @@
 // list). In the same turns a bare headless Chromium is started on a profile of
 // its own with a page of one line: from its spawn to that page's first paint.
 // Last, `npm start` on an unchanged tree: from the command to the workbench
-// page's first paint, on its second and later runs (the median of 3).
+// page's first paint, on its second and later runs (the median of BENCH_NPM_RUNS, 3;
+// 0 leaves it out).
+// BENCH_COMPARE=<an older build's main/index.js> times that build too, in the same turns.
 // The pages' times come from their own clocks, read through a DevTools
 // connection made as soon as the browser listens (bench/launchProbe.ts).
 //
@@ -219,7 +221,7 @@ async function liveFigures(calls: number): Promise<void> {
 const START_SIZES = [0, 100, 1000, 3000];
 const START_SHAPE = { lines: 40, answers: 10 };
 const LAUNCHES = Number(process.env.BENCH_LAUNCHES) || 5;
-const NPM_RUNS = 3;
+const NPM_RUNS = Number(process.env.BENCH_NPM_RUNS ?? 3);
 
 type Launch = { firstLine: number; paint: number; listed: number | null };
 
@@ -312,11 +314,11 @@ async function startFigures(): Promise<void> {
       }
     }
 
-    const launchProgram = async (n: number): Promise<Launch> => {
+    const launchProgram = async (n: number, entry?: string): Promise<Launch> => {
       useHistory(n);
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });
       const t0 = Date.now();
-      const program = startProgram({ userData, env });
+      const program = startProgram({ userData, env, entry });
       let firstLine = NaN;
       void program.waitForLine(/./, 60_000).then(
         () => (firstLine = Date.now() - t0),
@@ -361,18 +363,27 @@ async function startFigures(): Promise<void> {
         ),
       );
 
+    // Builds to time side by side: this tree's, and the one BENCH_COMPARE names (an
+    // older build's main/index.js, kept inside the tree so that its packages resolve).
+    const builds = [
+      { name: 'this build', entry: undefined as string | undefined },
+      ...(process.env.BENCH_COMPARE
+        ? [{ name: process.env.BENCH_COMPARE, entry: process.env.BENCH_COMPARE }]
+        : []),
+    ].map((b) => ({ ...b, runs: new Map<number, Launch[]>(START_SIZES.map((n) => [n, []])) }));
     const bare: number[] = [];
-    const runs = new Map<number, Launch[]>(START_SIZES.map((n) => [n, []]));
     let unprobed = 0;
     // One unmeasured launch of each warms the disk cache and both profiles.
     await launchBare();
-    await launchProgram(0);
+    for (const b of builds) await launchProgram(0, b.entry);
     for (let round = 0; round < LAUNCHES; round++) {
       bare.push(await launchBare());
       for (const n of START_SIZES) {
-        const r = await launchProgram(n);
-        if (r.listed === null) unprobed++;
-        runs.get(n)!.push(r);
+        for (const b of builds) {
+          const r = await launchProgram(n, b.entry);
+          if (r.listed === null) unprobed++;
+          b.runs.get(n)!.push(r);
+        }
       }
       process.stdout.write('.');
     }
@@ -392,41 +403,44 @@ async function startFigures(): Promise<void> {
           }),
         180_000,
       );
-    await npmStart();
     const npm: number[] = [];
+    if (NPM_RUNS > 0) await npmStart();
     for (let i = 0; i < NPM_RUNS; i++) npm.push(await npmStart());
 
     const col = (s: string) => s.padStart(21);
-    console.log(`\n\n=== the start: ms from the launch, median (range) of ${LAUNCHES} launches ===`);
-    console.log(
-      ''.padEnd(22) +
-        START_SIZES.map((n) => {
-          const file = histories.get(n);
-          const mib = file ? ` ${(statSync(file).size / 1048576).toFixed(1)} MiB` : '';
-          return col(`${n.toLocaleString('en')} calls${mib}`);
-        }).join(''),
-    );
-    const row = (label: string, pick: (l: Launch) => number | null) =>
+    for (const b of builds) {
+      console.log(`\n\n=== ${b.name}: ms from the launch, median (range) of ${LAUNCHES} launches ===`);
       console.log(
-        label.padEnd(22) +
-          START_SIZES.map((n) =>
-            col(
-              figure(
-                runs
-                  .get(n)!
-                  .map(pick)
-                  .filter((v): v is number => v !== null && !Number.isNaN(v)),
-              ),
-            ),
-          ).join(''),
+        ''.padEnd(22) +
+          START_SIZES.map((n) => {
+            const file = histories.get(n);
+            const mib = file ? ` ${(statSync(file).size / 1048576).toFixed(1)} MiB` : '';
+            return col(`${n.toLocaleString('en')} calls${mib}`);
+          }).join(''),
       );
-    row('first log line', (l) => l.firstLine);
-    row('first paint', (l) => l.paint);
-    row('calls home listed', (l) => l.listed);
+      const row = (label: string, pick: (l: Launch) => number | null) =>
+        console.log(
+          label.padEnd(22) +
+            START_SIZES.map((n) =>
+              col(
+                figure(
+                  b.runs
+                    .get(n)!
+                    .map(pick)
+                    .filter((v): v is number => v !== null && !Number.isNaN(v)),
+                ),
+              ),
+            ).join(''),
+        );
+      row('first log line', (l) => l.firstLine);
+      row('first paint', (l) => l.paint);
+      row('calls home listed', (l) => l.listed);
+    }
     if (unprobed > 0)
       console.log(`(${unprobed} launches painted before the probe was in place: not counted)`);
     console.log(`bare headless Chromium to its first paint: ${figure(bare)}`);
-    console.log(`npm start, second and later runs, to the first paint: ${figure(npm)} (${NPM_RUNS} runs)`);
+    if (NPM_RUNS > 0)
+      console.log(`npm start, second and later runs, to the first paint: ${figure(npm)} (${NPM_RUNS} runs)`);
   } finally {
     await cloud.close();
     keyring.stop();
