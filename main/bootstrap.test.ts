@@ -54,12 +54,32 @@ describe('entry', () => {
     const shell = createFakeShell();
     shell.app.lockGranted = false;
     let ran = false;
-    const ok = await runEntry(shell, {}, () => (ran = true));
+    const ok = await runEntry(shell, {}, () => {
+      ran = true;
+    });
     expect(ok).toBe(false);
     expect(ran).toBe(false);
     expect(shell.callNames()).toContain('app.quit');
     expect(shell.created).toHaveLength(0);
     expect(shell.forks).toHaveLength(0);
+  });
+
+  it('asks the shell to get ready once the lock is held, before the composition root runs', async () => {
+    const shell = createFakeShell();
+    let seenAtStart: string[] = [];
+    await runEntry(shell, {}, async () => {
+      seenAtStart = shell.callNames();
+      await Promise.resolve();
+    });
+    expect(seenAtStart.indexOf('app.requestSingleInstanceLock')).toBeGreaterThanOrEqual(0);
+    expect(seenAtStart.indexOf('app.whenReady')).toBeGreaterThan(
+      seenAtStart.indexOf('app.requestSingleInstanceLock'),
+    );
+
+    const refused = createFakeShell();
+    refused.app.lockGranted = false;
+    await runEntry(refused, {}, quiet);
+    expect(refused.callNames()).not.toContain('app.whenReady');
   });
 
   it('names the application before taking the lock', async () => {

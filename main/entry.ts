@@ -14,9 +14,18 @@ export function userDataFolder(appData: string, env: NodeJS.ProcessEnv): string 
 
 /**
  * Runs the entry steps. Resolves to true when this process holds the lock and
- * `start` ran; a refused lock quits at once and nothing else is built.
+ * `start` has run; a refused lock quits at once and nothing else is built.
+ *
+ * Once the lock is held the shell is asked to get ready at once, before
+ * `start`: a shell that has a browser to start then starts it while `start`
+ * is still loading the composition root. Whoever builds on the shell waits
+ * for it (and hears of its failure) through the same `whenReady()`.
  */
-export async function runEntry(shell: Shell, env: NodeJS.ProcessEnv, start: () => void): Promise<boolean> {
+export async function runEntry(
+  shell: Shell,
+  env: NodeJS.ProcessEnv,
+  start: () => void | Promise<void>,
+): Promise<boolean> {
   shell.app.setName(APP_NAME);
   shell.app.setUserDataPath(userDataFolder(shell.app.appDataPath(), env));
   const locked = await shell.app.requestSingleInstanceLock();
@@ -24,6 +33,7 @@ export async function runEntry(shell: Shell, env: NodeJS.ProcessEnv, start: () =
     shell.app.quit();
     return false;
   }
-  start();
+  shell.app.whenReady().catch(() => undefined);
+  await start();
   return true;
 }

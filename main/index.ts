@@ -2,8 +2,12 @@
 // inside Electron, the Chromium shell otherwise, after a quick check for the
 // system programs it needs), then the entry steps and the composition root.
 // A start that fails ends the process with a non-zero status.
+//
+// Only the shell is loaded before the entry steps: the composition root and
+// the services behind it load once the lock is held, while the shell's browser
+// is starting.
 import { fileURLToPath } from 'node:url';
-import { bootstrap, type BootstrapOptions } from './bootstrap.js';
+import type { BootstrapOptions } from './bootstrap.js';
 import { runEntry } from './entry.js';
 import { createChromiumShell } from './platform/chromium/index.js';
 import { createLinuxFileDialogs } from './platform/linux/dialogs.js';
@@ -60,7 +64,8 @@ async function electronPlatform(): Promise<Platform> {
 const platform =
   typeof process.versions.electron === 'string' ? await electronPlatform() : chromiumPlatform();
 
-runEntry(platform.shell, process.env, () => {
+runEntry(platform.shell, process.env, async () => {
+  const { bootstrap } = await import('./bootstrap.js');
   bootstrap({ ...platform, env: process.env });
 }).catch((e: unknown) => {
   console.error(`[main] the program could not start: ${e instanceof Error ? e.message : String(e)}`);

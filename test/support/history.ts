@@ -1,5 +1,6 @@
 // A large call history for benchmarks and end-to-end tests: every call with
-// 500 transcript lines and 200 answers, ended, with material and a memo.
+// 500 transcript lines and 200 answers (or as many as asked), ended, with
+// material and a memo.
 import type { SessionsFile } from '../../shared/types.js';
 
 export const HISTORY_LINES = 500;
@@ -10,13 +11,23 @@ const enLine = 'Could you walk me through how you handled the database migration
 const answer =
   '【结论】我会先保证数据一致性，再逐步迁移流量。\n1. 先双写新旧两套存储，用对账脚本每天比对差异。\n2. 读流量按百分比灰度切换，出现异常立即回滚。\n3. 最后下线旧库之前保留两周只读备份。\n【收尾】整个过程没有出现一次线上事故。';
 
+/** How many transcript lines and answers each call holds. */
+export interface CallShape {
+  lines: number;
+  answers: number;
+}
+
 /** `calls` ended calls, an hour apart, oldest first; the newest is current. */
-export function bigHistory(calls: number, t0 = 1_766_000_000_000): SessionsFile {
+export function bigHistory(
+  calls: number,
+  t0 = 1_766_000_000_000,
+  shape: CallShape = { lines: HISTORY_LINES, answers: HISTORY_ANSWERS },
+): SessionsFile {
   const sessions = [];
   for (let c = 0; c < calls; c++) {
     const start = t0 + c * 3_600_000;
     const segments = [];
-    for (let i = 0; i < HISTORY_LINES; i++) {
+    for (let i = 0; i < shape.lines; i++) {
       const them = i % 2 === 0;
       segments.push({
         id: i + 1,
@@ -30,10 +41,10 @@ export function bigHistory(calls: number, t0 = 1_766_000_000_000): SessionsFile 
       });
     }
     const turns = [];
-    for (let i = 0; i < HISTORY_ANSWERS; i++) {
+    for (let i = 0; i < shape.answers; i++) {
       const askedAt = start + i * 17000;
       turns.push({
-        id: `req-${c * HISTORY_ANSWERS + i + 1}-${askedAt}`,
+        id: `req-${c * shape.answers + i + 1}-${askedAt}`,
         kind: i % 5 === 0 ? 'assist' : 'continuous',
         label: `${enLine} (${i})`,
         text: answer,

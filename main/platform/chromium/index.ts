@@ -19,8 +19,9 @@
 // click-through) and the displays come from the X server.
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { bridgeTable, type BridgeTable } from '../../../bridge/ipc.js';
 import type {
   Display,
@@ -48,6 +49,11 @@ import { X11WindowStates } from '../linux/x11/windowStates.js';
 import type { DialogPlacement } from '../linux/dialogs.js';
 import { createUtilityFactory } from './utility.js';
 import { ChromiumWindow, type DesktopWindows, type WindowHost } from './window.js';
+
+// Required rather than imported: an import of the package first scans its
+// large bundles for their export names, a tenth of a second more before the
+// browser can start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export { parseAccelerator } from './accelerator.js';
 export { localeFromEnv, lockSocketPath } from './app.js';
@@ -171,13 +177,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     });
     const browser = context.browser();
     if (!browser) throw new Error('the browser did not start');
-    browserSession = await browser.newBrowserCDPSession();
+    const session = browser.newBrowserCDPSession();
     spare = context.pages()[0] ?? null;
     if (spare) claimed.add(spare);
-    if (!headless) await connectDesktop(browserSession);
 
     // Navigation away from the program's own origins is refused; the page stays as it was.
-    await context.route('**/*', (route, request) => {
+    const guarded = context.route('**/*', (route, request) => {
       if (request.isNavigationRequest()) {
         let origin = '';
         try {
@@ -190,6 +195,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       }
       return route.fallback();
     });
+    // The guard and the browser's own session are set up together.
+    [browserSession] = await Promise.all([session, guarded]);
+    if (!headless) await connectDesktop(browserSession);
     // Pages that the program did not open (window.open, target=_blank) are closed at once.
     // While the shell opens a window of its own, a new page may be that one: it
     // then has as long as the claim itself takes before it counts as foreign.

@@ -134,13 +134,15 @@ export class ChromiumWindow implements ShellWindow {
   // ---------------------------------------------------------------- set-up
 
   private async init(): Promise<void> {
-    await this.host.allowOrigin(this.origin);
+    // The origin's permissions are granted while the page is set up; the page loads once both are done.
+    const allowed = this.host.allowOrigin(this.origin);
+    allowed.catch(() => undefined);
     // A window created hidden gives back the focus that the window manager hands a new window.
-    if (this.opts.show === false && !this.host.headless) await this.withoutTakingFocus(() => this.setUp());
-    else await this.setUp();
+    if (this.opts.show === false && !this.host.headless) await this.withoutTakingFocus(() => this.setUp(allowed));
+    else await this.setUp(allowed);
   }
 
-  private async setUp(): Promise<void> {
+  private async setUp(allowed: Promise<void>): Promise<void> {
     const { page, cdp } = await this.host.openPage();
     if (this.closed) {
       await page.close().catch(() => {});
@@ -180,30 +182,32 @@ export class ChromiumWindow implements ShellWindow {
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     cdp.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
 
-    await cdp.send('Page.enable');
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: this.bindingName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: buildBridgeScript({
-        table: this.host.table,
-        platform: this.host.platform,
-        bindingName: this.bindingName,
-        pushFnName: this.pushFnName,
-        nonce: this.nonce,
+    // Sent together: the session takes them in this order, and the set-up waits
+    // for one round trip to the browser instead of one for each.
+    const [, tree, , , , w] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: this.bindingName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: buildBridgeScript({
+          table: this.host.table,
+          platform: this.host.platform,
+          bindingName: this.bindingName,
+          pushFnName: this.pushFnName,
+          nonce: this.nonce,
+        }),
       }),
-    });
-
-    try {
-      const w = await cdp.send('Browser.getWindowForTarget');
-      this.windowId = w.windowId;
-    } catch {}
+      cdp.send('Browser.getWindowForTarget').catch(() => null),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (w) this.windowId = w.windowId;
     await this.findXWindow(cdp);
     await this.applyBounds();
     if (!this.visible && !this.host.headless) await this.setWindowState('minimized');
     if (!this.host.headless) this.startBoundsPoll();
 
+    await allowed;
     page.goto(this.url).catch((e: unknown) => {
       if (!this.closed)
         this.host.log(

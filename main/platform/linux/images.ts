@@ -6,7 +6,9 @@
 // and encodes on libuv's thread pool, and JavaScript here only builds the
 // pipeline and turns the result into base64. At most `MAX_JOBS` images are in
 // work at once, so the pool keeps threads free for file and name look-ups.
-import sharp, { type OutputInfo, type Sharp } from 'sharp';
+// sharp itself loads at the first image, not with the program: its start is
+// on no screen's road.
+import type { OutputInfo, Sharp, default as SharpFn } from 'sharp';
 import type { ImageTools, Rect } from '../types.js';
 
 /** Raw RGBA pixels, four bytes a pixel, rows top to bottom. */
@@ -38,12 +40,15 @@ async function queued<T>(job: () => Promise<T>): Promise<T> {
 const asBuffer = (bytes: Uint8Array): Buffer =>
   Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+let sharpLoaded: Promise<typeof SharpFn> | null = null;
+const sharp = (): Promise<typeof SharpFn> => (sharpLoaded ??= import('sharp').then((m) => m.default));
+
 /** An encoded image, turned upright by its EXIF orientation where it has one. */
-const open = (bytes: Uint8Array): Sharp => sharp(asBuffer(bytes), { autoOrient: true });
+const open = async (bytes: Uint8Array): Promise<Sharp> => (await sharp())(asBuffer(bytes), { autoOrient: true });
 
 /** The upright size of an encoded image; throws when it is not an image. */
 async function sizeOf(bytes: Uint8Array): Promise<{ width: number; height: number }> {
-  const meta = await open(bytes).metadata();
+  const meta = await (await open(bytes)).metadata();
   const { width, height } = meta.autoOrient;
   if (!(width > 0 && height > 0)) throw new Error('the image has no size');
   return { width, height };
@@ -106,7 +111,7 @@ export function bitmapToPng(
     return Promise.reject(new Error('the bitmap is shorter than its size'));
   }
   return queued(async () => {
-    const raw = sharp(asBuffer(bitmap.data), { raw: { width, height, channels: 4 } });
+    const raw = (await sharp())(asBuffer(bitmap.data), { raw: { width, height, channels: 4 } });
     const to = box ? shrunk({ width, height }, box.width, box.height) : { width, height };
     const { data, info } = await toPng(resized(raw, { width, height }, to));
     return {
@@ -125,7 +130,7 @@ export function fitImageToBox(
   return queued(async () => {
     const size = await sizeOf(bytes);
     if (size.width <= box.width && size.height <= box.height) return { bytes, ...size };
-    const { data, info } = await toPng(resized(open(bytes), size, shrunk(size, box.width, box.height)));
+    const { data, info } = await toPng(resized(await open(bytes), size, shrunk(size, box.width, box.height)));
     return {
       bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
       width: info.width,
@@ -139,7 +144,7 @@ export function createLinuxImageTools(): ImageTools {
     resizeToJpegDataUrl(image, opts) {
       return queued(async () => {
         let size = await sizeOf(image);
-        let img = open(image);
+        let img = await open(image);
         if (opts.crop) {
           const r = clampRect(opts.crop, size.width, size.height);
           if (!r) throw new Error('the crop lies outside the image');
@@ -166,7 +171,7 @@ export function createLinuxImageTools(): ImageTools {
     },
     toPngDataUrl(image) {
       return queued(async () => {
-        const { data } = await toPng(open(image));
+        const { data } = await toPng(await open(image));
         return `data:image/png;base64,${data.toString('base64')}`;
       });
     },
