@@ -242,7 +242,14 @@ describe('the demo road', () => {
       await debrief.getByRole('button', { name: 'Back to the workbench' }).click();
       await debrief.waitFor({ state: 'hidden', timeout: 10000 });
     }
-    await page.locator('.topbar .listen-main').click();
+    // The road before may end on the calls home, whose own button starts the new call.
+    const home = page.locator('.surface.home');
+    if (await home.isVisible()) {
+      await home.getByRole('button', { name: 'Start listening' }).click();
+      await home.waitFor({ state: 'hidden', timeout: 10000 });
+    } else {
+      await page.locator('.topbar .listen-main').click();
+    }
     const heard = await until(
       'a line of the other side in the new call',
       () => {
