@@ -216,7 +216,9 @@ export function bootstrap(opts: BootstrapOptions): Program {
     const up = updater;
 
     // 6. Stealth from the settings, the application policy and the watchdog.
-    stealth.initStealth({ enabled: store.data.ui.stealth !== false });
+    // The stored value as it stands, read as the settings panel's switch and a patch
+    // read it: null or "" is off (a missing key already loaded as the default, on).
+    stealth.initStealth({ enabled: Boolean(store.data.ui.stealth) });
     stealth.applyAppPolicy();
     stealth.installWatchdog();
     // 7. The page's display capture answered with loopback audio where that is the capture kind.
