@@ -27,7 +27,9 @@ describe('extractDocText on the fixture documents', () => {
   });
 
   it('normalises a .txt with CR LF, trailing spaces and a long gap', async () => {
-    expect(await extractDocText(fixture('crlf.txt'))).toBe('First line\nSecond line\n\nAfter the gap\nLone CR line');
+    expect(await extractDocText(fixture('crlf.txt'))).toBe(
+      'First line\nSecond line\n\nAfter the gap\nLone CR line',
+    );
   });
 
   it.each([

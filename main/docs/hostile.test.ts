@@ -99,13 +99,18 @@ describe('the extraction worker', () => {
 });
 
 describe('htmlToText on unclosed tags', () => {
-  /** The best of three timings, in ms. */
-  const time = (html: string): number => {
-    let best = Infinity;
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      htmlToText(html);
-      best = Math.min(best, performance.now() - t0);
+  /**
+   * The best timings of two pages, in ms, measured in turn so that a busy
+   * machine slows both alike: the best of each is the run least disturbed.
+   */
+  const bestOfEach = (a: string, b: string): [number, number] => {
+    const best: [number, number] = [Infinity, Infinity];
+    for (let i = 0; i < 5; i++) {
+      [a, b].forEach((html, k) => {
+        const t0 = performance.now();
+        htmlToText(html);
+        best[k] = Math.min(best[k], performance.now() - t0);
+      });
     }
     return best;
   };
@@ -120,13 +125,12 @@ describe('htmlToText on unclosed tags', () => {
     ['<p class="a', ''],
   ])('%s repeated: time grows linearly with the size', (open) => {
     const page = (bytes: number): string => (open + 'x ').repeat(Math.ceil(bytes / (open.length + 2)));
-    time(page(64 * 1024)); // warm up
-    const small = time(page(128 * 1024));
-    const large = time(page(1024 * 1024));
-    // Eight times the size: linear is about 8x, the old patterns were 64x and more
-    // (seconds to minutes for a megabyte). The floor keeps a busy machine's
-    // jitter on a page of a millisecond or two from counting.
-    expect(large).toBeLessThan(Math.max(small * 24, 250));
+    htmlToText(page(64 * 1024)); // warm up
+    const [small, large] = bestOfEach(page(64 * 1024), page(1024 * 1024));
+    // Sixteen times the size: linear is about 16x, the old patterns were 256x
+    // and more (seconds to minutes for a megabyte). The floor keeps jitter on a
+    // page of a millisecond or two from counting.
+    expect(large).toBeLessThan(Math.max(small * 64, 250));
   });
 
   it.each([

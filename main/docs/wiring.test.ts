@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { docxOf } from '../../test/support/hostile.js';
 import { bootstrap, type Program } from '../bootstrap.js';
 import { runEntry } from '../entry.js';
@@ -47,10 +47,12 @@ describe('a document being read when the workbench goes away', () => {
     const logs: string[] = [];
     const { shell, dir } = await started(logs);
     const file = join(dir, 'long.docx');
-    writeFileSync(file, docxOf(4000));
+    // Long enough that its worker is still busy when the test sees it start:
+    // starting the worker and loading the reader alone outlasts the look.
+    writeFileSync(file, docxOf(20000));
     const picked = shell.invoke('knowledgeParsePath', file);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(runningExtractions()).toBe(1);
+    // However slowly the machine gets there, the extraction is running before it goes.
+    await vi.waitFor(() => expect(runningExtractions()).toBe(1), { timeout: 15_000, interval: 1 });
     goAway(shell);
     expect(await picked).toBeNull();
     expect(runningExtractions()).toBe(0);
