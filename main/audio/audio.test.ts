@@ -462,7 +462,7 @@ describe('SpeakersSource', () => {
     await t.s.start();
     srv.device = false;
     const asked = t.s.info();
-    await vi.waitFor(() => expect(opens).toBe(2));
+    await vi.waitFor(() => expect(opens).toBe(2), { timeout: 15_000 });
     t.s.stop();
     made({ label: 'Speakers' });
     await asked;

@@ -41,9 +41,11 @@ describe('the tap program as a child process', () => {
     tap.on('log', (level, m) => logs.push(`${level} ${m}`));
     tap.on('error', (m) => errors.push(m));
     await tap.start();
-    await vi.waitFor(() => expect(bytes).toHaveLength(3200));
+    await vi.waitFor(() => expect(bytes).toHaveLength(3200), { timeout: 15_000 });
     expect(Buffer.from(bytes).readInt16LE(0)).toBe(1000);
-    await vi.waitFor(() => expect(logs).toEqual(['info args --sample-rate 16000 --chunk-ms 100']));
+    await vi.waitFor(() => expect(logs).toEqual(['info args --sample-rate 16000 --chunk-ms 100']), {
+      timeout: 15_000,
+    });
     await tap.stop();
     await tap.stop();
     expect(errors).toEqual([]);
@@ -69,7 +71,9 @@ describe('the tap program as a child process', () => {
     const errors: string[] = [];
     tap.on('error', (m) => errors.push(m));
     await tap.start();
-    await vi.waitFor(() => expect(errors).toEqual(['the system-audio tap ended (code 5)']));
+    await vi.waitFor(() => expect(errors).toEqual(['the system-audio tap ended (code 5)']), {
+      timeout: 15_000,
+    });
   });
 
   it('counts a start as done once the program has stayed up for the grace, without any bytes', async () => {

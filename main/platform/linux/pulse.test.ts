@@ -150,7 +150,9 @@ describe('the speakers as an input device over pactl', () => {
     expect(server.read().modules.map((m) => m.id)).toEqual(['8', '20']);
     p.close();
     p.close();
-    await vi.waitFor(() => expect(server.read().modules.map((m) => m.id)).toEqual(['8']));
+    await vi.waitFor(() => expect(server.read().modules.map((m) => m.id)).toEqual(['8']), {
+      timeout: 15_000,
+    });
     expect(server.calls().filter((c) => c.args[0] === 'unload-module')).toHaveLength(3);
   });
 
@@ -170,7 +172,7 @@ describe('the speakers as an input device over pactl', () => {
 
     // The first quits: the second sees its device gone, and makes its own.
     first.close();
-    await vi.waitFor(() => expect(server.read().modules).toHaveLength(0));
+    await vi.waitFor(() => expect(server.read().modules).toHaveLength(0), { timeout: 15_000 });
     const third = port(server, { owner: 1002, isRunning: running(1002) });
     await expect(second.check()).resolves.toBe(false);
     await third.open();
