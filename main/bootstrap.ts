@@ -13,7 +13,13 @@ import { SystemAudio } from './audio/systemAudio.js';
 import { SpeakersSource, type SpeakersDevicePort } from './audio/speakers.js';
 import { unavailableTap, type TapFactory } from './audio/tap.js';
 import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
-import { checkBaseAddress, Cloud, resolveApiBase, settingsCloudAccess, stripTrailingSlashes } from './cloud/index.js';
+import {
+  checkBaseAddress,
+  Cloud,
+  resolveApiBase,
+  settingsCloudAccess,
+  stripTrailingSlashes,
+} from './cloud/index.js';
 import { CompanionServer, defaultFontDirs, makeQrSvg, registerCompanionHandlers } from './companion/index.js';
 import { Heartbeat } from './heartbeat.js';
 import { Hub, type Lang } from './hub.js';
@@ -126,6 +132,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
   // The other side from the speakers, where the platform hears it through an input device.
   const speakers = new SpeakersSource({
     port: captureKindForPlatform(platform) === 'input' ? (opts.speakers ?? null) : null,
+    reconnect: shell.reconnectAudio ? () => shell.reconnectAudio!() : undefined,
     log,
     warn,
   });
@@ -286,7 +293,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
     });
 
     registerUpdateHandlers(shell.bridge, up);
-    registerCompanionHandlers(shell.bridge, { server: companion, setSnapshot: (st) => (hub.companionState = st) });
+    registerCompanionHandlers(shell.bridge, {
+      server: companion,
+      setSnapshot: (st) => (hub.companionState = st),
+    });
     registerAsrHandlers(shell.bridge, { host: asr, warn });
     registerSysAudioHandlers(shell.bridge, { systemAudio, sendPcm: (b, ts, ch) => asr.sendPcm(b, ts, ch) });
     shell.bridge.handle('sysAudioSpeakers', () => speakers.info());
@@ -438,7 +448,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
     replayAsrOnLoad(asr, (ev) => hub.pushToWorkbench('asrEvent', ev));
     if (env.PEL_AUTOSTART === '1') {
       void win
-        .executeJavaScript('typeof window.__pelAutoStart === "function" && void window.__pelAutoStart()', true)
+        .executeJavaScript(
+          'typeof window.__pelAutoStart === "function" && void window.__pelAutoStart()',
+          true,
+        )
         .catch(() => undefined);
     }
     if (env.PEL_E2E_LLM) {

@@ -400,6 +400,10 @@ describe('SpeakersSource', () => {
     let closes = 0;
     const s = new SpeakersSource({
       port: hasPort ? { open, check, close: () => void closes++ } : null,
+      reconnect: () => {
+        logs.push('reconnect');
+        return Promise.resolve();
+      },
       log: (l) => logs.push(l),
       warn: (l) => logs.push(`warn ${l}`),
     });
@@ -443,6 +447,8 @@ describe('SpeakersSource', () => {
       "warn [system-audio] the speakers' input device is gone; making it again",
       'warn [system-audio] no sound server (PulseAudio or PipeWire) answers: the other side is heard from the input device chosen in Settings › Audio',
       '[system-audio] the other side is heard from "Speakers" unless another input is chosen',
+      // The web view lost the server too: it connects afresh before the pages hear of the device.
+      'reconnect',
     ]);
   });
 

@@ -22,6 +22,11 @@ export interface SpeakersDevicePort {
 export interface SpeakersDeps {
   /** Absent where the platform hears the speakers another way (macOS tap, Windows loopback). */
   port: SpeakersDevicePort | null;
+  /**
+   * Makes the web view see the sound server as it is now; called before the
+   * pages are told of a device made again (the web view lost the server too).
+   */
+  reconnect?: () => Promise<void>;
   log(line: string): void;
   warn(line: string): void;
 }
@@ -59,7 +64,18 @@ export class SpeakersSource {
         if (this.closed) return had;
         if (had.label !== null)
           this.deps.warn("[system-audio] the speakers' input device is gone; making it again");
-        this.current = this.open();
+        this.current = this.open().then(async (now) => {
+          if (now.label !== null && !this.closed && this.deps.reconnect) {
+            await this.deps
+              .reconnect()
+              .catch((e: unknown) =>
+                this.deps.warn(
+                  `[system-audio] the web view could not reconnect to the sound server: ${messageOf(e)}`,
+                ),
+              );
+          }
+          return now;
+        });
         return this.current;
       })
       .finally(() => {

@@ -37,6 +37,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { ChromiumApp } from './app.js';
+import { restartAudioService } from './audioService.js';
 import { BridgeRegistry } from './bridgeHost.js';
 import { chromiumSwitches, findChromium, wantsHeadless } from './locate.js';
 import { makeLogOnce } from './logOnce.js';
@@ -503,6 +504,18 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     opener,
     permissions,
     displayCapture: { install() {} },
+    async reconnectAudio() {
+      const session = browserSession;
+      if (!session) return;
+      const ended = await restartAudioService({
+        utilityPids: async () =>
+          (await session.send('SystemInfo.getProcessInfo')).processInfo
+            // Utilities are named by their service ("audio.mojom.AudioService").
+            .filter((p) => p.type !== 'browser')
+            .map((p) => p.id),
+      });
+      if (ended.length > 0) log('[system-audio] the web view connects to the sound server afresh');
+    },
     pageOrigin: () => server?.origin ?? null,
     pageOf: async (win) => (win instanceof ChromiumWindow ? win.pageForTests() : null),
   };
