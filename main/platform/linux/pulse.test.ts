@@ -83,6 +83,7 @@ else {
   chmodSync(command, 0o755);
   return {
     command,
+    log,
     read: (): ServerState => JSON.parse(readFileSync(stateFile, 'utf8')) as ServerState,
     set(patch: Partial<ServerState> & { refuseLoad?: boolean }) {
       writeFileSync(stateFile, JSON.stringify({ ...this.read(), ...patch }));
@@ -228,7 +229,10 @@ await p.open();
 process.stdout.write('hang\\n');
 await new Promise((r) => process.stdin.once('data', r));
 p.close();
-await new Promise((r) => setTimeout(r, 200));
+// Once the removal has reached the hung server (however slowly its client started), the program ends.
+const { readFileSync } = await import('node:fs');
+while (!readFileSync(${JSON.stringify(server.log)}, 'utf8').includes('unload-module'))
+  await new Promise((r) => setTimeout(r, 10));
 process.exit(0);
 `,
     );
