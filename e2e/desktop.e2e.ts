@@ -4,7 +4,8 @@
 // frame (read back from the X server); click-through lets a click reach the
 // window below; a file dropped on the calls home is imported; on two displays
 // the bar opens on the pointer's display and the workbench comes back where it
-// was left. Screenshots go to test-artifacts/.
+// was left, also on a session scaled to twice its pixels. Screenshots go to
+// test-artifacts/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +47,11 @@ class Desk {
   dir = '';
   userData = '';
 
-  static async start(xopts: XSessionOptions, settings?: object): Promise<Desk> {
+  static async start(
+    xopts: XSessionOptions,
+    settings?: object,
+    env: Record<string, string> = {},
+  ): Promise<Desk> {
     const d = new Desk();
     d.dir = mkdtempSync(join(tmpdir(), 'velmo-desktop-'));
     const userData = (d.userData = join(d.dir, 'user'));
@@ -62,6 +67,7 @@ class Desk {
         TOVEL_API_BASE: d.cloud.url,
         VELMO_OPENER: join(REPO_ROOT, 'e2e', 'support', 'open-url.mjs'),
         VELMO_CHROMIUM_ARGS: DEVTOOLS_ARG,
+        ...env,
       }),
     });
     d.browser = await connectToProgram(userData);
@@ -400,5 +406,80 @@ describe.skipIf(skip)('the program on two displays', () => {
       15000,
     );
     expect(f).toEqual(saved);
+  });
+});
+
+describe.skipIf(skip)('the program on a session scaled to 2 (GDK_SCALE)', () => {
+  let desk: Desk;
+  // Two monitors of 2560 x 1600 pixels: 1280 x 800 each in the browser's pixels.
+  beforeAll(async () => {
+    requireTools();
+    mkdirSync(ARTIFACTS, { recursive: true });
+    desk = await Desk.start(
+      {
+        width: 5120,
+        height: 1600,
+        monitors: [
+          { x: 0, y: 0, width: 2560, height: 1600 },
+          { x: 2560, y: 0, width: 2560, height: 1600 },
+        ],
+      },
+      { ui: { onboarded: true } },
+      // How a user scales GTK programs, Chromium among them, on an X session.
+      { GDK_SCALE: '2' },
+    );
+    expect(await desk.page.evaluate(() => devicePixelRatio)).toBe(2);
+  });
+  afterAll(async () => {
+    await desk?.stop();
+  });
+
+  /** A window's place on the X server, in its pixels. */
+  async function pixelsOf(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+    const out = await desk.xs.run('xdotool', [
+      'getwindowgeometry',
+      '--shell',
+      String(await desk.xWindowOf(page)),
+    ]);
+    const v = (k: string) => Number(new RegExp(`^${k}=(\\d+)`, 'm').exec(out)![1]);
+    return { x: v('X'), y: v('Y'), width: v('WIDTH'), height: v('HEIGHT') };
+  }
+
+  it('opens the prompter bar centred on the display that holds the pointer, at twice its size in pixels', async () => {
+    await desk.xs.run('xdotool', ['mousemove', '3800', '800']);
+    await new Promise((r) => setTimeout(r, 500));
+    const bar = await desk.showBar();
+    const f = await until(
+      'the bar on the second display',
+      async () => {
+        const fr = await desk.frameOf(bar);
+        return fr.x >= 1280 ? fr : null;
+      },
+      10000,
+    );
+    expect(f).toMatchObject({ x: 1280 + (1280 - 560) / 2, y: 16, width: 560 });
+    const px = await pixelsOf(bar);
+    expect(px).toMatchObject({ x: 2 * (1280 + (1280 - 560) / 2), y: 32, width: 1120 });
+    expect(px.x + px.width).toBeLessThanOrEqual(5120);
+    await desk.xs.screenshot(join(ARTIFACTS, 'desktop-scaled-bar.png'));
+  });
+
+  it('sizes and places the workbench inside its display', async () => {
+    await desk.signIn();
+    const f = await until(
+      'the desk',
+      async () => {
+        const fr = await desk.frameOf(desk.page);
+        return fr.width > 600 ? fr : null;
+      },
+      15000,
+    );
+    const px = await pixelsOf(desk.page);
+    // The browser's bounds and the X server's agree at twice the size, and the window fits its display.
+    expect(px).toEqual({ x: 2 * f.x, y: 2 * f.y, width: 2 * f.width, height: 2 * f.height });
+    const right = f.x >= 1280 ? 2560 : 1280;
+    expect(f.x + f.width).toBeLessThanOrEqual(right);
+    expect(f.y + f.height).toBeLessThanOrEqual(800);
+    await desk.xs.screenshot(join(ARTIFACTS, 'desktop-scaled-workbench.png'));
   });
 });

@@ -44,7 +44,7 @@ import { makeLogOnce } from './logOnce.js';
 import { createShellChords } from './shortcuts.js';
 import { START_PATH, startPageServer, type PageServer } from './pageServer.js';
 import { X11Connection } from '../linux/x11/connection.js';
-import { X11Screens } from '../linux/x11/displays.js';
+import { browserScale, readMonitors, X11Screens, type PageScreen } from '../linux/x11/displays.js';
 import { X11WindowStates } from '../linux/x11/windowStates.js';
 import { createUtilityFactory } from './utility.js';
 import { ChromiumWindow, type DesktopWindows, type WindowHost } from './window.js';
@@ -218,9 +218,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       x11 = await X11Connection.open(where);
       const states = new X11WindowStates(x11);
       desktop = { states, findWindow: (marker) => states.findWindow(browserPid, marker) };
-      x11Screens = await X11Screens.start(x11);
+      // Window bounds are in the browser's device-independent pixels, so the
+      // displays are too: the browser's scale (from GDK_SCALE, the desktop's
+      // settings or --force-device-scale-factor) is read from a page of its own.
+      const scale = spare ? await scaleSeenBy(spare, x11) : 1;
+      x11Screens = await X11Screens.start(x11, scale);
       for (const ev of DISPLAY_EVENTS) x11Screens.on(ev, () => displayEvents.emit(ev));
-      log(`[window] window states and displays come from the X server at ${where}`);
+      log(
+        `[window] window states and displays come from the X server at ${where}${scale === 1 ? '' : ` (scale ${scale})`}`,
+      );
     } catch (e) {
       log(
         `[window] no X server connection at ${where || '(no DISPLAY)'} (${e instanceof Error ? e.message : String(e)}): window states are not available; one display is assumed`,
@@ -230,6 +236,20 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       x11Screens = null;
       await x11?.close().catch(() => {});
       x11 = null;
+    }
+  }
+
+  /** The browser's scale as a page of its own sees its screen; 1 when the page does not tell. */
+  async function scaleSeenBy(page: Page, conn: X11Connection): Promise<number> {
+    try {
+      const seen = await page.evaluate<PageScreen>(
+        '({ width: screen.width, height: screen.height, devicePixelRatio: window.devicePixelRatio })',
+      );
+      // The browser may see one display per monitor, or the whole screen as one.
+      const whole = { x: 0, y: 0, ...conn.screenSize() };
+      return browserScale([...(await readMonitors(conn)), whole], seen);
+    } catch {
+      return 1;
     }
   }
 
