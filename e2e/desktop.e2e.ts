@@ -35,6 +35,18 @@ function requireTools(): void {
   if (missing.length > 0) throw new Error(`the desktop tests need ${missing.join(', ')}`);
 }
 
+type Frame = { x: number; y: number; width: number; height: number };
+
+/** An X screen of two monitors of this size, side by side. */
+const sideBySide = (width: number, height: number): XSessionOptions => ({
+  width: 2 * width,
+  height,
+  monitors: [
+    { x: 0, y: 0, width, height },
+    { x: width, y: 0, width, height },
+  ],
+});
+
 /** A running program on an X session, signed in against the stand-in service when asked. */
 class Desk {
   xs!: XSession;
@@ -114,8 +126,29 @@ class Desk {
     return bar;
   }
 
+  /**
+   * Moves the pointer to (x, y) in the X server's pixels and shows the bar until
+   * it opens at or right of `fromX` (the browser's pixels). The program reads the
+   * pointer now and then, so each look asks for the card again, which places it again.
+   */
+  async barOnDisplayAt(x: number, y: number, fromX: number): Promise<{ bar: Page; frame: Frame }> {
+    await this.xs.run('xdotool', ['mousemove', String(x), String(y)]);
+    const bar = await this.showBar();
+    const frame = await until(
+      'the bar on the display that holds the pointer',
+      async () => {
+        const fr = await this.frameOf(bar);
+        if (fr.x >= fromX) return fr;
+        await this.page.evaluate(() => pel.setFloatMode('card'));
+        return null;
+      },
+      10000,
+    );
+    return { bar, frame };
+  }
+
   /** The window's frame as the X server has it: position and size of the page area. */
-  async frameOf(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  async frameOf(page: Page): Promise<Frame> {
     return page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
   }
 }
@@ -362,35 +395,14 @@ describe.skipIf(skip)('the program on two displays', () => {
 
   beforeAll(async () => {
     requireTools();
-    desk = await Desk.start(
-      {
-        width: 2560,
-        height: 800,
-        monitors: [
-          { x: 0, y: 0, width: 1280, height: 800 },
-          { x: 1280, y: 0, width: 1280, height: 800 },
-        ],
-      },
-      { ui: { onboarded: true }, winBounds: saved },
-    );
+    desk = await Desk.start(sideBySide(1280, 800), { ui: { onboarded: true }, winBounds: saved });
   });
   afterAll(async () => {
     await desk?.stop();
   });
 
   it('opens the prompter bar on the display that holds the pointer', async () => {
-    const { xs } = desk;
-    await xs.run('xdotool', ['mousemove', '1900', '400']);
-    await new Promise((r) => setTimeout(r, 500));
-    const bar = await desk.showBar();
-    const f = await until(
-      'the bar on the second display',
-      async () => {
-        const fr = await desk.frameOf(bar);
-        return fr.x >= 1280 ? fr : null;
-      },
-      10000,
-    );
+    const { frame: f } = await desk.barOnDisplayAt(1900, 400, 1280);
     // Centred across the second display's work area, 16 px below its top.
     expect(f).toMatchObject({ x: 1280 + (1280 - 560) / 2, y: 16, width: 560 });
   });
@@ -416,14 +428,7 @@ describe.skipIf(skip)('the program on a session scaled to 2 (GDK_SCALE)', () => 
     requireTools();
     mkdirSync(ARTIFACTS, { recursive: true });
     desk = await Desk.start(
-      {
-        width: 5120,
-        height: 1600,
-        monitors: [
-          { x: 0, y: 0, width: 2560, height: 1600 },
-          { x: 2560, y: 0, width: 2560, height: 1600 },
-        ],
-      },
+      sideBySide(2560, 1600),
       { ui: { onboarded: true } },
       // How a user scales GTK programs, Chromium among them, on an X session.
       { GDK_SCALE: '2' },
@@ -435,7 +440,7 @@ describe.skipIf(skip)('the program on a session scaled to 2 (GDK_SCALE)', () => 
   });
 
   /** A window's place on the X server, in its pixels. */
-  async function pixelsOf(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  async function pixelsOf(page: Page): Promise<Frame> {
     const out = await desk.xs.run('xdotool', [
       'getwindowgeometry',
       '--shell',
@@ -446,17 +451,8 @@ describe.skipIf(skip)('the program on a session scaled to 2 (GDK_SCALE)', () => 
   }
 
   it('opens the prompter bar centred on the display that holds the pointer, at twice its size in pixels', async () => {
-    await desk.xs.run('xdotool', ['mousemove', '3800', '800']);
-    await new Promise((r) => setTimeout(r, 500));
-    const bar = await desk.showBar();
-    const f = await until(
-      'the bar on the second display',
-      async () => {
-        const fr = await desk.frameOf(bar);
-        return fr.x >= 1280 ? fr : null;
-      },
-      10000,
-    );
+    // The pointer in the X server's pixels, the bar's frame in the browser's.
+    const { bar, frame: f } = await desk.barOnDisplayAt(3800, 800, 1280);
     expect(f).toMatchObject({ x: 1280 + (1280 - 560) / 2, y: 16, width: 560 });
     const px = await pixelsOf(bar);
     expect(px).toMatchObject({ x: 2 * (1280 + (1280 - 560) / 2), y: 32, width: 1120 });
