@@ -41,17 +41,13 @@ describe('hostile documents', () => {
       () => Buffer.alloc(20 * MiB, 'line of text\n'),
       /too large: .*characters/,
     ],
-  ])(
-    '%s, and the loop stays responsive',
-    async (_name, ext, build, outcome) => {
-      const bytes = build();
-      const { value, maxLagMs } = await withLoopProbe(() => settle(extractDocBytes(ext, bytes)));
-      expect(value.ok ? value.value : value.message).toMatch(outcome);
-      expect(maxLagMs).toBeLessThan(1000);
-      // A worker reading thousands of pages takes seconds when the machine is busy.
-    },
-    90_000,
-  );
+  ])('%s, and the loop stays responsive', async (_name, ext, build, outcome) => {
+    const bytes = build();
+    const { value, maxLagMs } = await withLoopProbe(() => settle(extractDocBytes(ext, bytes)));
+    expect(value.ok ? value.value : value.message).toMatch(outcome);
+    expect(maxLagMs).toBeLessThan(1000);
+    // A worker reading thousands of pages takes seconds when the machine is busy.
+  }, 90_000);
 
   it('keeps the caps of a résumé-sized world', () => {
     // The caps must leave room for any real résumé or posting, and none for a bomb.

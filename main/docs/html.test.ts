@@ -12,11 +12,7 @@ describe('normalizeDocText', () => {
     ['blank lines of spaces count as blank', 'a\n   \n \t \n\nb', 'a\n\nb'],
     ['BOM and no-break spaces at the ends go', '\ufeff\u00a0 text \u00a0\n', 'text'],
     ['inner no-break space stays', 'a\u00a0b', 'a\u00a0b'],
-    [
-      'CR LF with trailing spaces and gaps',
-      'one   \r\ntwo\r\n\r\n\r\n\r\n\r\n\r\nthree\r\n',
-      'one\ntwo\n\nthree',
-    ],
+    ['CR LF with trailing spaces and gaps', 'one   \r\ntwo\r\n\r\n\r\n\r\n\r\n\r\nthree\r\n', 'one\ntwo\n\nthree'],
     ['empty', ' \n\t\r\n ', ''],
   ])('%s', (_name, input, expected) => {
     expect(normalizeDocText(input)).toBe(expected);
@@ -42,12 +38,7 @@ describe('decodeEntities', () => {
   });
 
   it('safeCodePoint bounds', () => {
-    expect([safeCodePoint(0), safeCodePoint(1), safeCodePoint(0x110000), safeCodePoint(NaN)]).toEqual([
-      '',
-      '\u0001',
-      '',
-      '',
-    ]);
+    expect([safeCodePoint(0), safeCodePoint(1), safeCodePoint(0x110000), safeCodePoint(NaN)]).toEqual(['', '\u0001', '', '']);
   });
 });
 
@@ -64,21 +55,13 @@ describe('htmlToText', () => {
     ['head goes, header is not mistaken for it', '<head><title>T</title></head><body>body</body>', 'body'],
     ['br forms', 'a<br>b<br/>c<br />d<BR>e', 'a\nb\nc\nd\ne'],
     ['list items begin with a dash', '<ul><li>one</li><li class="x">two</li></ul>', '- one\n\n- two'],
-    [
-      'paragraphs and headings are lines',
-      '<h1>Title</h1><p>First</p><p>Second</p>',
-      'Title\n\nFirst\n\nSecond',
-    ],
+    ['paragraphs and headings are lines', '<h1>Title</h1><p>First</p><p>Second</p>', 'Title\n\nFirst\n\nSecond'],
     [
       'table cells on a row are separated by single spaces',
       '<table><tr><td>Role</td><td>Engineer</td></tr><tr><th>City</th><th>Berlin</th></tr></table>',
       'Role Engineer\n\nCity Berlin',
     ],
-    [
-      'other tags are removed, inline text joins',
-      'Hello <b>bold</b> <a href="/x">link</a>!',
-      'Hello bold link!',
-    ],
+    ['other tags are removed, inline text joins', 'Hello <b>bold</b> <a href="/x">link</a>!', 'Hello bold link!'],
     ['an encoded tag stays text', '<p>&lt;b&gt;not bold&lt;/b&gt;</p>', '<b>not bold</b>'],
     ['a bare less-than in text survives', '<p>1 < 2 and 3 > 2</p>', '1 < 2 and 3 > 2'],
     ['white space runs collapse, nbsp and CR included', '<p>a \t\u00a0 b&nbsp;&nbsp;c\rd</p>', 'a b c d'],

@@ -12,9 +12,7 @@ import {
 } from './urlText.js';
 
 const LONG_ZH = '我们正在招聘一名资深后端工程师，负责支付系统的设计与开发。'.repeat(10);
-const LONG_EN = 'We are hiring a senior backend engineer to design and build the payments platform. '.repeat(
-  5,
-);
+const LONG_EN = 'We are hiring a senior backend engineer to design and build the payments platform. '.repeat(5);
 
 let server: Server;
 let base: string;
@@ -51,18 +49,11 @@ beforeAll(async () => {
       case '/markup-as-plain':
         return html(res, `<p>${LONG_EN}</p>`, 'text/plain');
       case '/gbk-header':
-        return html(
-          res,
-          iconv.encode(`<head><title>招聘</title></head><p>${LONG_ZH}</p>`, 'gbk'),
-          'text/html; charset=GBK',
-        );
+        return html(res, iconv.encode(`<head><title>招聘</title></head><p>${LONG_ZH}</p>`, 'gbk'), 'text/html; charset=GBK');
       case '/gbk-meta':
         return html(
           res,
-          iconv.encode(
-            `<html><head><meta charset="gb2312"><title>岗位</title></head><p>${LONG_ZH}</p></html>`,
-            'gbk',
-          ),
+          iconv.encode(`<html><head><meta charset="gb2312"><title>岗位</title></head><p>${LONG_ZH}</p></html>`, 'gbk'),
           'text/html',
         );
       case '/big5-http-equiv':
@@ -175,12 +166,7 @@ describe('extractUrlText', () => {
   it.each([
     ['a GBK header', '/gbk-header', '招聘', LONG_ZH],
     ['a gb2312 meta charset', '/gbk-meta', '岗位', LONG_ZH],
-    [
-      'a Big5 http-equiv',
-      '/big5-http-equiv',
-      '職缺',
-      '我們正在招聘一名資深後端工程師，負責支付系統。'.repeat(12),
-    ],
+    ['a Big5 http-equiv', '/big5-http-equiv', '職缺', '我們正在招聘一名資深後端工程師，負責支付系統。'.repeat(12)],
   ])('decodes a page by %s', async (_name, path, title, text) => {
     const r = await extractUrlText(base + path);
     expect(r.title).toBe(title);
@@ -222,12 +208,7 @@ describe('declaredCharset', () => {
     ['header', 'text/html; charset="Big5"', '', 'big5hkscs'],
     ['header beats meta', 'text/html; charset=utf-8', '<meta charset="gbk">', 'utf-8'],
     ['meta', 'text/html', '<meta charset=GB2312>', 'gbk'],
-    [
-      'http-equiv',
-      null,
-      '<meta http-equiv="content-type" content="text/html; charset=shift_jis">',
-      'shift_jis',
-    ],
+    ['http-equiv', null, '<meta http-equiv="content-type" content="text/html; charset=shift_jis">', 'shift_jis'],
     ['xml declaration', 'application/xhtml+xml', '<?xml version="1.0" encoding="GB18030"?><html>', 'gb18030'],
     ['latin1 means windows-1252', 'text/html; charset=ISO-8859-1', '', 'windows-1252'],
     ['an unknown label falls through to meta', 'text/html; charset=klingon', '<meta charset="gbk">', 'gbk'],
@@ -237,8 +218,6 @@ describe('declaredCharset', () => {
   });
 
   it('a byte-order mark wins over the header', () => {
-    expect(declaredCharset('text/html; charset=gbk', Uint8Array.from([0xef, 0xbb, 0xbf, 0x3c]))).toBe(
-      'utf-8',
-    );
+    expect(declaredCharset('text/html; charset=gbk', Uint8Array.from([0xef, 0xbb, 0xbf, 0x3c]))).toBe('utf-8');
   });
 });
