@@ -126,13 +126,13 @@ describe('htmlToText on unclosed tags', () => {
     ['<p class="a', ''],
   ])('%s repeated: time grows linearly with the size', (open) => {
     const page = (bytes: number): string => (open + 'x ').repeat(Math.ceil(bytes / (open.length + 2)));
-    htmlToText(page(64 * 1024)); // warm up
-    const [small, large] = bestOfEach(page(64 * 1024), page(1024 * 1024));
+    htmlToText(page(256 * 1024)); // warm up
+    const [small, large] = bestOfEach(page(256 * 1024), page(4 * 1024 * 1024));
     // Sixteen times the size: linear is about 16x, the old patterns were 256x
-    // and more (seconds to minutes for a megabyte). The floor keeps jitter on a
-    // page of a millisecond or two from counting.
-    expect(large).toBeLessThan(Math.max(small * 64, 250));
-  });
+    // and more (minutes for a few megabytes). Pages this large take long enough
+    // that the ratio alone decides; the floor only keeps a timer's jitter out.
+    expect(large).toBeLessThan(Math.max(small * 64, 50));
+  }, 60_000);
 
   it.each([
     ['an unclosed comment hides the rest', 'before<!-- never closed <p>after', 'before'],
