@@ -101,13 +101,13 @@ describe('the extraction worker', () => {
 
 describe('htmlToText on unclosed tags', () => {
   /**
-   * The best timings of two pages, in ms, measured in turn so that a busy
-   * machine slows both alike: the best of each is the run least disturbed.
+   * The best timings of some pages, in ms, measured in turn so that a busy
+   * machine slows them alike: the best of each is the run least disturbed.
    */
-  const bestOfEach = (a: string, b: string): [number, number] => {
-    const best: [number, number] = [Infinity, Infinity];
+  const bestOfEach = (...pages: string[]): number[] => {
+    const best = pages.map(() => Infinity);
     for (let i = 0; i < 5; i++) {
-      [a, b].forEach((html, k) => {
+      pages.forEach((html, k) => {
         const t0 = performance.now();
         htmlToText(html);
         best[k] = Math.min(best[k], performance.now() - t0);
@@ -125,13 +125,15 @@ describe('htmlToText on unclosed tags', () => {
     ['<title>', ''],
     ['<p class="a', ''],
   ])('%s repeated: time grows linearly with the size', (open) => {
-    const page = (bytes: number): string => (open + 'x ').repeat(Math.ceil(bytes / (open.length + 2)));
-    htmlToText(page(256 * 1024)); // warm up
-    const [small, large] = bestOfEach(page(256 * 1024), page(4 * 1024 * 1024));
+    const page = (bytes: number, unit = open + 'x '): string => unit.repeat(Math.ceil(bytes / unit.length));
+    htmlToText(page(64 * 1024)); // warm up
+    const [small, large, plain] = bestOfEach(page(64 * 1024), page(1024 * 1024), page(1024 * 1024, 'x '));
     // Sixteen times the size: linear is about 16x, the old patterns were 256x
-    // and more (minutes for a few megabytes). Pages this large take long enough
-    // that the ratio alone decides; the floor only keeps a timer's jitter out.
-    expect(large).toBeLessThan(Math.max(small * 64, 50));
+    // and more (seconds to minutes for a megabyte). A page this small reads in
+    // a millisecond or two, so jitter can stretch the ratio: as long as the
+    // large page reads within a few times a plain page of its size, also
+    // measured here, it is linear too.
+    expect(large).toBeLessThan(Math.max(small * 64, plain * 10));
   }, 60_000);
 
   it.each([
