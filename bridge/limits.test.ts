@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../main/platform/chromium/bridgeHost.js';
 import { withLoopProbe } from '../test/support/hostile.js';
 import { REQUEST_METHODS, SEND_METHODS } from './ipc.js';
@@ -74,13 +74,12 @@ describe('the size limits of the bridge', () => {
     const raw = send('sessionsSave', 200 * MB);
     // Flat, as a message parsed out of the shell's protocol is (built by concatenation, it is a rope).
     void raw.charCodeAt(0);
-    const { value, maxLagMs } = await withLoopProbe(async () => {
-      const t0 = performance.now();
-      const refused = registry.screen(raw);
-      return { refused, ms: performance.now() - t0 };
-    });
+    // Nothing of it is parsed (which would take seconds and hold the loop), however busy the machine.
+    const parse = vi.spyOn(JSON, 'parse');
+    const { value, maxLagMs } = await withLoopProbe(async () => ({ refused: registry.screen(raw) }));
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
     expect(value.refused?.key).toBe('sessionsSave');
-    expect(value.ms).toBeLessThan(50);
     expect(maxLagMs).toBeLessThan(1000);
     expect(lines).toEqual([`[bridge] refused: ${value.refused?.message}`]);
     expect(lines[0].length).toBeLessThan(300);

@@ -4,7 +4,8 @@
 // frame (read back from the X server); click-through lets a click reach the
 // window below; a file dropped on the calls home is imported; on two displays
 // the bar opens on the pointer's display and the workbench comes back where it
-// was left. Screenshots go to test-artifacts/.
+// was left, also on a session scaled to twice its pixels. Screenshots go to
+// test-artifacts/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,18 @@ function requireTools(): void {
   if (missing.length > 0) throw new Error(`the desktop tests need ${missing.join(', ')}`);
 }
 
+type Frame = { x: number; y: number; width: number; height: number };
+
+/** An X screen of two monitors of this size, side by side. */
+const sideBySide = (width: number, height: number): XSessionOptions => ({
+  width: 2 * width,
+  height,
+  monitors: [
+    { x: 0, y: 0, width, height },
+    { x: width, y: 0, width, height },
+  ],
+});
+
 /** A running program on an X session, signed in against the stand-in service when asked. */
 class Desk {
   xs!: XSession;
@@ -46,7 +59,11 @@ class Desk {
   dir = '';
   userData = '';
 
-  static async start(xopts: XSessionOptions, settings?: object): Promise<Desk> {
+  static async start(
+    xopts: XSessionOptions,
+    settings?: object,
+    env: Record<string, string> = {},
+  ): Promise<Desk> {
     const d = new Desk();
     d.dir = mkdtempSync(join(tmpdir(), 'velmo-desktop-'));
     const userData = (d.userData = join(d.dir, 'user'));
@@ -62,6 +79,7 @@ class Desk {
         TOVEL_API_BASE: d.cloud.url,
         VELMO_OPENER: join(REPO_ROOT, 'e2e', 'support', 'open-url.mjs'),
         VELMO_CHROMIUM_ARGS: DEVTOOLS_ARG,
+        ...env,
       }),
     });
     d.browser = await connectToProgram(userData);
@@ -108,8 +126,29 @@ class Desk {
     return bar;
   }
 
+  /**
+   * Moves the pointer to (x, y) in the X server's pixels and shows the bar until
+   * it opens at or right of `fromX` (the browser's pixels). The program reads the
+   * pointer now and then, so each look asks for the card again, which places it again.
+   */
+  async barOnDisplayAt(x: number, y: number, fromX: number): Promise<{ bar: Page; frame: Frame }> {
+    await this.xs.run('xdotool', ['mousemove', String(x), String(y)]);
+    const bar = await this.showBar();
+    const frame = await until(
+      'the bar on the display that holds the pointer',
+      async () => {
+        const fr = await this.frameOf(bar);
+        if (fr.x >= fromX) return fr;
+        await this.page.evaluate(() => pel.setFloatMode('card'));
+        return null;
+      },
+      10000,
+    );
+    return { bar, frame };
+  }
+
   /** The window's frame as the X server has it: position and size of the page area. */
-  async frameOf(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  async frameOf(page: Page): Promise<Frame> {
     return page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
   }
 }
@@ -461,35 +500,14 @@ describe.skipIf(skip)('the program on two displays', () => {
 
   beforeAll(async () => {
     requireTools();
-    desk = await Desk.start(
-      {
-        width: 2560,
-        height: 800,
-        monitors: [
-          { x: 0, y: 0, width: 1280, height: 800 },
-          { x: 1280, y: 0, width: 1280, height: 800 },
-        ],
-      },
-      { ui: { onboarded: true }, winBounds: saved },
-    );
+    desk = await Desk.start(sideBySide(1280, 800), { ui: { onboarded: true }, winBounds: saved });
   });
   afterAll(async () => {
     await desk?.stop();
   });
 
   it('opens the prompter bar on the display that holds the pointer', async () => {
-    const { xs } = desk;
-    await xs.run('xdotool', ['mousemove', '1900', '400']);
-    await new Promise((r) => setTimeout(r, 500));
-    const bar = await desk.showBar();
-    const f = await until(
-      'the bar on the second display',
-      async () => {
-        const fr = await desk.frameOf(bar);
-        return fr.x >= 1280 ? fr : null;
-      },
-      10000,
-    );
+    const { frame: f } = await desk.barOnDisplayAt(1900, 400, 1280);
     // Centred across the second display's work area, 16 px below its top.
     expect(f).toMatchObject({ x: 1280 + (1280 - 560) / 2, y: 16, width: 560 });
   });
@@ -505,5 +523,64 @@ describe.skipIf(skip)('the program on two displays', () => {
       15000,
     );
     expect(f).toEqual(saved);
+  });
+});
+
+describe.skipIf(skip)('the program on a session scaled to 2 (GDK_SCALE)', () => {
+  let desk: Desk;
+  // Two monitors of 2560 x 1600 pixels: 1280 x 800 each in the browser's pixels.
+  beforeAll(async () => {
+    requireTools();
+    mkdirSync(ARTIFACTS, { recursive: true });
+    desk = await Desk.start(
+      sideBySide(2560, 1600),
+      { ui: { onboarded: true } },
+      // How a user scales GTK programs, Chromium among them, on an X session.
+      { GDK_SCALE: '2' },
+    );
+    expect(await desk.page.evaluate(() => devicePixelRatio)).toBe(2);
+  });
+  afterAll(async () => {
+    await desk?.stop();
+  });
+
+  /** A window's place on the X server, in its pixels. */
+  async function pixelsOf(page: Page): Promise<Frame> {
+    const out = await desk.xs.run('xdotool', [
+      'getwindowgeometry',
+      '--shell',
+      String(await desk.xWindowOf(page)),
+    ]);
+    const v = (k: string) => Number(new RegExp(`^${k}=(\\d+)`, 'm').exec(out)![1]);
+    return { x: v('X'), y: v('Y'), width: v('WIDTH'), height: v('HEIGHT') };
+  }
+
+  it('opens the prompter bar centred on the display that holds the pointer, at twice its size in pixels', async () => {
+    // The pointer in the X server's pixels, the bar's frame in the browser's.
+    const { bar, frame: f } = await desk.barOnDisplayAt(3800, 800, 1280);
+    expect(f).toMatchObject({ x: 1280 + (1280 - 560) / 2, y: 16, width: 560 });
+    const px = await pixelsOf(bar);
+    expect(px).toMatchObject({ x: 2 * (1280 + (1280 - 560) / 2), y: 32, width: 1120 });
+    expect(px.x + px.width).toBeLessThanOrEqual(5120);
+    await desk.xs.screenshot(join(ARTIFACTS, 'desktop-scaled-bar.png'));
+  });
+
+  it('sizes and places the workbench inside its display', async () => {
+    await desk.signIn();
+    const f = await until(
+      'the desk',
+      async () => {
+        const fr = await desk.frameOf(desk.page);
+        return fr.width > 600 ? fr : null;
+      },
+      15000,
+    );
+    const px = await pixelsOf(desk.page);
+    // The browser's bounds and the X server's agree at twice the size, and the window fits its display.
+    expect(px).toEqual({ x: 2 * f.x, y: 2 * f.y, width: 2 * f.width, height: 2 * f.height });
+    const right = f.x >= 1280 ? 2560 : 1280;
+    expect(f.x + f.width).toBeLessThanOrEqual(right);
+    expect(f.y + f.height).toBeLessThanOrEqual(800);
+    await desk.xs.screenshot(join(ARTIFACTS, 'desktop-scaled-workbench.png'));
   });
 });

@@ -130,6 +130,8 @@ describe('browser sign-in against the stand-in service', () => {
         expect(mine.at(-1)?.text).toContain('greatest strength');
         await again.browser.close().catch(() => undefined);
       } finally {
+        // The programs have quit before their folder goes: a browser still running writes into it.
+        for (const p of running.splice(0)) await p.stop();
         rmSync(userData, { recursive: true, force: true });
       }
     },

@@ -2,7 +2,11 @@
 // the built program listening with no input chosen for their side, and a
 // question spoken by espeak-ng played to the speakers. It must come back as a
 // line of theirs, heard through the input device the program made over the
-// output's monitor; the device is gone again once the program has quit.
+// output's monitor. The desktop's language list is Chinese, so `pactl` would
+// answer in Chinese if the program let it. When the sound server restarts the
+// pages are told the device is gone, and it is made again once the server is
+// back; another copy of the program takes it up without removing it; the
+// device is gone again once the program has quit.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +14,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
+import { createPulseSpeakers } from '../main/platform/linux/pulse.js';
 import { startDevCloud, type DevCloud } from '../devcloud/server.js';
 import { connectToProgram, DEVTOOLS_ARG, findPage } from './support/cdp.js';
 import { haveTools, PulseSession, run } from './support/desktopSession.js';
@@ -64,6 +69,11 @@ describe.runIf(ready)('the other side from the speakers', () => {
       userData,
       env: {
         DBUS_SESSION_BUS_ADDRESS: undefined,
+        // A Chinese language list over the one locale this machine has: every
+        // gettext program, pactl too, speaks Chinese under it.
+        LANG: 'C.UTF-8',
+        LC_ALL: undefined,
+        LANGUAGE: 'zh_CN:en',
         DISPLAY: undefined,
         PULSE_SERVER: pulse.server,
         TOVEL_API_BASE: cloud.url,
@@ -117,7 +127,54 @@ describe.runIf(ready)('the other side from the speakers', () => {
     await line.waitFor({ timeout: 60000 });
     expect(norm(await line.innerText())).toBe(HEARD);
     expect(await page.locator('.transcript .turn-me').count()).toBe(0);
+  }, 120000);
 
+  it('after the sound server restarts, tells the pages the device is gone, then makes it again', async () => {
+    // This profile's device carries its maker's process id.
+    const before = await pulse.pactl('list', 'short', 'modules');
+    expect(before).toMatch(new RegExp(`source_name=velmo_speakers .*velmo\\.owner=${program.pid}`));
+
+    await pulse.halt();
+    expect(await page.evaluate(() => pel.sysAudioSpeakers())).toEqual({ label: null, reason: 'no-server' });
+    await pulse.start();
+    expect(await pulse.pactl('list', 'short', 'sources')).not.toMatch(/\bvelmo_speakers\b/);
+    expect(await page.evaluate(() => pel.sysAudioSpeakers())).toEqual({ label: LABEL });
+    expect(await pulse.pactl('list', 'short', 'sources')).toMatch(/\bvelmo_speakers\b/);
+    await program.waitForLine("[system-audio] the speakers' input device is gone; making it again");
+    // The web view lists it again under the label the page looks for.
+    await until(
+      'the web view to list the made device again',
+      async () =>
+        (await page.evaluate(async (label) => {
+          const devices = await navigator.mediaDevices.enumerateDevices();
+          return devices.some((d) => d.kind === 'audioinput' && d.label === label);
+        }, LABEL))
+          ? true
+          : null,
+      15000,
+    );
+  }, 60000);
+
+  it("another copy of the program takes up the running one's device and leaves it when it quits", async () => {
+    // A copy under another profile: its own process, a maker that runs.
+    const other = createPulseSpeakers({ env: pulse.env, owner: process.pid });
+    const modules = async () =>
+      (await pulse.pactl('list', 'short', 'modules'))
+        .split('\n')
+        .filter((l) => l.includes('source_name=velmo_speakers'));
+    const mine = await modules();
+    expect(mine).toHaveLength(1);
+    await expect(other.open()).resolves.toEqual({ label: LABEL });
+    expect(await modules()).toEqual(mine);
+    other.close();
+    // Nothing was sent to unload it: a removal would have started its pactl at once.
+    expect(() => execFileSync('pgrep', ['-P', String(process.pid), '-x', 'pactl'])).toThrow();
+    // The running copy still finds its device where it was.
+    expect(await page.evaluate(() => pel.sysAudioSpeakers())).toEqual({ label: LABEL });
+    expect(await modules()).toEqual(mine);
+  }, 30000);
+
+  it('takes the device away at quit', async () => {
     await browser?.close().catch(() => undefined);
     browser = null;
     await program.stop();

@@ -16,14 +16,15 @@ afterEach(() => {
 async function started(
   env: NodeJS.ProcessEnv = {},
   token?: string,
+  stored: Record<string, unknown> = {},
 ): Promise<{ shell: FakeShell; program: Program }> {
   const shell = createFakeShell();
   const dir = mkdtempSync(join(tmpdir(), 'velmo-boot-'));
   dirs.push(dir);
-  if (token) {
+  if (token || Object.keys(stored).length > 0) {
     // A device token as the fake secret storage enciphers it.
-    const tokenEnc = Buffer.from(`fake:${token}`, 'utf8').toString('base64');
-    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ account: { tokenEnc } }));
+    const account = token ? { tokenEnc: Buffer.from(`fake:${token}`, 'utf8').toString('base64') } : {};
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ account, ...stored }));
   }
   let program: Program | null = null;
   await runEntry(shell, { PEL_USERDATA: dir, ...env }, () => {
@@ -91,6 +92,19 @@ describe('entry', () => {
 });
 
 describe('start-up', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['no settings file', {}, true],
+    ['no stealth key', { ui: { lang: 'en' } }, true],
+    ['true', { ui: { stealth: true } }, true],
+    ['false', { ui: { stealth: false } }, false],
+    ['null', { ui: { stealth: null } }, false],
+    ['the empty text', { ui: { stealth: '' } }, false],
+  ])('a stored stealth of %s keeps the workbench out of capture: %s', async (_name, stored, on) => {
+    const { shell } = await started({}, undefined, stored);
+    const protections = shell.created[0]!.calls.filter((c) => c.what === 'setContentProtection');
+    expect(protections.at(-1)?.args).toEqual([on]);
+  });
+
   it('registers the handlers before the window exists, starts the worker before creating it', async () => {
     const { shell } = await started();
     const names = shell.callNames();

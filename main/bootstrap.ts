@@ -13,7 +13,13 @@ import { SystemAudio } from './audio/systemAudio.js';
 import { SpeakersSource, type SpeakersDevicePort } from './audio/speakers.js';
 import { unavailableTap, type TapFactory } from './audio/tap.js';
 import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
-import { checkBaseAddress, Cloud, resolveApiBase, settingsCloudAccess, stripTrailingSlashes } from './cloud/index.js';
+import {
+  checkBaseAddress,
+  Cloud,
+  resolveApiBase,
+  settingsCloudAccess,
+  stripTrailingSlashes,
+} from './cloud/index.js';
 import { CompanionServer, defaultFontDirs, makeQrSvg, registerCompanionHandlers } from './companion/index.js';
 import { Heartbeat } from './heartbeat.js';
 import { Hub, type Lang } from './hub.js';
@@ -136,6 +142,7 @@ export function bootstrap(opts: BootstrapOptions): Program {
   // The other side from the speakers, where the platform hears it through an input device.
   const speakers = new SpeakersSource({
     port: captureKindForPlatform(platform) === 'input' ? (opts.speakers ?? null) : null,
+    reconnect: shell.reconnectAudio ? () => shell.reconnectAudio!() : undefined,
     log,
     warn,
   });
@@ -229,7 +236,9 @@ export function bootstrap(opts: BootstrapOptions): Program {
     const up = updater;
 
     // 6. Stealth from the settings, the application policy and the watchdog.
-    stealth.initStealth({ enabled: store.data.ui.stealth !== false });
+    // The stored value as it stands, read as the settings panel's switch and a patch
+    // read it: null or "" is off (a missing key already loaded as the default, on).
+    stealth.initStealth({ enabled: Boolean(store.data.ui.stealth) });
     stealth.applyAppPolicy();
     stealth.installWatchdog();
     // 7. The page's display capture answered with loopback audio where that is the capture kind.
@@ -303,7 +312,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
     });
 
     registerUpdateHandlers(shell.bridge, up);
-    registerCompanionHandlers(shell.bridge, { server: companion, setSnapshot: (st) => (hub.companionState = st) });
+    registerCompanionHandlers(shell.bridge, {
+      server: companion,
+      setSnapshot: (st) => (hub.companionState = st),
+    });
     registerAsrHandlers(shell.bridge, { host: asr, warn });
     registerSysAudioHandlers(shell.bridge, { systemAudio, sendPcm: (b, ts, ch) => asr.sendPcm(b, ts, ch) });
     shell.bridge.handle('sysAudioSpeakers', () => speakers.info());
@@ -455,7 +467,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
     replayAsrOnLoad(asr, (ev) => hub.pushToWorkbench('asrEvent', ev));
     if (env.PEL_AUTOSTART === '1') {
       void win
-        .executeJavaScript('typeof window.__pelAutoStart === "function" && void window.__pelAutoStart()', true)
+        .executeJavaScript(
+          'typeof window.__pelAutoStart === "function" && void window.__pelAutoStart()',
+          true,
+        )
         .catch(() => undefined);
     }
     if (env.PEL_E2E_LLM) {

@@ -124,8 +124,8 @@ export class PulseSession {
   async start(): Promise<void> {
     const home = join(this.dir, 'home');
     const runtime = join(this.dir, 'run');
-    mkdirSync(home);
-    mkdirSync(runtime, { mode: 0o700 });
+    mkdirSync(home, { recursive: true });
+    mkdirSync(runtime, { recursive: true, mode: 0o700 });
     const config = join(this.dir, 'default.pa');
     writeFileSync(
       config,
@@ -149,6 +149,12 @@ export class PulseSession {
           : null,
       10000,
     );
+  }
+
+  /** Stops the server (every module loaded at run time goes with it). */
+  async halt(): Promise<void> {
+    await stop(this.child);
+    this.child = null;
   }
 
   pactl(...args: string[]): Promise<string> {

@@ -1,5 +1,5 @@
 import { SpeakersSource } from './speakers.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureKindForPlatform } from '../../shared/capture.js';
 import type { BridgeHost } from '../platform/types.js';
 import { installLoopbackCapture } from './displayCapture.js';
@@ -391,16 +391,91 @@ describe('platform helpers', () => {
 });
 
 describe('SpeakersSource', () => {
-  function source(open: () => Promise<{ label: string } | null>, hasPort = true) {
+  function source(
+    open: () => Promise<{ label: string } | null>,
+    hasPort = true,
+    check: () => Promise<boolean> = () => Promise.resolve(true),
+  ) {
     const logs: string[] = [];
     let closes = 0;
     const s = new SpeakersSource({
-      port: hasPort ? { open, close: () => void closes++ } : null,
+      port: hasPort ? { open, check, close: () => void closes++ } : null,
+      reconnect: () => {
+        logs.push('reconnect');
+        return Promise.resolve();
+      },
       log: (l) => logs.push(l),
       warn: (l) => logs.push(`warn ${l}`),
     });
     return { s, logs, closes: () => closes };
   }
+
+  /** A sound server as the device port sees it: up or down, holding the device or not. */
+  function server() {
+    const srv = { up: true, device: false, opens: 0, checks: 0 };
+    const open = () => {
+      srv.opens++;
+      if (!srv.up) return Promise.resolve(null);
+      srv.device = true;
+      return Promise.resolve({ label: 'Speakers' });
+    };
+    const check = () => {
+      srv.checks++;
+      return Promise.resolve(srv.up && srv.device);
+    };
+    return { srv, open, check };
+  }
+
+  it('a server that restarts: the pages are told the device is gone, and it is made again once the server is back', async () => {
+    const { srv, open, check } = server();
+    const t = source(open, true, check);
+    expect(await t.s.start()).toEqual({ label: 'Speakers' });
+    expect(await t.s.info()).toEqual({ label: 'Speakers' });
+    expect(srv.opens).toBe(1);
+    // The server goes, and its device with it.
+    srv.up = false;
+    srv.device = false;
+    expect(await t.s.info()).toEqual({ label: null, reason: 'no-server' });
+    expect(await t.s.info()).toEqual({ label: null, reason: 'no-server' });
+    srv.up = true;
+    const [a, b] = await Promise.all([t.s.info(), t.s.info()]);
+    expect([a, b]).toEqual([{ label: 'Speakers' }, { label: 'Speakers' }]);
+    expect(srv.device).toBe(true);
+    expect(srv.opens).toBe(4);
+    expect(t.logs).toEqual([
+      '[system-audio] the other side is heard from "Speakers" unless another input is chosen',
+      "warn [system-audio] the speakers' input device is gone; making it again",
+      'warn [system-audio] no sound server (PulseAudio or PipeWire) answers: the other side is heard from the input device picked in the setup walkthrough\'s audio stage',
+      '[system-audio] the other side is heard from "Speakers" unless another input is chosen',
+      // The web view lost the server too: it connects afresh before the pages hear of the device.
+      'reconnect',
+    ]);
+  });
+
+  it('a stop while the device is being made again takes it away once made, and makes nothing more', async () => {
+    const { srv, check } = server();
+    let made: (v: { label: string }) => void = () => undefined;
+    let opens = 0;
+    const t = source(
+      () => {
+        opens++;
+        return opens === 1 ? Promise.resolve({ label: 'Speakers' }) : new Promise((r) => (made = r));
+      },
+      true,
+      check,
+    );
+    srv.device = true;
+    await t.s.start();
+    srv.device = false;
+    const asked = t.s.info();
+    await vi.waitFor(() => expect(opens).toBe(2), { timeout: 15_000 });
+    t.s.stop();
+    made({ label: 'Speakers' });
+    await asked;
+    expect(t.closes()).toBe(2);
+    await t.s.info();
+    expect(opens).toBe(2);
+  });
 
   it('makes the device once, answers its label, and takes it away at stop', async () => {
     let opens = 0;

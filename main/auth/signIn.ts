@@ -148,11 +148,8 @@ export function signIn(options: SignInOptions): Promise<SignInResult> {
         res.writeHead(404, { 'content-length': '0' }).end();
         return;
       }
-      // The browser comes back with a plain navigation; nothing else is taken.
-      if (req.method !== 'GET') {
-        res.writeHead(405, { allow: 'GET', 'content-length': '0' }).end();
-        return;
-      }
+      // Whatever the method (a service may send the browser back by a form post,
+      // a browser may probe with HEAD), only the state and the code decide.
       if (ended) {
         res.writeHead(404, { 'content-length': '0' }).end();
         return;

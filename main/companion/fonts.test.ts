@@ -38,7 +38,7 @@ describe('font folders', () => {
 
 describe('isFontName', () => {
   it.each([
-    ['figtree-latin-400-normal.woff2', true],
+    ['figtree-400-latin.woff2', true],
     ['Face.WOFF2', true],
     ['a.b-c.woff2', true],
     ['.woff2', false],

@@ -9,11 +9,13 @@ export interface CompanionHandlerDeps {
   setSnapshot(state: CompanionState): void;
 }
 
-/** A state the workbench page sent is only kept when it has the shape phones can read. */
-function isCompanionState(v: unknown): v is CompanionState {
-  if (!v || typeof v !== 'object') return false;
-  const s = v as Partial<CompanionState>;
-  return typeof s.listening === 'boolean' && typeof s.latestQuestion === 'string' && Array.isArray(s.answers);
+/**
+ * A state is kept whole as the workbench sent it, whatever fields it carries
+ * (the phone page reads each one defensively); only a record can be a snapshot,
+ * since the page's language is read from it and phones are sent it as JSON.
+ */
+function isRecord(v: unknown): v is CompanionState {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function registerCompanionHandlers(bridge: BridgeHost, deps: CompanionHandlerDeps): void {
@@ -25,7 +27,7 @@ export function registerCompanionHandlers(bridge: BridgeHost, deps: CompanionHan
   });
   bridge.handle('companionInfo', () => server.info());
   bridge.listen('companionState', (state) => {
-    if (!isCompanionState(state)) return;
+    if (!isRecord(state)) return;
     deps.setSnapshot(state);
     server.push(state);
   });

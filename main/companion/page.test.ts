@@ -277,9 +277,9 @@ describe('the phone page', () => {
     expect(html).toContain(`var TOKEN = "${TOKEN}";`);
     const urls = [...html.matchAll(/url\('([^']+)'\)/g)].map((m) => m[1]);
     expect(urls).toEqual([
-      '/fonts/caprasimo-latin-400-normal.woff2',
-      '/fonts/figtree-latin-400-normal.woff2',
-      '/fonts/figtree-latin-600-normal.woff2',
+      '/fonts/caprasimo-400-latin.woff2',
+      '/fonts/figtree-400-latin.woff2',
+      '/fonts/figtree-600-latin.woff2',
     ]);
     expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+href=|https?:\/\//);
   });

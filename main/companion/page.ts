@@ -33,9 +33,9 @@ export const COMPANION_TEXTS: Record<'zh' | 'en', Record<CompanionTextKey, strin
 
 /** The font files the page loads (heading face 400, body face 400 and 600, latin subset). */
 export const PAGE_FONTS = {
-  heading400: 'caprasimo-latin-400-normal.woff2',
-  body400: 'figtree-latin-400-normal.woff2',
-  body600: 'figtree-latin-600-normal.woff2',
+  heading400: 'caprasimo-400-latin.woff2',
+  body400: 'figtree-400-latin.woff2',
+  body600: 'figtree-600-latin.woff2',
 } as const;
 
 /** JSON that is safe inside a script element: no "<" can close it. */

@@ -11,6 +11,7 @@ import { Hub } from '../hub.js';
 import { registerCompanionHandlers } from './handlers.js';
 import { makeQrSvg } from './qr.js';
 import { CompanionServer, listenOnFreePort, tokenMatches } from './server.js';
+import { defaultFontDirs } from './fonts.js';
 
 const HOST = '127.0.0.1';
 
@@ -413,6 +414,18 @@ describe('fonts', () => {
     expect(later.body.toString()).toBe('only-b');
   });
 
+  it.each(['caprasimo-400-latin.woff2', 'figtree-400-latin.woff2', 'figtree-600-latin.woff2'])(
+    'serves the shipped %s that the phone page asks for',
+    async (name) => {
+      const h = harness({ fontDirs: defaultFontDirs() });
+      const { port } = parts(await h.server.start());
+      const res = await rawGet(port, `/fonts/${name}`);
+      expect(res.status).toBe(200);
+      // A woff2 file begins with its signature.
+      expect(res.body.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    },
+  );
+
   it.each([
     ['a missing file', '/fonts/absent.woff2'],
     ['another kind of file', '/fonts/notes.txt'],
@@ -579,11 +592,31 @@ describe('bridge channels', () => {
 
   it.each([
     ['nothing', undefined],
+    ['null', null],
     ['a text', 'hello'],
-    ['an object without answers', { listening: true, latestQuestion: 'q', lang: 'zh' }],
-  ])('a malformed state (%s) leaves the snapshot as it was', (_name, bad) => {
+    ['a list', [LIVE]],
+  ])('what is no record (%s) leaves the snapshot as it was', (_name, bad) => {
     const { shell, snapshot } = wire();
     shell.send('companionState', bad as unknown as CompanionState);
     expect(snapshot.current).toBe(DEFAULT);
+  });
+
+  it.each([
+    ['without answers', { listening: true, latestQuestion: 'q', lang: 'en' }],
+    ['without listening', { latestQuestion: 'q', answers: [], lang: 'en' }],
+    ['without the latest question', { listening: false, answers: LIVE.answers, lang: 'en' }],
+    ['with nothing but a language', { lang: 'en' }],
+  ])('a state %s is stored and sent as it came', async (_name, sent) => {
+    const { shell, snapshot } = wire();
+    shell.send('companionState', sent as unknown as CompanionState);
+    expect(snapshot.current).toEqual(sent);
+    const info = await shell.invoke('companionSet', true);
+    const url = new URL(info.url!);
+    const page = await rawGet(Number(url.port), url.pathname + url.search);
+    expect(page.body.toString()).toContain('<html lang="en"');
+    const ws = new WebSocket(info.url!.replace('http:', 'ws:').replace('/c?', '/ws?'));
+    const first = await new Promise<string>((r) => ws.once('message', (d) => r(String(d))));
+    expect(JSON.parse(first)).toEqual(sent);
+    ws.terminate();
   });
 });

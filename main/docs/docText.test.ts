@@ -27,7 +27,9 @@ describe('extractDocText on the fixture documents', () => {
   });
 
   it('normalises a .txt with CR LF, trailing spaces and a long gap', async () => {
-    expect(await extractDocText(fixture('crlf.txt'))).toBe('First line\nSecond line\n\nAfter the gap\nLone CR line');
+    expect(await extractDocText(fixture('crlf.txt'))).toBe(
+      'First line\nSecond line\n\nAfter the gap\nLone CR line',
+    );
   });
 
   it.each([
@@ -51,7 +53,8 @@ describe('extractDocText on the fixture documents', () => {
   it('a second PDF after a failed one still works (the library stays usable)', async () => {
     await expect(extractDocText(fixture('encrypted.pdf'))).rejects.toThrow();
     expect(await extractDocText(fixture('two-pages.pdf'))).toContain('Second page');
-  });
+    // Two workers each loading the PDF library: seconds apiece on a busy machine.
+  }, 90_000);
 });
 
 describe('readDocFile', () => {

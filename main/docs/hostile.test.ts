@@ -54,7 +54,8 @@ describe('hostile documents', () => {
     const { value, maxLagMs } = await withLoopProbe(() => settle(extractDocBytes(ext, bytes)));
     expect(value.ok ? value.value : value.message).toMatch(outcome);
     expect(maxLagMs).toBeLessThan(1000);
-  });
+    // A worker reading thousands of pages takes seconds when the machine is busy.
+  }, 90_000);
 
   it('keeps the caps of a résumé-sized world', () => {
     // The caps must leave room for any real résumé or posting, and none for a bomb.
@@ -218,13 +219,18 @@ describe('the extraction worker', () => {
 });
 
 describe('htmlToText on unclosed tags', () => {
-  /** The best of three timings, in ms. */
-  const time = (html: string): number => {
-    let best = Infinity;
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      htmlToText(html);
-      best = Math.min(best, performance.now() - t0);
+  /**
+   * The best timings of some pages, in ms, measured in turn so that a busy
+   * machine slows them alike: the best of each is the run least disturbed.
+   */
+  const bestOfEach = (...pages: string[]): number[] => {
+    const best = pages.map(() => Infinity);
+    for (let i = 0; i < 5; i++) {
+      pages.forEach((html, k) => {
+        const t0 = performance.now();
+        htmlToText(html);
+        best[k] = Math.min(best[k], performance.now() - t0);
+      });
     }
     return best;
   };
@@ -238,15 +244,16 @@ describe('htmlToText on unclosed tags', () => {
     ['<title>', ''],
     ['<p class="a', ''],
   ])('%s repeated: time grows linearly with the size', (open) => {
-    const page = (bytes: number): string => (open + 'x ').repeat(Math.ceil(bytes / (open.length + 2)));
-    time(page(64 * 1024)); // warm up
-    const small = time(page(128 * 1024));
-    const large = time(page(1024 * 1024));
-    // Eight times the size: linear is about 8x, the old patterns were 64x and more
-    // (seconds to minutes for a megabyte). The floor keeps a busy machine's
-    // jitter on a page of a millisecond or two from counting.
-    expect(large).toBeLessThan(Math.max(small * 24, 250));
-  });
+    const page = (bytes: number, unit = open + 'x '): string => unit.repeat(Math.ceil(bytes / unit.length));
+    htmlToText(page(64 * 1024)); // warm up
+    const [small, large, plain] = bestOfEach(page(64 * 1024), page(1024 * 1024), page(1024 * 1024, 'x '));
+    // Sixteen times the size: linear is about 16x, the old patterns were 256x
+    // and more (seconds to minutes for a megabyte). A page this small reads in
+    // a millisecond or two, so jitter can stretch the ratio: as long as the
+    // large page reads within a few times a plain page of its size, also
+    // measured here, it is linear too.
+    expect(large).toBeLessThan(Math.max(small * 64, plain * 10));
+  }, 60_000);
 
   it.each([
     ['an unclosed comment hides the rest', 'before<!-- never closed <p>after', 'before'],

@@ -196,11 +196,9 @@ describe('extractUrlText', () => {
   });
 
   it('fails with "network" when nothing listens', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    expect((await failure(extractUrlText(`http://127.0.0.1:${port}/`))).code).toBe('network');
+    // Port 0 is one nothing can listen on; a port freed by the test could be
+    // taken at once by another program on a busy machine.
+    expect((await failure(extractUrlText('http://127.0.0.1:0/'))).code).toBe('network');
   });
 });
 

@@ -47,7 +47,9 @@ describe('a document being read when the workbench goes away', () => {
     const logs: string[] = [];
     const { shell, dir } = await started(logs);
     const file = join(dir, 'long.docx');
-    writeFileSync(file, docxOf(4000));
+    // Long enough that its worker is still busy when the test sees it start:
+    // starting the worker and loading the reader alone outlasts the look.
+    writeFileSync(file, docxOf(20000));
     const picked = shell.invoke('knowledgeParsePath', file);
     // The file is read and the extraction process forked before it counts as running: wait for
     // that (however busy the machine), then take the workbench away while it reads.

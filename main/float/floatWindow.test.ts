@@ -300,12 +300,10 @@ describe('requests to the bar', () => {
 });
 
 describe('relays to the workbench', () => {
-  it('answer-step arrives as answer:step with the same value; other values are dropped', () => {
+  it('answer-step arrives as answer:step with the same value, whatever it is', () => {
     const s = setup();
-    s.shell.send('floatAnswerStep', 1);
-    s.shell.send('floatAnswerStep', -1);
-    s.shell.send('floatAnswerStep', 7);
-    expect(s.workbench.pushed('answerStep')).toEqual([1, -1]);
+    for (const delta of [1, -1, 7, 0.5]) s.shell.send('floatAnswerStep', delta);
+    expect(s.workbench.pushed('answerStep')).toEqual([1, -1, 7, 0.5]);
   });
 
   it('answer-now arrives with its text, or without text as it came', () => {

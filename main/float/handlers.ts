@@ -40,7 +40,6 @@ export function registerFloatHandlers(bridge: BridgeHost, deps: FloatHandlerDeps
     if (typeof question === 'string') deps.pushToWorkbench('floatAnswerNow', question);
     else deps.pushToWorkbench('floatAnswerNow', undefined);
   });
-  bridge.listen('floatAnswerStep', (delta) => {
-    if (delta === 1 || delta === -1) deps.pushToWorkbench('answerStep', delta);
-  });
+  // The workbench owns which answer is shown: the step goes on to it as it came.
+  bridge.listen('floatAnswerStep', (delta) => deps.pushToWorkbench('answerStep', delta));
 }

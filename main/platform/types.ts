@@ -1,6 +1,13 @@
 // The desktop shell as a port. Services receive the facilities they need from
 // the composition root; only the composition root knows which adapter runs.
-import type { PushContracts, PushKey, RequestContracts, RequestKey, SendContracts, SendKey } from '../../bridge/ipc.js';
+import type {
+  PushContracts,
+  PushKey,
+  RequestContracts,
+  RequestKey,
+  SendContracts,
+  SendKey,
+} from '../../bridge/ipc.js';
 import type { RawJson } from '../../shared/rawJson.js';
 
 // ------------------------------------------------------------------ application lifecycle
@@ -155,7 +162,10 @@ export interface UtilityProcess {
 
 export interface UtilityProcessFactory {
   /** Starts `modulePath` as a child process with structured messages both ways. */
-  fork(modulePath: string, opts: { serviceName: string; env?: Record<string, string | undefined> }): UtilityProcess;
+  fork(
+    modulePath: string,
+    opts: { serviceName: string; env?: Record<string, string | undefined> },
+  ): UtilityProcess;
 }
 
 // ------------------------------------------------------------------ other facilities
@@ -276,4 +286,9 @@ export interface Shell {
   opener: ExternalOpener;
   permissions: Permissions;
   displayCapture: DisplayCaptureHandler;
+  /**
+   * Makes the web view connect to the sound server afresh, after the server
+   * restarted or came up late (absent where the web view does that itself).
+   */
+  reconnectAudio?(): Promise<void>;
 }

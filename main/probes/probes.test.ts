@@ -152,17 +152,17 @@ describe('probe makers per platform', () => {
     ]);
   });
 
-  it('Linux uses the X11 tools', () => {
-    const probe = createWindowProbe('linux', {
-      log: log().log,
-      isOwnPid: () => false,
-      linux: {
-        env: { DISPLAY: ':1' },
-        which: (n) => (n === 'xdotool' ? 'xdotool' : null),
-        run: (_f, args) => ({ getactivewindow: '5', getwindowname: 'Doc', getwindowpid: '8' })[args[0]] ?? '',
-        readProc: () => 'gedit',
-      },
-    });
-    expect(probe?.active()).toEqual({ app: 'gedit', title: 'Doc', pid: 8 });
-  });
+  it.each(['linux', 'freebsd', 'openbsd'])(
+    'on %s there is never a front window nor window text',
+    (platform) => {
+      const probes = new WindowProbeService({
+        platform,
+        bundleName: () => 'Velmo',
+        push: () => undefined,
+        log: log().log,
+      });
+      expect(probes.activeWindowNow()).toBeNull();
+      expect(probes.windowTextNow({ app: 'gedit', title: 'Doc', pid: 8 })).toBeNull();
+    },
+  );
 });

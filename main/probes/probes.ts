@@ -1,11 +1,9 @@
 // The two operations an "assist" request calls: the front window of another
 // application and, on macOS, the text inside it. Each probe is made on first
 // use and kept for the life of the process, also when there is none.
-import { readFileSync } from 'node:fs';
 import { isWithheldApp } from '../../llm/prompts/index.js';
 import type { PushToWorkbench } from '../shots/shots.js';
 import { NO_FFI, type Ffi } from './ffi.js';
-import { descendsFrom, linuxProbe, type LinuxProbeDeps } from './linux.js';
 import { macProbe, macTextProbe } from './mac.js';
 import { type FrontWindow, type ProbeLog, type WindowProbe, type WindowTextProbe } from './types.js';
 import { winProbe } from './win.js';
@@ -18,24 +16,15 @@ export interface ProbeFacilities {
   isOwnPid?: (pid: number) => boolean;
   /** The shell's Accessibility trust query with the system prompt switched on. */
   trustPrompt?: () => unknown;
-  /** Linux: the environment and tools the X11 probe uses. */
-  linux?: Omit<LinuxProbeDeps, 'isOwnPid' | 'log'>;
   log: ProbeLog;
 }
 
-/** This process, and on Linux its descendants (the shell's browser owns the program's windows there). */
-export function ownPidTest(platform: string, self = process.pid): (pid: number) => boolean {
-  if (platform !== 'linux') return (pid) => pid === self;
-  const readProc = (p: string): string => readFileSync(p, 'utf8');
-  return (pid) => pid === self || descendsFrom(pid, self, readProc);
-}
-
 export function createWindowProbe(platform: string, f: ProbeFacilities): WindowProbe | null {
-  const isOwnPid = f.isOwnPid ?? ownPidTest(platform);
+  const isOwnPid = f.isOwnPid ?? ((pid: number) => pid === process.pid);
   const ffi = f.ffi ?? NO_FFI;
   if (platform === 'darwin') return macProbe({ ffi, isOwnPid, log: f.log });
   if (platform === 'win32') return winProbe({ ffi, isOwnPid, log: f.log });
-  if (platform === 'linux') return linuxProbe({ ...f.linux, isOwnPid, log: f.log });
+  // Elsewhere there is no front window: its title stays on this machine.
   return null;
 }
 

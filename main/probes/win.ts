@@ -38,26 +38,29 @@ export function winProbe(deps: WinProbeDeps): WindowProbe | null {
     | 'CloseHandle',
     NativeFunction
   >;
+  // Declared as the system declares them: every user32, kernel32 and dwmapi
+  // function is WINAPI (__stdcall; on 64-bit the same as the default, on 32-bit
+  // the callee clears the stack), and BOOL is a 4-byte int, not C's bool.
   try {
     const user32 = deps.ffi.load('user32.dll');
     const kernel32 = deps.ffi.load('kernel32.dll');
     u = {
-      GetForegroundWindow: user32.func('void *GetForegroundWindow()'),
-      GetWindow: user32.func('void *GetWindow(void *hWnd, uint32_t uCmd)'),
-      IsWindowVisible: user32.func('bool IsWindowVisible(void *hWnd)'),
-      IsIconic: user32.func('bool IsIconic(void *hWnd)'),
-      GetWindowLongW: user32.func('int32_t GetWindowLongW(void *hWnd, int nIndex)'),
-      GetWindowTextW: user32.func('int GetWindowTextW(void *hWnd, _Out_ void *lpString, int nMaxCount)'),
+      GetForegroundWindow: user32.func('__stdcall void *GetForegroundWindow()'),
+      GetWindow: user32.func('__stdcall void *GetWindow(void *hWnd, uint32_t uCmd)'),
+      IsWindowVisible: user32.func('__stdcall int IsWindowVisible(void *hWnd)'),
+      IsIconic: user32.func('__stdcall int IsIconic(void *hWnd)'),
+      GetWindowLongW: user32.func('__stdcall int32_t GetWindowLongW(void *hWnd, int nIndex)'),
+      GetWindowTextW: user32.func('__stdcall int GetWindowTextW(void *hWnd, _Out_ void *lpString, int nMaxCount)'),
       GetWindowThreadProcessId: user32.func(
-        'uint32_t GetWindowThreadProcessId(void *hWnd, _Out_ void *lpdwProcessId)',
+        '__stdcall uint32_t GetWindowThreadProcessId(void *hWnd, _Out_ void *lpdwProcessId)',
       ),
       OpenProcess: kernel32.func(
-        'void *OpenProcess(uint32_t dwDesiredAccess, bool bInheritHandle, uint32_t dwProcessId)',
+        '__stdcall void *OpenProcess(uint32_t dwDesiredAccess, int bInheritHandle, uint32_t dwProcessId)',
       ),
       QueryFullProcessImageNameW: kernel32.func(
-        'bool QueryFullProcessImageNameW(void *hProcess, uint32_t dwFlags, _Out_ void *lpExeName, _Inout_ void *lpdwSize)',
+        '__stdcall int QueryFullProcessImageNameW(void *hProcess, uint32_t dwFlags, _Out_ void *lpExeName, _Inout_ void *lpdwSize)',
       ),
-      CloseHandle: kernel32.func('bool CloseHandle(void *hObject)'),
+      CloseHandle: kernel32.func('__stdcall int CloseHandle(void *hObject)'),
     };
   } catch (e) {
     deps.log.warn(`[window] no Windows window probe: ${messageOf(e)}`);
@@ -69,7 +72,7 @@ export function winProbe(deps: WinProbeDeps): WindowProbe | null {
     DwmGetWindowAttribute = deps.ffi
       .load('dwmapi.dll')
       .func(
-        'int32_t DwmGetWindowAttribute(void *hwnd, uint32_t dwAttribute, _Out_ void *pvAttribute, uint32_t cbAttribute)',
+        '__stdcall int32_t DwmGetWindowAttribute(void *hwnd, uint32_t dwAttribute, _Out_ void *pvAttribute, uint32_t cbAttribute)',
       );
   } catch {
     DwmGetWindowAttribute = null;
@@ -91,7 +94,7 @@ export function winProbe(deps: WinProbeDeps): WindowProbe | null {
     return buf.readUInt32LE(0);
   };
   const appName = (pid: number): string => {
-    const proc = u.OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, false, pid);
+    const proc = u.OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, 0, pid);
     if (!isPointer(proc)) return '';
     try {
       const buf = Buffer.alloc(WIN_CHARS * 2);

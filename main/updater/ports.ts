@@ -11,11 +11,12 @@ export interface UpdaterPorts {
   /** Runs a program to its end, its output discarded; rejects when it cannot start or exits non-zero. */
   run(file: string, args: readonly string[]): Promise<void>;
   /**
-   * Starts a program detached from this process, output discarded, not waited
-   * for; it outlives the program. Throws when it cannot be started at once;
-   * a failure found later is handed to `onError`.
+   * Starts a program detached from this process, output discarded; it outlives
+   * the program. The process exists as soon as this returns; the promise
+   * settles once the system has said whether it really started (a missing or
+   * refused file fails only then).
    */
-  launch(file: string, args: readonly string[], onError: (err: Error) => void): void;
+  launch(file: string, args: readonly string[]): Promise<void>;
   /** Whether this user may create and remove entries in the folder. */
   canWrite(dir: string): boolean;
 }
@@ -28,10 +29,15 @@ export function nodeUpdaterPorts(): UpdaterPorts {
           err ? fail(err) : done(),
         );
       }),
-    launch(file, args, onError) {
-      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', onError);
-      child.unref();
+    launch(file, args) {
+      return new Promise<void>((started, failed) => {
+        const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
+        child.once('error', failed);
+        child.once('spawn', () => {
+          child.unref();
+          started();
+        });
+      });
     },
     canWrite(dir) {
       try {

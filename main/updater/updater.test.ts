@@ -18,7 +18,7 @@ import type { UpdateState } from '../../shared/types.js';
 import type { BridgeHost, RequestHandler } from '../platform/types.js';
 import { DISK_FAULT_CASES, failingFs } from '../../test/support/failingFs.js';
 import { registerUpdateHandlers } from './handlers.js';
-import type { UpdaterPorts } from './ports.js';
+import { nodeUpdaterPorts, type UpdaterPorts } from './ports.js';
 import { PERIOD_MS, Updater, type UpdaterDeps } from './updater.js';
 import { updatePlatformKey } from './versions.js';
 
@@ -43,6 +43,8 @@ interface FakePorts extends UpdaterPorts {
   archive: string[];
   writable: boolean;
   launchThrows: Error | null;
+  /** Makes the started program report its failure later, as a missing or refused file does. */
+  launchFailsLater: Error | null;
 }
 
 function fakePorts(): FakePorts {
@@ -53,6 +55,7 @@ function fakePorts(): FakePorts {
     archive: ['Velmo.app/'],
     writable: true,
     launchThrows: null,
+    launchFailsLater: null,
     async run(file, args) {
       ports.runs.push([file, [...args]]);
       if (ports.failing.has(file)) throw new Error(`${file} failed`);
@@ -70,6 +73,8 @@ function fakePorts(): FakePorts {
     launch(file, args) {
       if (ports.launchThrows) throw ports.launchThrows;
       ports.launches.push([file, [...args]]);
+      const later = ports.launchFailsLater;
+      return later ? new Promise((_ok, fail) => queueMicrotask(() => fail(later))) : Promise.resolve();
     },
     canWrite: () => ports.writable,
   };
@@ -638,22 +643,50 @@ describe('applying', () => {
     return { ...h, path };
   }
 
-  it('on Windows starts the staged installer silently and quits, once', () => {
+  it('on Windows starts the staged installer silently and quits, once', async () => {
     const h = staged();
-    expect(h.updater.apply()).toBe(true);
+    expect(await h.updater.apply()).toBe(true);
     expect(h.ports.launches).toEqual([[h.path, ['--updated', '/S', '--force-run']]]);
     expect(h.quits).toHaveLength(1);
-    expect(h.updater.apply()).toBe(false);
+    expect(await h.updater.apply()).toBe(false);
     expect(h.ports.launches).toHaveLength(1);
   });
 
-  it('on Windows leaves the program running when the installer cannot start', () => {
+  it.each<[string, Partial<Pick<FakePorts, 'launchThrows' | 'launchFailsLater'>>, string]>([
+    ['cannot be created', { launchThrows: new Error('spawn EACCES') }, 'spawn EACCES'],
+    [
+      'is found missing after the start',
+      { launchFailsLater: new Error('spawn Setup.exe ENOENT') },
+      'spawn Setup.exe ENOENT',
+    ],
+  ])('on Windows answers false and keeps running when the installer %s', async (_name, failure, message) => {
     const h = staged();
-    h.ports.launchThrows = new Error('spawn EACCES');
-    expect(h.updater.apply()).toBe(false);
+    Object.assign(h.ports, failure);
+    expect(await h.updater.apply()).toBe(false);
     expect(h.quits).toHaveLength(0);
-    expect(h.updater.state()).toMatchObject({ phase: 'ready', error: 'spawn EACCES' });
-    expect(h.states.at(-1)).toMatchObject({ phase: 'ready', error: 'spawn EACCES' });
+    expect(h.updater.state()).toMatchObject({ phase: 'ready', error: message });
+    expect(h.states.at(-1)).toMatchObject({ phase: 'ready', error: message });
+    // Once the installer can start, applying works.
+    Object.assign(h.ports, { launchThrows: null, launchFailsLater: null });
+    expect(await h.updater.apply()).toBe(true);
+    expect(h.quits).toHaveLength(1);
+  });
+
+  it('does not quit before the installer has started, and starts it once while waiting', async () => {
+    const h = staged();
+    let started!: () => void;
+    h.ports.launch = (file, args) => {
+      h.ports.launches.push([file, [...args]]);
+      return new Promise<void>((r) => (started = r));
+    };
+    const applied = h.updater.apply();
+    await Promise.resolve();
+    expect(h.quits).toHaveLength(0);
+    expect(await h.updater.apply()).toBe(false);
+    started();
+    expect(await applied).toBe(true);
+    expect(h.quits).toHaveLength(1);
+    expect(h.ports.launches).toHaveLength(1);
   });
 
   it.each([
@@ -666,9 +699,9 @@ describe('applying', () => {
         return h;
       },
     ],
-  ])('answers false when %s', (_name, make) => {
+  ])('answers false when %s', async (_name, make) => {
     const h = make();
-    expect(h.updater.apply()).toBe(false);
+    expect(await h.updater.apply()).toBe(false);
     expect(h.ports.launches).toHaveLength(0);
     expect(h.quits).toHaveLength(0);
   });
@@ -679,9 +712,9 @@ describe('applying', () => {
     expect(h.ports.launches).toHaveLength(0);
   });
 
-  it('on macOS writes the swap script beside the staged update and starts it detached, then quits', () => {
+  it('on macOS writes the swap script beside the staged update and starts it detached, then quits', async () => {
     const h = staged(macPatch());
-    expect(h.updater.apply()).toBe(true);
+    expect(await h.updater.apply()).toBe(true);
     const script = join(h.dir, 'apply.sh');
     expect(h.ports.launches).toEqual([['/bin/sh', [script]]]);
     expect(statSync(script).mode & 0o777).toBe(0o755);
@@ -695,14 +728,14 @@ describe('applying', () => {
     expect(h.ports.launches).toHaveLength(1);
   });
 
-  it('on macOS at quit swaps without reopening', () => {
+  it('on macOS at quit swaps without reopening', async () => {
     const h = staged(macPatch());
     h.updater.applyOnQuit();
     expect(h.ports.launches).toEqual([['/bin/sh', [join(h.dir, 'apply.sh')]]]);
     expect(readFileSync(join(h.dir, 'apply.sh'), 'utf8')).not.toContain('/usr/bin/open');
     expect(h.quits).toHaveLength(0);
     h.updater.applyOnQuit();
-    expect(h.updater.apply()).toBe(false);
+    expect(await h.updater.apply()).toBe(false);
     expect(h.ports.launches).toHaveLength(1);
   });
 
@@ -714,21 +747,32 @@ describe('applying', () => {
     expect(existsSync(join(h.dir, 'apply.sh'))).toBe(false);
   });
 
-  it('on macOS answers false and keeps running when the application folder is not writable', () => {
+  it('on macOS answers false and keeps running when the application folder is not writable', async () => {
     const h = staged(macPatch());
     h.ports.writable = false;
-    expect(h.updater.apply()).toBe(false);
+    expect(await h.updater.apply()).toBe(false);
     expect(h.quits).toHaveLength(0);
     expect(h.ports.launches).toHaveLength(0);
     expect(h.updater.state()).toMatchObject({ phase: 'ready', readyVersion: '1.5.0' });
     expect(h.updater.state().error).toMatch(/not writable/);
   });
 
-  it('on macOS answers false when the installed bundle is missing', () => {
+  it('on macOS answers false when the installed bundle is missing', async () => {
     const h = staged(macPatch());
     rmSync(h.deps.bundlePath!, { recursive: true });
-    expect(h.updater.apply()).toBe(false);
+    expect(await h.updater.apply()).toBe(false);
     expect(h.quits).toHaveLength(0);
+  });
+});
+
+describe('starting a detached program', () => {
+  it.each([
+    ['a program that runs', process.execPath, ['-e', ''], null],
+    ['a file that does not exist', join(tmpdir(), 'velmo-no-such-installer.exe'), [], /ENOENT/],
+  ] as const)('%s settles once the system has told', async (_name, file, args, failure) => {
+    const started = nodeUpdaterPorts().launch(file, args);
+    if (failure) await expect(started).rejects.toThrow(failure);
+    else await expect(started).resolves.toBeUndefined();
   });
 });
 
@@ -809,5 +853,6 @@ describe('where updates are not supported', () => {
     expect(await invoke('updateCheck')).toMatchObject({ phase: 'ready', lastCheckAt: Date.now() });
     expect(await invoke('updateApply')).toBe(true);
     expect(h.ports.launches[0][0]).toBe(path);
+    expect(h.quits).toHaveLength(1);
   });
 });

@@ -165,11 +165,26 @@ export class Updater {
     return this.state();
   }
 
-  /** Starts the swap and quits; false when nothing is staged, a swap already started, or it cannot start. */
-  apply(): boolean {
+  /**
+   * Starts the swap and, once the script or the installer has really started,
+   * quits; false when nothing is staged, a swap already started, or it cannot
+   * start (the program then keeps running with the error shown).
+   */
+  async apply(): Promise<boolean> {
     if (this.applying || !this.staged) return false;
-    if (!this.swap(true)) return false;
     this.applying = true;
+    const started = this.swap(true);
+    if (!started) {
+      this.applying = false;
+      return false;
+    }
+    try {
+      await started;
+    } catch (e) {
+      this.applying = false;
+      this.swapFailed(e);
+      return false;
+    }
     this.log('[updater] applying the staged update; quitting');
     this.deps.quit();
     return true;
@@ -178,7 +193,11 @@ export class Updater {
   /** At quit on macOS: swaps a staged update in without reopening, unless a call is being listened to. */
   applyOnQuit(): void {
     if (this.deps.platform !== 'darwin' || !this.staged || this.applying || this.deps.isBusy()) return;
-    if (this.swap(false)) this.applying = true;
+    const started = this.swap(false);
+    if (!started) return;
+    this.applying = true;
+    // The program is on its way out: a start that fails now can only be logged.
+    started.catch((e: unknown) => this.swapFailed(e));
   }
 
   // ---------------------------------------------------------------- timer
@@ -417,19 +436,19 @@ export class Updater {
 
   // ---------------------------------------------------------------- applying
 
-  /** Starts the swap; synchronous, so that it is under way even when called while quitting. */
-  private swap(relaunch: boolean): boolean {
+  /**
+   * Starts the swap. Its process is created before this returns (so it is under
+   * way even when called while quitting); the promise settles once the system
+   * has said whether it started. Null when there is nothing to start, or when
+   * it failed at once (the failure already shown).
+   */
+  private swap(relaunch: boolean): Promise<void> | null {
     const staged = this.staged;
-    if (!staged || !existsSync(staged.path)) return false;
-    const failed = (e: unknown): void => {
-      const message = messageOf(e);
-      this.log(`[updater] the swap did not start: ${message}`);
-      this.emit('ready', { error: message });
-    };
+    if (!staged || !existsSync(staged.path)) return null;
     try {
       if (this.deps.platform === 'darwin') {
         const dest = this.deps.bundlePath;
-        if (!dest || !existsSync(dest)) return false;
+        if (!dest || !existsSync(dest)) return null;
         const parent = dirname(dest);
         if (!this.ports.canWrite(parent))
           throw new Error(`cannot replace the application: ${parent} is not writable`);
@@ -438,18 +457,20 @@ export class Updater {
           mode: 0o755,
         });
         chmodSync(script, 0o755);
-        this.ports.launch('/bin/sh', [script], failed);
-        return true;
+        return this.ports.launch('/bin/sh', [script]);
       }
-      if (this.deps.platform === 'win32') {
-        this.ports.launch(staged.path, INSTALLER_ARGS, failed);
-        return true;
-      }
-      return false;
+      if (this.deps.platform === 'win32') return this.ports.launch(staged.path, INSTALLER_ARGS);
+      return null;
     } catch (e) {
-      failed(e);
-      return false;
+      this.swapFailed(e);
+      return null;
     }
+  }
+
+  private swapFailed(e: unknown): void {
+    const message = messageOf(e);
+    this.log(`[updater] the swap did not start: ${message}`);
+    this.emit('ready', { error: message });
   }
 
   private emit(phase: UpdatePhase, patch?: { error: string | null }): void {

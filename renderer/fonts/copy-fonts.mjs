@@ -21,10 +21,10 @@ for (const face of FACES) {
   const root = dirname(require.resolve(`${face.pkg}/package.json`));
   for (const subset of SUBSETS) {
     for (const weight of face.weights) {
-      const name = `${face.family}-${subset}-${weight}-normal.woff2`;
-      const from = join(root, 'files', name);
+      // Kept here as family-weight-subset, the names the phone page asks for.
+      const from = join(root, 'files', `${face.family}-${subset}-${weight}-normal.woff2`);
       if (!existsSync(from)) throw new Error(`missing font file ${from}`);
-      copyFileSync(from, join(here, name));
+      copyFileSync(from, join(here, `${face.family}-${weight}-${subset}.woff2`));
       copied += 1;
     }
   }

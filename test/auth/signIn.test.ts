@@ -123,7 +123,7 @@ describe('sign-in values', () => {
 });
 
 describe('signIn and its loopback server', () => {
-  it('answers other paths 404, non-GET 405, a wrong state 400, and completes on the good callback', async () => {
+  it('answers other paths 404, a wrong state 400, and completes on the good callback', async () => {
     const { result, address } = start();
     const a = await address;
     expect(a.origin + a.pathname).toBe('https://svc.example/link');
@@ -134,10 +134,6 @@ describe('signIn and its loopback server', () => {
     const state = q.get('state')!;
 
     expect(await hit(port, '/favicon.ico')).toMatchObject({ status: 404, body: '' });
-    expect(await hit(port, `/callback?state=${state}&code=C`, 'POST')).toMatchObject({
-      status: 405,
-      body: '',
-    });
     const wrong = await hit(port, `/callback?state=${state}x&code=C`);
     expect(wrong.status).toBe(400);
     expect(wrong.body).toContain('Something went wrong');
@@ -154,6 +150,21 @@ describe('signIn and its loopback server', () => {
     await expect(hit(port, `/callback?state=${state}&code=again`)).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
+  });
+
+  it.each(['GET', 'POST', 'HEAD', 'PUT'])('a %s callback is judged by its state and code alone', async (method) => {
+    const { result, address } = start();
+    const q = (await address).searchParams;
+    const port = Number(q.get('port'));
+    const state = q.get('state')!;
+    const bad = await hit(port, `/callback?state=${state}x&code=C`, method);
+    expect(bad.status).toBe(400);
+    expect((await hit(port, `/nothing?state=${state}&code=C`, method)).status).toBe(404);
+    const good = await hit(port, `/callback?state=${encodeURIComponent(state)}&code=by-${method}`, method);
+    expect(good.status).toBe(200);
+    // A HEAD answer carries the headers of the page but no body.
+    expect(good.body).toEqual(method === 'HEAD' ? '' : expect.stringContaining('Signed in'));
+    await expect(result).resolves.toMatchObject({ code: `by-${method}` });
   });
 
   it('times out counted from listening', async () => {

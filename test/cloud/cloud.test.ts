@@ -44,7 +44,17 @@ interface Harness {
   logs: string[];
 }
 
-function harness(base: string, initial: Partial<CloudStored> = {}, fetchImpl: typeof fetch = fetch): Harness {
+/**
+ * A client of `base`. Its request limit is the program's own unless a test
+ * asks for a short one: a service that answers must never lose to the clock
+ * on a busy machine.
+ */
+function harness(
+  base: string,
+  initial: Partial<CloudStored> = {},
+  fetchImpl: typeof fetch = fetch,
+  requestMs?: number,
+): Harness {
   let stored: CloudStored = { deviceToken: TOKEN, account: ACCOUNT, cachedConfig: null, ...initial };
   const saves: Array<Partial<CloudStored>> = [];
   const logs: string[] = [];
@@ -57,7 +67,7 @@ function harness(base: string, initial: Partial<CloudStored> = {}, fetchImpl: ty
       stored = { ...stored, ...patch };
     },
     log: { info: (l) => logs.push(l), warn: (l) => logs.push(l) },
-    timeouts: { requestMs: 300 },
+    timeouts: requestMs === undefined ? undefined : { requestMs },
   });
   return { cloud, stored: () => stored, saves, logs };
 }
@@ -395,7 +405,7 @@ describe('Cloud operations', () => {
 
   it('a silent service: display calls fall back in time, exchange fails as a network failure', async () => {
     fixture = await serve(() => undefined);
-    const h = harness(fixture.base, { cachedConfig: CONFIG });
+    const h = harness(fixture.base, { cachedConfig: CONFIG }, fetch, 300);
     lastLogs = h.logs;
     const started = Date.now();
     expect(await h.cloud.me()).toEqual(ACCOUNT);

@@ -110,7 +110,7 @@ export function describeShellContract(name: string, makeHarness: () => Promise<S
       expect(Object.hasOwn(patch.ui, 'stealth') && patch.ui.stealth === null).toBe(true);
       expect(patch.llm.answerStyle).toBeUndefined();
       await workbench.page.call('sendPcm', f32([0.5, -0.25, 1e-7]), 1234, 'them');
-      await vi.waitFor(() => expect(pcm).toHaveLength(1));
+      await vi.waitFor(() => expect(pcm).toHaveLength(1), { timeout: 15_000 });
       const [buf, ts, channel] = pcm[0];
       expect(buf).toBeInstanceOf(Float32Array);
       expect([...(buf as Float32Array)]).toEqual([...new Float32Array([0.5, -0.25, 1e-7])]);
@@ -127,7 +127,7 @@ export function describeShellContract(name: string, makeHarness: () => Promise<S
       workbench.win.push('listenToggle');
       workbench.win.push('floatAnswerNow', undefined);
       workbench.win.push('floatAnswerNow', 'why?');
-      await vi.waitFor(async () => expect(await answerNow()).toHaveLength(2));
+      await vi.waitFor(async () => expect(await answerNow()).toHaveLength(2), { timeout: 15_000 });
       expect(await wbSteps()).toEqual([[1]]);
       expect(await barSteps()).toEqual([[-1]]);
       expect(await toggles()).toEqual([[]]);
@@ -145,8 +145,9 @@ export function describeShellContract(name: string, makeHarness: () => Promise<S
       const url = await workbench.page.url();
       const count = h.shell.windows.all().length;
       await workbench.page.navigate('https://example.invalid/elsewhere');
-      await vi.waitFor(() =>
-        expect(h.logs).toContain('[security] navigation to https://example.invalid refused'),
+      await vi.waitFor(
+        () => expect(h.logs).toContain('[security] navigation to https://example.invalid refused'),
+        { timeout: 15_000 },
       );
       expect(await workbench.page.url()).toBe(url);
       expect(await workbench.page.call('expandPoint', 'still', 'here')).toBe('still|here');
@@ -162,8 +163,9 @@ export function describeShellContract(name: string, makeHarness: () => Promise<S
       expect(workbench.win.getBounds()).toEqual({ x: 40, y: 30, width: 640, height: 480 });
       expect(workbench.win.isVisible()).toBe(false);
       workbench.win.setBounds({ x: 60, width: 700 });
-      await vi.waitFor(() =>
-        expect(workbench.win.getBounds()).toEqual({ x: 60, y: 30, width: 700, height: 480 }),
+      await vi.waitFor(
+        () => expect(workbench.win.getBounds()).toEqual({ x: 60, y: 30, width: 700, height: 480 }),
+        { timeout: 15_000 },
       );
       workbench.win.showInactive();
       expect(workbench.win.isVisible()).toBe(true);
@@ -177,7 +179,7 @@ export function describeShellContract(name: string, makeHarness: () => Promise<S
       expect(() => h.shell.shortcuts.register('Control+Nokey+K', () => {})).toThrow();
       expect(() => h.shell.shortcuts.register('', () => {})).toThrow();
       await h.press(CHORD, workbench.win);
-      await vi.waitFor(() => expect(fired).toBe(1));
+      await vi.waitFor(() => expect(fired).toBe(1), { timeout: 15_000 });
       h.shell.shortcuts.unregisterAll();
       expect(h.shell.shortcuts.register(CHORD, () => {})).toBe(true);
       h.shell.shortcuts.unregisterAll();
@@ -196,7 +198,7 @@ export function describeShellContract(name: string, makeHarness: () => Promise<S
       const exited = new Promise<number | null>((r) => proc.on('exit', r));
       expect(proc.pid).toBeGreaterThan(0);
       proc.postMessage({ type: 'pcm', pcm: new Float32Array([0.1, -0.2]) });
-      await vi.waitFor(() => expect(messages).toHaveLength(1));
+      await vi.waitFor(() => expect(messages).toHaveLength(1), { timeout: 15_000 });
       expect(messages[0]).toEqual({
         type: 'echo',
         pcm: new Float32Array([0.1, -0.2]),

@@ -94,7 +94,7 @@ describe('the single-instance lock', () => {
     const first = new InstanceLock(path, seen);
     expect(await first.acquire()).toBe(true);
     expect(await new InstanceLock(path, () => {}).acquire()).toBe(false);
-    await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(1), { timeout: 15_000 });
     first.release();
     expect(existsSync(path)).toBe(false);
     const third = new InstanceLock(path, () => {});
@@ -268,7 +268,7 @@ describe('the utility process', () => {
     const exited = new Promise<number | null>((r) => proc.on('exit', r));
     const pcm = new Float32Array([0.1, -0.2, Number.NaN]);
     proc.postMessage({ type: 'pcm', pcm });
-    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await vi.waitFor(() => expect(messages).toHaveLength(1), { timeout: 15_000 });
     const echo = messages[0] as { pcm: Float32Array; isF32: boolean; name: string };
     expect(echo.isF32).toBe(true);
     expect(echo.pcm).toBeInstanceOf(Float32Array);

@@ -38,13 +38,14 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { ChromiumApp } from './app.js';
+import { restartAudioService } from './audioService.js';
 import { BridgeRegistry } from './bridgeHost.js';
 import { chromiumSwitches, findChromium, wantsHeadless } from './locate.js';
 import { makeLogOnce } from './logOnce.js';
 import { createShellChords } from './shortcuts.js';
 import { START_PATH, startPageServer, type PageServer } from './pageServer.js';
 import { X11Connection } from '../linux/x11/connection.js';
-import { X11Screens } from '../linux/x11/displays.js';
+import { browserScale, readMonitors, X11Screens, type PageScreen } from '../linux/x11/displays.js';
 import { X11WindowStates } from '../linux/x11/windowStates.js';
 import type { DialogPlacement } from '../linux/dialogs.js';
 import { createUtilityFactory } from './utility.js';
@@ -229,9 +230,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       x11 = await X11Connection.open(where);
       const states = new X11WindowStates(x11);
       desktop = { states, findWindow: (marker) => states.findWindow(browserPid, marker) };
-      x11Screens = await X11Screens.start(x11);
+      // Window bounds are in the browser's device-independent pixels, so the
+      // displays are too: the browser's scale (from GDK_SCALE, the desktop's
+      // settings or --force-device-scale-factor) is read from a page of its own.
+      const scale = spare ? await scaleSeenBy(spare, x11) : 1;
+      x11Screens = await X11Screens.start(x11, scale);
       for (const ev of DISPLAY_EVENTS) x11Screens.on(ev, () => displayEvents.emit(ev));
-      log(`[window] window states and displays come from the X server at ${where}`);
+      log(
+        `[window] window states and displays come from the X server at ${where}${scale === 1 ? '' : ` (scale ${scale})`}`,
+      );
     } catch (e) {
       log(
         `[window] no X server connection at ${where || '(no DISPLAY)'} (${e instanceof Error ? e.message : String(e)}): window states are not available; one display is assumed`,
@@ -241,6 +248,20 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       x11Screens = null;
       await x11?.close().catch(() => {});
       x11 = null;
+    }
+  }
+
+  /** The browser's scale as a page of its own sees its screen; 1 when the page does not tell. */
+  async function scaleSeenBy(page: Page, conn: X11Connection): Promise<number> {
+    try {
+      const seen = await page.evaluate<PageScreen>(
+        '({ width: screen.width, height: screen.height, devicePixelRatio: window.devicePixelRatio })',
+      );
+      // The browser may see one display per monitor, or the whole screen as one.
+      const whole = { x: 0, y: 0, ...conn.screenSize() };
+      return browserScale([...(await readMonitors(conn)), whole], seen);
+    } catch {
+      return 1;
     }
   }
 
@@ -543,6 +564,18 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     opener,
     permissions,
     displayCapture: { install() {} },
+    async reconnectAudio() {
+      const session = browserSession;
+      if (!session) return;
+      const ended = await restartAudioService({
+        utilityPids: async () =>
+          (await session.send('SystemInfo.getProcessInfo')).processInfo
+            // Utilities are named by their service ("audio.mojom.AudioService").
+            .filter((p) => p.type !== 'browser')
+            .map((p) => p.id),
+      });
+      if (ended.length > 0) log('[system-audio] the web view connects to the sound server afresh');
+    },
     pageOrigin: () => server?.origin ?? null,
     pageOf: async (win) => (win instanceof ChromiumWindow ? win.pageForTests() : null),
   };

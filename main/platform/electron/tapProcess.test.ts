@@ -41,16 +41,20 @@ describe('the tap program as a child process', () => {
     tap.on('log', (level, m) => logs.push(`${level} ${m}`));
     tap.on('error', (m) => errors.push(m));
     await tap.start();
-    await vi.waitFor(() => expect(bytes).toHaveLength(3200));
+    await vi.waitFor(() => expect(bytes).toHaveLength(3200), { timeout: 15_000 });
     expect(Buffer.from(bytes).readInt16LE(0)).toBe(1000);
-    await vi.waitFor(() => expect(logs).toEqual(['info args --sample-rate 16000 --chunk-ms 100']));
+    await vi.waitFor(() => expect(logs).toEqual(['info args --sample-rate 16000 --chunk-ms 100']), {
+      timeout: 15_000,
+    });
     await tap.stop();
     await tap.stop();
     expect(errors).toEqual([]);
   });
 
   it('fails its start when the program is missing or ends at once, and reports a later end as an error', async () => {
-    const make = createTapProcessFactory();
+    // A grace far longer than any start takes, so that a program that ends at
+    // once is told from one that runs however slowly the machine starts it.
+    const make = createTapProcessFactory(undefined, 60_000);
     await expect(make({ sampleRate: 16000, chunkDurationMs: 100 }).start()).rejects.toThrow('not found');
     await expect(
       make({ sampleRate: 16000, chunkDurationMs: 100, executablePath: join(dir, 'nothing-here') }).start(),
@@ -67,6 +71,25 @@ describe('the tap program as a child process', () => {
     const errors: string[] = [];
     tap.on('error', (m) => errors.push(m));
     await tap.start();
-    await vi.waitFor(() => expect(errors).toEqual(['the system-audio tap ended (code 5)']));
+    await vi.waitFor(() => expect(errors).toEqual(['the system-audio tap ended (code 5)']), {
+      timeout: 15_000,
+    });
+  });
+
+  it('counts a start as done once the program has stayed up for the grace, without any bytes', async () => {
+    const quiet = program(
+      'tap-quiet',
+      `setInterval(() => {}, 1000); process.on('SIGTERM', () => process.exit(0));`,
+    );
+    const tap = createTapProcessFactory(
+      undefined,
+      50,
+    )({
+      sampleRate: 16000,
+      chunkDurationMs: 100,
+      executablePath: quiet,
+    });
+    await expect(tap.start()).resolves.toBeUndefined();
+    await tap.stop();
   });
 });

@@ -16,7 +16,10 @@ export function tapArguments(opts: TapOptions): string[] {
   return ['--sample-rate', String(opts.sampleRate), '--chunk-ms', String(opts.chunkDurationMs)];
 }
 
-export function createTapProcessFactory(spawn: typeof nodeSpawn = nodeSpawn): TapFactory {
+export function createTapProcessFactory(
+  spawn: typeof nodeSpawn = nodeSpawn,
+  startGraceMs: number = TAP_START_GRACE_MS,
+): TapFactory {
   return (opts: TapOptions): TapProgram => {
     const events = new EventEmitter();
     let child: ChildProcess | null = null;
@@ -47,7 +50,7 @@ export function createTapProcessFactory(spawn: typeof nodeSpawn = nodeSpawn): Ta
           };
           const c = spawn(path, tapArguments(opts), { stdio: ['ignore', 'pipe', 'pipe'] });
           child = c;
-          const grace = setTimeout(() => settle(), TAP_START_GRACE_MS);
+          const grace = setTimeout(() => settle(), startGraceMs);
           c.stdout?.on('data', (chunk: Buffer) => {
             settle();
             events.emit('data', new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));

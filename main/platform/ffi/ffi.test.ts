@@ -123,6 +123,16 @@ describe('the declared native signatures', () => {
     );
     expect(rec.prototypes.length).toBeGreaterThan(20);
     for (const p of new Set(rec.prototypes)) expect(() => koffiAccepts(p), p).not.toThrow();
+    // Windows' own functions are WINAPI, whose BOOL is a 4-byte int.
+    const windows = recordingFfi();
+    winProbe({ ffi: windows.ffi, isOwnPid: () => false, log });
+    nativeKeyDown('win32', windows.ffi, log.warn);
+    expect(windows.prototypes.length).toBeGreaterThan(10);
+    for (const p of windows.prototypes) {
+      expect(p, p).toMatch(/^__stdcall /);
+      expect(p, p).not.toMatch(/\bbool\b/);
+      expect(koffiPrototype(p), p).toMatch(/ __stdcall \w+\(/);
+    }
     // The parser itself refuses what it does not know.
     expect(() => koffiAccepts('DWORD GetNothing(HWND h)')).toThrow();
   });

@@ -12,7 +12,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
-const EVERYTHING = ['xdg-open', 'pactl', 'secret-tool', 'zenity', 'xprop', 'xdotool', 'import', 'xwd'];
+const EVERYTHING = ['xdg-open', 'pactl', 'secret-tool', 'zenity', 'import', 'xwd'];
 const having =
   (names: readonly string[]) =>
   (name: string): string | null =>
@@ -24,22 +24,22 @@ describe('the start-up check of system programs', () => {
     ['no Chromium anywhere', { PATH: '/nowhere' }, EVERYTHING, ['Chromium']],
     ['a VELMO_CHROMIUM that is no program', { VELMO_CHROMIUM: '/nowhere/chrome' }, EVERYTHING, ['Chromium']],
     [
-      'one of two window-title tools is enough',
+      'one of two screenshot tools is enough',
       {},
-      ['xdg-open', 'pactl', 'secret-tool', 'zenity', 'xdotool', 'xwd'],
+      ['xdg-open', 'pactl', 'secret-tool', 'zenity', 'xwd'],
       [],
     ],
     [
       'VELMO_OPENER stands in for xdg-open',
       { VELMO_OPENER: '/opt/open' },
-      ['pactl', 'secret-tool', 'zenity', 'xprop', 'xwd'],
+      ['pactl', 'secret-tool', 'zenity', 'import'],
       [],
     ],
     [
       'a bare machine with Chromium only',
       {},
       [],
-      ['xdg-open', 'pactl', 'secret-tool', 'zenity', 'xprop or xdotool', "ImageMagick's import or xwd"],
+      ['xdg-open', 'pactl', 'secret-tool', 'zenity', "ImageMagick's import or xwd"],
     ],
   ])('%s', (_name, env, tools, missing) => {
     const got = missingSystemPieces({ PATH: bin, ...env }, having(tools));
@@ -51,7 +51,7 @@ describe('the start-up check of system programs', () => {
 
   it('names each missing piece with what it is for and how to get it, then the set-up script', () => {
     const lines = systemCheckLines(
-      missingSystemPieces({ PATH: '/nowhere' }, having(['xdg-open', 'pactl', 'zenity', 'xprop', 'xwd'])),
+      missingSystemPieces({ PATH: '/nowhere' }, having(['xdg-open', 'pactl', 'zenity', 'xwd'])),
     );
     expect(lines).toEqual([
       '[main] missing: Chromium (the desktop shell that shows every window; needed to start): install the Debian package chromium, or set VELMO_CHROMIUM to a Chromium executable',

@@ -67,13 +67,6 @@ const PIECES: readonly Piece[] = [
     present: (_env, which) => anyOf(which, ['zenity']),
   },
   {
-    name: 'xprop or xdotool',
-    purpose: "reads the front window's title for a question about the screen",
-    remedy: 'install x11-utils',
-    required: false,
-    present: (_env, which) => anyOf(which, ['xprop', 'xdotool']),
-  },
-  {
     name: "ImageMagick's import or xwd",
     purpose: 'screenshots',
     remedy: 'install x11-apps',

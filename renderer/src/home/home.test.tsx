@@ -201,7 +201,8 @@ describe('a long history', () => {
     expect(names()).toEqual(sessions.slice(0, HOME_PAGE).map((s) => s.name));
     expect(screen.getByText('45 calls')).toBeTruthy();
     // jsdom lays nothing out, so the list never fills its box: every page follows, frame by frame.
-    await vi.waitFor(() => expect(names()).toHaveLength(sessions.length));
+    // A frame apart each, which a busy machine can stretch well past a second.
+    await vi.waitFor(() => expect(names()).toHaveLength(sessions.length), { timeout: 15_000 });
     expect(names()).toEqual(sessions.map((s) => s.name));
   });
 

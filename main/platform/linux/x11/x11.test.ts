@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayChanges, displaysFrom } from './displays.js';
+import { browserScale, displayChanges, displaysFrom } from './displays.js';
 import { withInputHint } from './windowStates.js';
 import { nearestDisplay } from '../../nearestDisplay.js';
 
@@ -39,6 +39,58 @@ describe('displays from the X server', () => {
     ['above the left display', { x: 100, y: -50 }, 1],
   ])('find the nearest display to a point %s', (_what, p, id) => {
     expect(nearestDisplay(displaysFrom([LEFT, RIGHT], null), p).id).toBe(id);
+  });
+});
+
+describe('displays on a scaled session', () => {
+  // Two 2560 x 1600 monitors side by side, a 60-pixel panel along the top.
+  const L = { x: 0, y: 0, width: 2560, height: 1600 };
+  const R = { x: 2560, y: 0, width: 2560, height: 1600 };
+  const PANEL = { x: 0, y: 60, width: 5120, height: 1540 };
+
+  it.each([
+    [1, [L, R], { x: 2560, y: 60, width: 2560, height: 1540 }],
+    [
+      2,
+      [
+        { x: 0, y: 0, width: 1280, height: 800 },
+        { x: 1280, y: 0, width: 1280, height: 800 },
+      ],
+      { x: 1280, y: 30, width: 1280, height: 770 },
+    ],
+    // The browser counts the whole pixels inside: 2560 at 1.5 are 1706, and the right display starts at 1707.
+    [
+      1.5,
+      [
+        { x: 0, y: 0, width: 1706, height: 1066 },
+        { x: 1707, y: 0, width: 1706, height: 1066 },
+      ],
+      { x: 1707, y: 40, width: 1706, height: 1026 },
+    ],
+  ])('at scale %s are given in the browser’s own pixels', (scale, bounds, rightWork) => {
+    const ds = displaysFrom([L, R], PANEL, scale);
+    expect(ds.map((d) => d.bounds)).toEqual(bounds);
+    expect(ds[1].workArea).toEqual(rightWork);
+    expect(ds.map((d) => d.scaleFactor)).toEqual([scale, scale]);
+    // A point in the browser's pixels lands on the display that holds it.
+    expect(nearestDisplay(ds, { x: bounds[1].x + 10, y: 10 }).id).toBe(2);
+  });
+
+  it.each<[string, { width: number; height: number; devicePixelRatio: number }, number]>([
+    ['an unscaled session', { width: 2560, height: 1600, devicePixelRatio: 1 }, 1],
+    ['GDK_SCALE=2', { width: 1280, height: 800, devicePixelRatio: 2 }, 2],
+    ['--force-device-scale-factor=1.5', { width: 1706, height: 1066, devicePixelRatio: 1.5 }, 1.5],
+    ['a page zoomed to 125% on a scale of 2', { width: 1280, height: 800, devicePixelRatio: 2.5 }, 2],
+    ['a page zoomed to 150% on an unscaled session', { width: 2560, height: 1600, devicePixelRatio: 1.5 }, 1],
+    ['a page that tells nothing', { width: 0, height: 0, devicePixelRatio: 0 }, 1],
+    [
+      'GDK_SCALE=2, the browser seeing the whole screen as one',
+      { width: 2560, height: 800, devicePixelRatio: 2 },
+      2,
+    ],
+    ['the whole screen, zoomed to 110%', { width: 2560, height: 800, devicePixelRatio: 2.2 }, 2],
+  ])('the browser’s scale read from what its page sees: %s', (_name, page, scale) => {
+    expect(browserScale([L, R, { x: 0, y: 0, width: 5120, height: 1600 }], page)).toBe(scale);
   });
 });
 
