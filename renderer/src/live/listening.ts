@@ -19,6 +19,7 @@ import type {
   Speaker,
 } from '../../../shared/types';
 import { LoopbackCapture, MicCapture, type MicOptions } from '../audio';
+import { LevelCell } from './level';
 
 /** How often the quiet watch looks at both sides while listening. */
 export const QUIET_CHECK_MS = 2000;
@@ -45,7 +46,6 @@ export interface ListeningState {
   pausedAt: number | null;
   failed: PerSide<boolean>;
   quiet: PerSide<boolean>;
-  micLevel: number;
   mics: MicDevice[];
   permIssue: PermissionIssue | null;
 }
@@ -55,7 +55,6 @@ export const INITIAL_LISTENING: ListeningState = Object.freeze({
   pausedAt: null,
   failed: { them: false, me: false },
   quiet: { them: false, me: false },
-  micLevel: 0,
   mics: [],
   permIssue: null,
 }) as ListeningState;
@@ -204,6 +203,9 @@ export class ListeningController {
   // ---------------------------------------------------------------- store
   getState = (): ListeningState => this.state;
 
+  /** The peak of the last microphone block (0 once the microphone stops), for the meters only. */
+  readonly micLevel = new LevelCell();
+
   subscribe = (fn: Listener): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
@@ -298,7 +300,6 @@ export class ListeningController {
     );
     this.unsubs.push(pel.onListenToggle(() => this.onStartStop()));
 
-
     void this.permissions().then((r) => {
       if (r && (r.microphone === 'denied' || r.microphone === 'restricted') && !this.state.permIssue)
         this.set({ permIssue: { kind: 'microphone', certain: true, appName: r.appName } });
@@ -377,7 +378,7 @@ export class ListeningController {
     }
     if (side === 'me') {
       liveLevel.set(peak);
-      if (this.state.micLevel !== peak) this.set({ micLevel: peak });
+      this.micLevel.set(peak);
     }
   };
 
@@ -397,7 +398,8 @@ export class ListeningController {
     if (kind === 'input') {
       const cap = this.captures.themInput;
       if (cap.running) return;
-      const deviceId = this.deps.settings()?.audio?.themDeviceId || (await this.speakersDeviceId()) || undefined;
+      const deviceId =
+        this.deps.settings()?.audio?.themDeviceId || (await this.speakersDeviceId()) || undefined;
       await cap.start(deviceId, this.themSink, { audioProcessing: false });
       this.refreshMics();
       return;
@@ -450,7 +452,7 @@ export class ListeningController {
       await this.captures.mic.stop();
     } finally {
       liveLevel.set(0);
-      if (this.state.micLevel !== 0) this.set({ micLevel: 0 });
+      this.micLevel.set(0);
     }
     this.setSide('failed', 'me', false);
   }
@@ -598,7 +600,13 @@ export class ListeningController {
       // start is under way must still open.
       await this.queue(null, async () => {
         if (on && !this.state.capturing) return;
-        await (channel === 'sys' ? (on ? this.openSys() : this.closeSys()) : on ? this.openMic() : this.closeMic());
+        await (channel === 'sys'
+          ? on
+            ? this.openSys()
+            : this.closeSys()
+          : on
+            ? this.openMic()
+            : this.closeMic());
       });
     } catch (err) {
       const t = this.deps.texts();
