@@ -68,6 +68,9 @@ describe('workbench page', () => {
       fake.push('onLlmEvent', { requestId: id, kind: 'delta', text: 'Bottom line: ' });
       fake.push('onLlmEvent', { requestId: id, kind: 'delta', text: 'I test early.' });
     });
+    // The first piece shows at once, the next with the next frame.
+    expect(screen.getByTestId('answer').textContent).toContain('Bottom line:');
+    await tick(50);
     expect(screen.getByTestId('answer').textContent).toContain('Bottom line: I test early.');
     await act(async () => {
       fake.push('onLlmEvent', { requestId: id, kind: 'done', text: 'Bottom line: I test early and often.' });
