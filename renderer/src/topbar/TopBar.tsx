@@ -9,6 +9,7 @@ import type { PublicSettings } from '../../../shared/types';
 import { formatAccelerator, Kbd, SETTINGS_ACCEL, useChords } from '../chords';
 import { IconChevronDown, IconMoon, IconPrompter, IconStop, IconSun } from '../components/icons';
 import { useT, type Dict } from '../i18n';
+import { ListenDot } from '../kit/ListenDot';
 import { useInputDevices } from '../kit/useInputDevices';
 import { useMeterLevel, type LevelSource } from '../live/level';
 import type { MicDevice } from '../live/listening';
@@ -276,7 +277,7 @@ export function ListenControl(props: ListenControlProps) {
   return (
     <div className={`listen listen-${healthTone(health)}`}>
       <button type="button" className="listen-main" title={t.top.listenTitle} onClick={props.onStartStop}>
-        <span className={health === 'ok' ? 'listen-dot is-live' : 'listen-dot'} />
+        <ListenDot live={health === 'ok'} />
         <span className="listen-label" title={paused ? undefined : t.top.health[health]}>
           {paused ? (
             <WithNum text={t.call.paused(NUM_MARK)} num={elapsed} />
