@@ -287,6 +287,8 @@ const AUTO_WAIT_MS = 1100;
 
 /** Lines shown and first answer words drawn, noted by the page as they happen. */
 async function watchWords(page: Page): Promise<void> {
+  // tsx names the functions it compiles with a helper that page-side code must find too.
+  await page.evaluate('window.__name = (f) => f');
   await page.evaluate(() => {
     const w = window as unknown as { __words: { lines: number[]; words: number[] } };
     const p = { lines: [] as number[], words: [] as number[] };
