@@ -17,16 +17,25 @@ export interface AudioEnv {
   workletUrl: string;
 }
 
-/** The context options with a sink of no device (the DOM types here do not know `sinkId` yet). */
-type SilentContextOptions = AudioContextOptions & { sinkId: { type: 'none' } };
+/** The worklet's block: 100 ms at the capture rate. */
+export const BLOCK_SAMPLES = 1600;
+
+/** The context options with a sink of no device and a render size (the DOM types here know neither yet). */
+type SilentContextOptions = AudioContextOptions & { sinkId: { type: 'none' }; renderSizeHint: number };
 
 export function browserAudioEnv(): AudioEnv {
   return {
     mediaDevices: navigator.mediaDevices,
     // No output device: the graph's muted output then needs no audio stream of
     // its own in the browser's audio service, which would run for the whole call.
+    // The graph renders a whole block at a time where the browser allows it,
+    // rather than waking its audio thread for every 128 samples.
     createContext: () =>
-      new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, sinkId: { type: 'none' } } as SilentContextOptions),
+      new AudioContext({
+        sampleRate: CAPTURE_SAMPLE_RATE,
+        sinkId: { type: 'none' },
+        renderSizeHint: BLOCK_SAMPLES,
+      } as SilentContextOptions),
     createWorklet: (ctx) =>
       new AudioWorkletNode(ctx, WORKLET_NAME, {
         numberOfInputs: 1,
