@@ -5,8 +5,9 @@
 //   npx tsx bench/cpu.ts [cpu] [delay] [worker] [--runs=N] [--seconds=S]
 //
 // cpu: the program (main process and every process it starts, read from
-//   /proc) signed in against the stand-in service, listening with both sides
-//   on and automatic answering on, its window headless. Four cases, each
+//   /proc) signed in against the stand-in service, listening (their side as
+//   set up out of the box; both sides with --mic) with automatic answering
+//   on, its window headless. Four cases, each
 //   --runs times (default 3) on a fresh program: a quiet room (faint noise
 //   below the speech threshold, nothing recognised) and a call (a spoken
 //   question every few seconds, streamed answers), each with the workbench
@@ -47,6 +48,8 @@ const RUNS = flag('runs', 3);
 const SECONDS = flag('seconds', 20);
 /** The worker stage at the speed of a real call, for this many minutes, instead of an hour fed fast. */
 const REALTIME_MIN = flag('realtime', 0);
+/** Both sides heard (the microphone on, its meters moving); by default their side only, as set up out of the box. */
+const MIC = args.includes('--mic');
 const stages = args.filter((a) => !a.startsWith('--'));
 const want = (s: string) => stages.length === 0 || stages.includes(s);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -209,7 +212,7 @@ async function rendererOf(main: number, page: Page): Promise<number | undefined>
 }
 
 async function cpuCase(wav: string, bar: boolean): Promise<Map<string, number>> {
-  const run = await listeningProgram(wav, 10, {}, true);
+  const run = await listeningProgram(wav, 10, {}, MIC);
   const main = run.program.pid!;
   try {
     const pages = new Map<number, string>();
@@ -276,7 +279,10 @@ async function cpuStage(dir: string): Promise<void> {
     for (const bar of [false, true]) {
       const runs: Array<Map<string, number>> = [];
       for (let i = 0; i < RUNS; i++) runs.push(await cpuCase(wav, bar));
-      table(`${title}, ${bar ? 'prompter bar shown' : 'workbench'} (${SECONDS} s each)`, runs);
+      table(
+        `${title}, ${bar ? 'prompter bar shown' : 'workbench'}, ${MIC ? 'both sides' : 'their side'} (${SECONDS} s each)`,
+        runs,
+      );
     }
   }
 }
