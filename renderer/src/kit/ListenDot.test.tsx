@@ -22,14 +22,26 @@ describe('ListenDot', () => {
     const dot = container.querySelector('.listen-dot') as HTMLElement;
     expect(dot.className).toBe('listen-dot is-live');
     const seen: string[] = [dot.dataset.pulse ?? ''];
+    const ring: number[] = [Number(dot.style.getPropertyValue('--pulse'))];
     for (let i = 0; i < PULSE_STEPS * 2; i++) {
       act(() => vi.advanceTimersByTime(PULSE_MS / PULSE_STEPS));
       seen.push(dot.dataset.pulse ?? '');
+      ring.push(Number(dot.style.getPropertyValue('--pulse')));
     }
     expect(seen).toEqual(['0', '1', '2', '3', '4', '5', '0', '1', '2', '3', '4', '5', '0']);
+    expect(ring.slice(0, 7).map((v) => v.toFixed(2))).toEqual([
+      '0.00',
+      '0.17',
+      '0.33',
+      '0.50',
+      '0.67',
+      '0.83',
+      '0.00',
+    ]);
     rerender(<ListenDot live={false} />);
     expect(dot.className).toBe('listen-dot');
     expect(dot.dataset.pulse).toBeUndefined();
+    expect(dot.style.getPropertyValue('--pulse')).toBe('');
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -15,14 +15,19 @@ export function ListenDot({ live }: { live: boolean }) {
     if (!live || !el) return;
     if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return;
     let step = 0;
-    el.dataset.pulse = '0';
+    const show = () => {
+      el.dataset.pulse = String(step);
+      el.style.setProperty('--pulse', String(step / PULSE_STEPS));
+    };
+    show();
     const timer = setInterval(() => {
       step = (step + 1) % PULSE_STEPS;
-      el.dataset.pulse = String(step);
+      show();
     }, PULSE_MS / PULSE_STEPS);
     return () => {
       clearInterval(timer);
       delete el.dataset.pulse;
+      el.style.removeProperty('--pulse');
     };
   }, [live]);
   return <span ref={ref} className={live ? 'listen-dot is-live' : 'listen-dot'} />;
