@@ -21,7 +21,9 @@
 // worker: the speech worker process started as the program starts it, fed an
 //   hour of audio (two speakers, 100 ms blocks, talk and pauses) as fast as
 //   it takes it, a simulated minute at a time, against a local transcription
-//   endpoint; its resident memory after every simulated minute.
+//   endpoint; its resident memory after every simulated minute. --speed=N
+//   feeds it N times faster than a call (--realtime=M: M minutes at the pace
+//   of a call); BENCH_WORKER_DEFAULT_FLAGS=1 starts it without its flags.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -34,6 +36,7 @@ import { startDevCloud, type DevCloudOptions } from '../devcloud/server.js';
 import { connectToProgram, findPage } from '../e2e/support/cdp.js';
 import { REPO_ROOT, startProgram, type Program } from '../e2e/support/program.js';
 import { listeningEnv, speakToWav } from '../e2e/support/speech.js';
+import { WORKER_RUNTIME_FLAGS } from '../main/asr/host.js';
 import { createUtilityFactory } from '../main/platform/chromium/utility.js';
 import { bigHistory } from '../test/support/history.js';
 
@@ -48,6 +51,8 @@ const RUNS = flag('runs', 3);
 const SECONDS = flag('seconds', 20);
 /** The worker stage at the speed of a real call, for this many minutes, instead of an hour fed fast. */
 const REALTIME_MIN = flag('realtime', 0);
+/** The worker stage this many times faster than a call (0: as fast as it takes it). */
+const SPEED = flag('speed', 0);
 /** Both sides heard (the microphone on, its meters moving); by default their side only, as set up out of the box. */
 const MIC = args.includes('--mic');
 const stages = args.filter((a) => !a.startsWith('--'));
@@ -396,7 +401,11 @@ function rssKiB(pid: number): number {
 async function workerStage(): Promise<void> {
   const entry = join(REPO_ROOT, 'dist', 'main', 'asrWorker', 'index.js');
   const asr = await asrServer();
-  const proc = createUtilityFactory((l) => console.log(l)).fork(entry, { serviceName: 'Velmo ASR' });
+  // Started as the speech host starts it, runtime flags included.
+  const proc = createUtilityFactory((l) => console.log(l)).fork(entry, {
+    serviceName: 'Velmo ASR',
+    execArgv: process.env.BENCH_WORKER_DEFAULT_FLAGS === '1' ? [] : WORKER_RUNTIME_FLAGS,
+  });
   let segments = 0;
   let idle = true;
   proc.on('message', (msg: unknown) => {
@@ -441,6 +450,7 @@ async function workerStage(): Promise<void> {
         channel: 'me',
       });
       if (REALTIME_MIN) await sleep(100);
+      else if (SPEED) await sleep(100 / SPEED);
       else if (i % 50 === 49) await sleep(5);
     }
     // Let the worker drain its queue before the next simulated minute.
@@ -456,14 +466,14 @@ async function workerStage(): Promise<void> {
   await asr.close();
   const mib = (k: number) => (k / 1024).toFixed(1);
   // Growth after the first 5 minutes (start-up, code warming), per simulated minute, by least squares.
-  const skip = REALTIME_MIN ? 0 : 5;
+  const skip = REALTIME_MIN ? 0 : 2;
   const pts = rss.slice(skip).map((y, i) => [i, y] as const);
   const mx = pts.reduce((a, p) => a + p[0], 0) / pts.length;
   const my = pts.reduce((a, p) => a + p[1], 0) / pts.length;
   const slope =
     pts.reduce((a, p) => a + (p[0] - mx) * (p[1] - my), 0) / pts.reduce((a, p) => a + (p[0] - mx) ** 2, 0);
   console.log(
-    `\nspeech worker over a ${REALTIME_MIN ? '' : 'simulated '}${minutes}-minute call (fed in ${wallS.toFixed(0)} s, ${segments} segments transcribed): ` +
+    `\nspeech worker over a ${REALTIME_MIN ? '' : 'simulated '}${minutes}-minute call${SPEED ? ` at ${SPEED}x` : ''} (fed in ${wallS.toFixed(0)} s, ${segments} segments transcribed): ` +
       `RSS by minute ${rss
         .filter((_, i) => i % Math.max(1, Math.floor(minutes / 12)) === 0 || i === minutes)
         .map(mib)

@@ -1,6 +1,13 @@
 // The desktop shell as a port. Services receive the facilities they need from
 // the composition root; only the composition root knows which adapter runs.
-import type { PushContracts, PushKey, RequestContracts, RequestKey, SendContracts, SendKey } from '../../bridge/ipc.js';
+import type {
+  PushContracts,
+  PushKey,
+  RequestContracts,
+  RequestKey,
+  SendContracts,
+  SendKey,
+} from '../../bridge/ipc.js';
 import type { RawJson } from '../../shared/rawJson.js';
 
 // ------------------------------------------------------------------ application lifecycle
@@ -154,8 +161,14 @@ export interface UtilityProcess {
 }
 
 export interface UtilityProcessFactory {
-  /** Starts `modulePath` as a child process with structured messages both ways. */
-  fork(modulePath: string, opts: { serviceName: string; env?: Record<string, string | undefined> }): UtilityProcess;
+  /**
+   * Starts `modulePath` as a child process with structured messages both ways;
+   * `execArgv` are the runtime's own flags for the child.
+   */
+  fork(
+    modulePath: string,
+    opts: { serviceName: string; env?: Record<string, string | undefined>; execArgv?: string[] },
+  ): UtilityProcess;
 }
 
 // ------------------------------------------------------------------ other facilities
