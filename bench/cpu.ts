@@ -465,7 +465,7 @@ async function workerStage(): Promise<void> {
   proc.kill();
   await asr.close();
   const mib = (k: number) => (k / 1024).toFixed(1);
-  // Growth after the first 5 minutes (start-up, code warming), per simulated minute, by least squares.
+  // Growth after the first minutes (start-up, code warming), per simulated minute, by least squares.
   const skip = REALTIME_MIN ? 0 : 2;
   const pts = rss.slice(skip).map((y, i) => [i, y] as const);
   const mx = pts.reduce((a, p) => a + p[0], 0) / pts.length;
