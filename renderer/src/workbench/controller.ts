@@ -488,6 +488,8 @@ export class WorkbenchController {
     this.pel.llmCancel(id);
     // Pieces that came before the stop still belong to the answer it keeps.
     this.pieces.flush();
+    this.pieces.forget(id);
+    this.turns.forget(id);
     const cur = this.state.currentId;
     this.updateSessions((list) => stopTurn(list, cur, id));
   }

@@ -168,6 +168,11 @@ export class LlmEventBatcher {
     });
   }
 
+  /** The request ended without an end event (the user stopped it). */
+  forget(requestId: string): void {
+    this.streaming.delete(requestId);
+  }
+
   /** Applies everything held now. */
   flush(): void {
     if (this.held.length === 0) return;
