@@ -2,7 +2,7 @@
 // first words' own delay with answers that arrive in one burst, and the
 // speech worker's memory over an hour of audio. Run after `npm run build`:
 //
-//   npx tsx bench/cpu.ts [cpu] [delay] [worker] [--runs=N] [--seconds=S]
+//   npx tsx bench/cpu.ts [cpu] [delay] [worker] [--runs=N] [--seconds=S] [--only=quiet|call]
 //
 // cpu: the program (main process and every process it starts, read from
 //   /proc) signed in against the stand-in service, listening (their side as
@@ -277,10 +277,13 @@ async function cpuStage(dir: string): Promise<void> {
   ]);
   const talk = join(dir, 'talk.wav');
   speakToWav(dir, talk, 'Why do you want to work here?', 0.5, 3);
+  const only = args.find((a) => a.startsWith('--only='))?.slice(7);
   for (const [title, wav] of [
     ['quiet room', quiet],
     ['call with speech and answers', talk],
   ] as const) {
+    if (only === 'quiet' && wav !== quiet) continue;
+    if (only === 'call' && wav !== talk) continue;
     for (const bar of [false, true]) {
       const runs: Array<Map<string, number>> = [];
       for (let i = 0; i < RUNS; i++) runs.push(await cpuCase(wav, bar));
