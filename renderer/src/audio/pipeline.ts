@@ -17,25 +17,18 @@ export interface AudioEnv {
   workletUrl: string;
 }
 
-/** The worklet's block: 100 ms at the capture rate. */
-export const BLOCK_SAMPLES = 1600;
-
-/** The context options with a sink of no device and a render size (the DOM types here know neither yet). */
-type SilentContextOptions = AudioContextOptions & { sinkId: { type: 'none' }; renderSizeHint: number };
+/** The context options with a sink of no device (the DOM types here do not know `sinkId` yet). */
+type SilentContextOptions = AudioContextOptions & { sinkId: { type: 'none' } };
 
 export function browserAudioEnv(): AudioEnv {
   return {
     mediaDevices: navigator.mediaDevices,
     // No output device: the graph's muted output then needs no audio stream of
     // its own in the browser's audio service, which would run for the whole call.
-    // The graph renders a whole block at a time where the browser allows it,
-    // rather than waking its audio thread for every 128 samples.
+    // (The graph keeps its small render size: rendering whole blocks at a time
+    // saves little and makes each block wait for the next render.)
     createContext: () =>
-      new AudioContext({
-        sampleRate: CAPTURE_SAMPLE_RATE,
-        sinkId: { type: 'none' },
-        renderSizeHint: BLOCK_SAMPLES,
-      } as SilentContextOptions),
+      new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, sinkId: { type: 'none' } } as SilentContextOptions),
     createWorklet: (ctx) =>
       new AudioWorkletNode(ctx, WORKLET_NAME, {
         numberOfInputs: 1,
