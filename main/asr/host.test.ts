@@ -79,11 +79,7 @@ afterEach(() => {
   bodies.length = 0;
 });
 
-function makeHost(
-  workerPath = WORKER,
-  stopTimeoutMs?: number,
-  restart?: { tries: number; firstDelayMs?: number },
-) {
+function makeHost(workerPath = WORKER, stopTimeoutMs?: number, restart?: { tries: number; firstDelayMs?: number }) {
   const out: string[] = [];
   const host = new AsrHost({
     utility: forkFactory(children),

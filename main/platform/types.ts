@@ -1,13 +1,6 @@
 // The desktop shell as a port. Services receive the facilities they need from
 // the composition root; only the composition root knows which adapter runs.
-import type {
-  PushContracts,
-  PushKey,
-  RequestContracts,
-  RequestKey,
-  SendContracts,
-  SendKey,
-} from '../../bridge/ipc.js';
+import type { PushContracts, PushKey, RequestContracts, RequestKey, SendContracts, SendKey } from '../../bridge/ipc.js';
 import type { RawJson } from '../../shared/rawJson.js';
 
 // ------------------------------------------------------------------ application lifecycle

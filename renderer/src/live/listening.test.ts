@@ -653,19 +653,16 @@ describe('a stop that fails on one side', () => {
   it.each([
     { side: 'their side', failing: 'them' as const, open: 'mic' as const },
     { side: 'the microphone', failing: 'mic' as const, open: 'them' as const },
-  ])(
-    '$side failing still closes the other, reports the stop and fails the whole stop',
-    async ({ failing, open }) => {
-      const r = rig({ settings: audio({ micEnabled: true }) });
-      await r.ctl.startCapture();
-      r[failing].failStopWith = 'device busy';
-      await expect(r.ctl.stopCapture()).rejects.toThrow('device busy');
-      expect(r[open].running).toBe(false);
-      expect(r.log.filter((l) => l === 'captureStopped')).toHaveLength(1);
-      expect(r.ctl.getState().capturing).toBe(false);
-      expect(r.ctl.micLevel.get()).toBe(0);
-    },
-  );
+  ])('$side failing still closes the other, reports the stop and fails the whole stop', async ({ failing, open }) => {
+    const r = rig({ settings: audio({ micEnabled: true }) });
+    await r.ctl.startCapture();
+    r[failing].failStopWith = 'device busy';
+    await expect(r.ctl.stopCapture()).rejects.toThrow('device busy');
+    expect(r[open].running).toBe(false);
+    expect(r.log.filter((l) => l === 'captureStopped')).toHaveLength(1);
+    expect(r.ctl.getState().capturing).toBe(false);
+    expect(r.ctl.micLevel.get()).toBe(0);
+  });
 
   it('a pause whose stop fails says so in the footer line, and the page shows listening off', async () => {
     const r = rig({ settings: audio({ micEnabled: true }) });

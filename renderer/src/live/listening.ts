@@ -300,6 +300,7 @@ export class ListeningController {
     );
     this.unsubs.push(pel.onListenToggle(() => this.onStartStop()));
 
+
     void this.permissions().then((r) => {
       if (r && (r.microphone === 'denied' || r.microphone === 'restricted') && !this.state.permIssue)
         this.set({ permIssue: { kind: 'microphone', certain: true, appName: r.appName } });
@@ -398,8 +399,7 @@ export class ListeningController {
     if (kind === 'input') {
       const cap = this.captures.themInput;
       if (cap.running) return;
-      const deviceId =
-        this.deps.settings()?.audio?.themDeviceId || (await this.speakersDeviceId()) || undefined;
+      const deviceId = this.deps.settings()?.audio?.themDeviceId || (await this.speakersDeviceId()) || undefined;
       await cap.start(deviceId, this.themSink, { audioProcessing: false });
       this.refreshMics();
       return;
@@ -600,13 +600,7 @@ export class ListeningController {
       // start is under way must still open.
       await this.queue(null, async () => {
         if (on && !this.state.capturing) return;
-        await (channel === 'sys'
-          ? on
-            ? this.openSys()
-            : this.closeSys()
-          : on
-            ? this.openMic()
-            : this.closeMic());
+        await (channel === 'sys' ? (on ? this.openSys() : this.closeSys()) : on ? this.openMic() : this.closeMic());
       });
     } catch (err) {
       const t = this.deps.texts();

@@ -131,12 +131,7 @@ describe('the listening pill', () => {
 
   it.each([
     { name: 'an ended call, not listening', endedAt: 5, health: 'off' as const, want: en.top.startNewCall },
-    {
-      name: 'an open call, not listening',
-      endedAt: undefined,
-      health: 'off' as const,
-      want: en.top.health.off,
-    },
+    { name: 'an open call, not listening', endedAt: undefined, health: 'off' as const, want: en.top.health.off },
     { name: 'an ended call still listening', endedAt: 5, health: 'ok' as const, want: en.top.health.ok },
   ])('says what its press does: $name', ({ endedAt, health, want }) => {
     const session = { id: 's', name: 'Call', createdAt: 1, turns: [], segments: [], endedAt };
