@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AsrEvent } from '../../shared/types.js';
 import type { UtilityProcess, UtilityProcessFactory } from '../platform/types.js';
-import { AsrHost } from './host.js';
+import { AsrHost, WORKER_RUNTIME_FLAGS } from './host.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WORKER = join(here, '../asrWorker/index.ts');
@@ -17,11 +17,11 @@ const WORKER = join(here, '../asrWorker/index.ts');
 // TypeScript sources run through tsx.
 function forkFactory(children: ChildProcess[]): UtilityProcessFactory {
   return {
-    fork(modulePath) {
+    fork(modulePath, opts) {
       const child = fork(modulePath, [], {
         serialization: 'advanced',
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-        execArgv: modulePath.endsWith('.ts') ? ['--import', 'tsx'] : [],
+        execArgv: [...(modulePath.endsWith('.ts') ? ['--import', 'tsx'] : []), ...(opts.execArgv ?? [])],
       });
       children.push(child);
       const proc: UtilityProcess = {
@@ -110,6 +110,8 @@ describe('AsrHost with a real worker process', () => {
     host.start({ language: 'en', proxy: { apiBase: base, deviceToken: 'tok-A' } });
     host.start({ language: 'en', proxy: { apiBase: base, deviceToken: 'tok-B' } }); // a second start does nothing
     expect(events).toEqual([{ kind: 'status', state: 'loading', queuedSegments: 0 }]);
+    // With a small young generation, so that a long call does not grow it.
+    expect(children.at(-1)!.spawnargs).toEqual(expect.arrayContaining(WORKER_RUNTIME_FLAGS));
     // Ready and the listening status are two messages; a busy machine may read them apart.
     await until(() => events.some((e) => e.kind === 'status' && e.state === 'listening'));
     expect(events.slice(1)).toEqual([

@@ -26,6 +26,15 @@ export const ASR_STOP_TIMEOUT_MS = 1500;
  */
 export const ASR_RESTART = { tries: 2, firstDelayMs: 500, stableMs: 60_000 };
 
+/**
+ * The worker's runtime flags. It takes a steady stream of audio blocks for the
+ * whole call; with the runtime's default young generation, which grows to
+ * tens of MiB under such a stream, its memory climbed for most of an hour. A
+ * young generation of 1 MiB holds everything the worker keeps for a moment
+ * (a block, a segment on its way out) and keeps its memory flat.
+ */
+export const WORKER_RUNTIME_FLAGS = ['--max-semi-space-size=1'];
+
 /** The built worker entry, beside this module's folder (dist/main/asrWorker/index.js). */
 export function defaultAsrWorkerPath(): string {
   return fileURLToPath(new URL('../asrWorker/index.js', import.meta.url));
@@ -125,7 +134,10 @@ export class AsrHost {
   private spawn(opts: AsrStartOptions): void {
     const startedAt = Date.now();
     this.emit({ kind: 'status', state: 'loading', queuedSegments: 0 });
-    const proc = this.deps.utility.fork(this.deps.workerPath, { serviceName: 'Velmo ASR' });
+    const proc = this.deps.utility.fork(this.deps.workerPath, {
+      serviceName: 'Velmo ASR',
+      execArgv: WORKER_RUNTIME_FLAGS,
+    });
     const out = this.deps.stdout ?? ((t: string) => void process.stdout.write(t));
     const err = this.deps.stderr ?? ((t: string) => void process.stderr.write(t));
     const exited = new Promise<void>((resolve) => {

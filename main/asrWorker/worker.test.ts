@@ -399,6 +399,25 @@ describe('pcm payloads', () => {
     expect(Array.from(toFloat32(input)!)).toEqual(out);
   });
 
+  it('keeps its own copy of a block that is a view into a larger chunk, and sends the samples as they were', async () => {
+    const dumped: Float32Array[] = [];
+    const { w, msgs } = makeWorker({ dump: (s) => dumped.push(s) });
+    init(w);
+    // Five blocks side by side in one chunk, as several messages arrive together from the host.
+    const chunk = new Float32Array(BLOCK * 5);
+    [loud(), loud(), loud(), quiet(), quiet()].forEach((b, i) => chunk.set(b, i * BLOCK));
+    const expected = [...chunk, ...quiet()];
+    for (let i = 0; i < 5; i++) {
+      w.handle({ type: 'pcm', pcm: chunk.subarray(i * BLOCK, (i + 1) * BLOCK), captureTs: 1000 + i * 100 });
+    }
+    // What happens to the chunk afterwards is no concern of the open segment.
+    chunk.fill(0.9);
+    w.handle({ type: 'pcm', pcm: quiet(), captureTs: 1500 });
+    await until(() => ofType(msgs, 'segment').length === 1);
+    expect(dumped).toHaveLength(1);
+    expect(Array.from(dumped[0])).toEqual(expected);
+  });
+
   it.each([['text'], [null], [42], [[0.1, 0.2]]])('rejects %j', (input) => {
     expect(toFloat32(input)).toBeNull();
   });

@@ -110,8 +110,13 @@ export class AsrWorker {
 
   private pcm(pcm: unknown, captureTs: unknown, channel: unknown): void {
     if (!this.engine || this.shuttingDown) return;
-    const samples = toFloat32(pcm);
-    if (!samples) return;
+    const received = toFloat32(pcm);
+    if (!received) return;
+    // A block read from the host's channel is a view into the whole chunk it
+    // arrived in, often many blocks long. The segmenter holds blocks for up to
+    // 10 s, so it keeps its own copy of just these samples: otherwise every
+    // held block would keep a whole chunk alive.
+    const samples = received.byteLength === received.buffer.byteLength ? received : received.slice();
     const ts = typeof captureTs === 'number' && Number.isFinite(captureTs) ? captureTs : this.now();
     const speaker: Speaker = channel === 'me' ? 'me' : 'them';
     this.handleVadEvents(speaker, this.vads[speaker].push(samples, ts));

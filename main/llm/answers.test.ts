@@ -173,12 +173,12 @@ afterEach(() => {
 
 // ---------------------------------------------------------------- llm:ask
 describe('llm:ask over HTTP', () => {
-  it('sends every piece as a delta, then one done with their join, and removes the controller', async () => {
+  it('sends the pieces as deltas, the first at once, then one done with their join, and removes the controller', async () => {
     const r = rig();
     await r.service.ask(ask());
     expect(contract(r.events, 'req-1-1')).toBe('done');
-    expect(r.events.map((e) => e.kind)).toEqual(['delta', 'delta', 'delta', 'done']);
-    expect(r.events[3]).toEqual({
+    expect(r.events[0]).toEqual({ requestId: 'req-1-1', kind: 'delta', text: 'Bottom line: ' });
+    expect(r.events.at(-1)).toEqual({
       requestId: 'req-1-1',
       kind: 'done',
       text: 'Bottom line: two threads wait on each other.',
@@ -189,6 +189,56 @@ describe('llm:ask over HTTP', () => {
     expect(hits[0].body.stream).toBe(true);
     expect('maxTokens' in hits[0].body).toBe(false);
     expect('temperature' in hits[0].body).toBe(false);
+  });
+
+  it.each([
+    ['in one burst', 0],
+    ['spaced 5 ms apart', 5],
+  ])(
+    'an answer of 90 pieces sent %s reaches the page whole and in order, the first piece alone',
+    async (_, gap) => {
+      const pieces = Array.from({ length: 90 }, (_, i) => `p${i} `);
+      onLlm = (_req, res) => {
+        sse(res);
+        if (gap === 0) {
+          res.end(pieces.map(chunk).join('') + 'data: [DONE]\n\n');
+          return;
+        }
+        let i = 0;
+        const next = () => {
+          if (i < pieces.length) {
+            res.write(chunk(pieces[i++]));
+            setTimeout(next, gap);
+          } else res.end('data: [DONE]\n\n');
+        };
+        next();
+      };
+      const r = rig();
+      await r.service.ask(ask());
+      expect(contract(r.events, 'req-1-1')).toBe('done');
+      const deltas = r.events.filter((e) => e.kind === 'delta');
+      expect(deltas.map((e) => (e.kind === 'delta' ? e.text : '')).join('')).toBe(pieces.join(''));
+      expect(deltas[0]).toMatchObject({ text: 'p0 ' });
+      // A burst is gathered, however the connection splits it (spaced pieces depend on the machine's pace).
+      if (gap === 0) expect(deltas.length).toBeLessThan(pieces.length / 2);
+    },
+  );
+
+  it('pieces held back when the stream fails reach the page before its one error', async () => {
+    onLlm = (req, res) => {
+      sse(res);
+      res.write(chunk('first ') + chunk('second ') + chunk('third '));
+      setTimeout(() => req.socket.destroy(), 5);
+    };
+    const r = rig();
+    await r.service.ask(ask());
+    expect(contract(r.events, 'req-1-1')).toBe('error');
+    expect(
+      r.events
+        .filter((e) => e.kind === 'delta')
+        .map((e) => (e.kind === 'delta' ? e.text : ''))
+        .join(''),
+    ).toBe('first second third ');
   });
 
   it('a stream without content pieces ends with a done of ""', async () => {

@@ -28,6 +28,7 @@ import type {
 import { cachedTokens, consumeSseStream, type ChatStreamOptions, type StreamResult } from '../cloud/index.js';
 import type { MainDict } from '../mainStrings.js';
 import { classifyAnswerError, errorMessage } from './errors.js';
+import { PieceGatherer } from './pieces.js';
 
 /** What the answer requests use of the cloud client. */
 export interface AnswerCloud {
@@ -181,6 +182,7 @@ export class LlmService {
     }
     const controller = this.file(requestId);
     const { signal } = controller;
+    let pieces: PieceGatherer | null = null;
     const mode = typeof payload.mode === 'string' ? payload.mode : 'segment';
     try {
       const settings = this.deps.settings();
@@ -233,11 +235,11 @@ export class LlmService {
         send({ requestId, kind: 'done', text });
         return;
       }
-      const result = await this.streamAnswer(messages, {
-        signal,
-        onDelta: (text) => send({ requestId, kind: 'delta', text }),
-      });
+      pieces = new PieceGatherer((text) => send({ requestId, kind: 'delta', text }));
+      const gathered = pieces;
+      const result = await this.streamAnswer(messages, { signal, onDelta: (text) => gathered.push(text) });
       if (signal.aborted) return;
+      gathered.flush();
       if (result.usage) {
         const cached = cachedTokens(result.usage) ?? '?';
         const prompt = typeof result.usage.prompt_tokens === 'number' ? result.usage.prompt_tokens : '?';
@@ -245,8 +247,11 @@ export class LlmService {
       }
       send({ requestId, kind: 'done', text: result.text });
     } catch (error) {
+      // The pieces that came before the failure reach the page before the error.
+      pieces?.flush();
       this.fail(requestId, signal, error, '[llm] request failed:');
     } finally {
+      pieces?.drop();
       this.unfile(requestId, controller);
     }
   }

@@ -161,10 +161,13 @@ export interface UtilityProcess {
 }
 
 export interface UtilityProcessFactory {
-  /** Starts `modulePath` as a child process with structured messages both ways. */
+  /**
+   * Starts `modulePath` as a child process with structured messages both ways;
+   * `execArgv` are the runtime's own flags for the child.
+   */
   fork(
     modulePath: string,
-    opts: { serviceName: string; env?: Record<string, string | undefined> },
+    opts: { serviceName: string; env?: Record<string, string | undefined>; execArgv?: string[] },
   ): UtilityProcess;
 }
 

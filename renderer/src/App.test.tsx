@@ -76,7 +76,10 @@ describe('workbench page', () => {
       fake.push('onLlmEvent', { requestId: id, kind: 'delta', text: 'Bottom line: ' });
       fake.push('onLlmEvent', { requestId: id, kind: 'delta', text: 'I test early.' });
     });
-    // While it streams the bottom line is shown without its marker.
+    // The first piece shows at once, the next with the next frame; while it streams the bottom
+    // line is shown without its marker.
+    expect(screen.getByTestId('answer').textContent).not.toContain('I test early.');
+    await tick(50);
     expect(screen.getByTestId('answer').textContent).toContain('I test early.');
     expect(screen.getByTestId('answer').textContent).not.toContain('Bottom line');
     await act(async () => {

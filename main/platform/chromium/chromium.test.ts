@@ -257,10 +257,14 @@ describe('the utility process', () => {
        process.stdout.write('ld\\n');
        process.on('message', (m) => {
          if (m.type === 'stop') process.exit(3);
-         process.send({ type: 'echo', pcm: m.pcm, isF32: m.pcm instanceof Float32Array, name: process.env.SVC });
+         process.send({ type: 'echo', pcm: m.pcm, isF32: m.pcm instanceof Float32Array, name: process.env.SVC, flags: process.execArgv });
        });`,
     );
-    const proc = createUtilityFactory(() => {}).fork(child, { serviceName: 'test', env: { SVC: 'speech' } });
+    const proc = createUtilityFactory(() => {}).fork(child, {
+      serviceName: 'test',
+      env: { SVC: 'speech' },
+      execArgv: ['--max-semi-space-size=1'],
+    });
     const lines: string[] = [];
     const messages: unknown[] = [];
     proc.on('stdout', (l) => lines.push(l));
@@ -269,13 +273,14 @@ describe('the utility process', () => {
     const pcm = new Float32Array([0.1, -0.2, Number.NaN]);
     proc.postMessage({ type: 'pcm', pcm });
     await vi.waitFor(() => expect(messages).toHaveLength(1), { timeout: 15_000 });
-    const echo = messages[0] as { pcm: Float32Array; isF32: boolean; name: string };
+    const echo = messages[0] as { pcm: Float32Array; isF32: boolean; name: string; flags: string[] };
     expect(echo.isF32).toBe(true);
     expect(echo.pcm).toBeInstanceOf(Float32Array);
     expect(
       Buffer.from(echo.pcm.buffer, echo.pcm.byteOffset, echo.pcm.byteLength).equals(Buffer.from(pcm.buffer)),
     ).toBe(true);
     expect(echo.name).toBe('speech');
+    expect(echo.flags).toEqual(['--max-semi-space-size=1']);
     proc.postMessage({ type: 'stop' });
     expect(await exited).toBe(3);
     expect(lines).toEqual(['hello', 'world']);

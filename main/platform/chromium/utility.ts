@@ -20,6 +20,7 @@ export function createUtilityFactory(log: (line: string) => void): UtilityProces
       const child = fork(modulePath, [], {
         serialization: 'advanced',
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        execArgv: opts.execArgv ?? [],
         env: { ...process.env, ...opts.env },
       });
       live.add(child);

@@ -184,6 +184,7 @@ export function createElectronShell(electron: ElectronMain, opts: ElectronShellO
       const child = electron.utilityProcess.fork(modulePath, [], {
         serviceName: fopts.serviceName,
         env: { ...process.env, ...fopts.env },
+        execArgv: fopts.execArgv ?? [],
         stdio: 'pipe',
       });
       const lines = { stdout: [] as Array<(l: string) => void>, stderr: [] as Array<(l: string) => void> };

@@ -1,6 +1,6 @@
 // The page's capture graph: a media stream resampled to 16 kHz by the audio
 // context, run through the "pcm-worklet" processor (100 ms blocks), into a
-// muted output that only keeps the graph running.
+// muted output that only keeps the graph running (on a sink of no device).
 import type { PcmSink } from '../../../shared/types';
 
 export const CAPTURE_SAMPLE_RATE = 16000;
@@ -17,10 +17,18 @@ export interface AudioEnv {
   workletUrl: string;
 }
 
+/** The context options with a sink of no device (the DOM types here do not know `sinkId` yet). */
+type SilentContextOptions = AudioContextOptions & { sinkId: { type: 'none' } };
+
 export function browserAudioEnv(): AudioEnv {
   return {
     mediaDevices: navigator.mediaDevices,
-    createContext: () => new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE }),
+    // No output device: the graph's muted output then needs no audio stream of
+    // its own in the browser's audio service, which would run for the whole call.
+    // (The graph keeps its small render size: rendering whole blocks at a time
+    // saves little and makes each block wait for the next render.)
+    createContext: () =>
+      new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, sinkId: { type: 'none' } } as SilentContextOptions),
     createWorklet: (ctx) =>
       new AudioWorkletNode(ctx, WORKLET_NAME, {
         numberOfInputs: 1,

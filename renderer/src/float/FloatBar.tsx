@@ -19,6 +19,7 @@ import { IconCamera, IconWindow } from '../components/icons';
 import { ShotStrip } from '../components/ShotStrip';
 import { getDict, I18nProvider, useT } from '../i18n';
 import { CodeLines } from '../kit/CodeLines';
+import { ListenDot } from '../kit/ListenDot';
 import { usePointExpansion } from '../kit/usePointExpansion';
 import { useFittingPlaceholder } from '../kit/useFittingPlaceholder';
 import { getPel } from '../pel';
@@ -233,7 +234,7 @@ export function FloatBar({ pel }: FloatBarProps) {
       <div className="float-root">
         <div id="float-body" className={card} ref={cardRef}>
           <div className="float-card-head">
-            <span className={s.health === 'ok' ? 'listen-dot is-live' : 'listen-dot'} />
+            <ListenDot live={s.health === 'ok'} />
             <span className="float-latency">{latencyText(s.lastE2eMs)}</span>
             <span className="float-q">{s.question || t.float.waiting}</span>
             <button

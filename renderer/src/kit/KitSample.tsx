@@ -5,6 +5,7 @@ import { ShotStrip } from '../components/ShotStrip';
 import * as Icons from '../components/icons/icons';
 import { I18nProvider, useT } from '../i18n';
 import { CodeLines } from './CodeLines';
+import { ListenDot } from './ListenDot';
 
 /** A line of the transcript as the kit draws it: the text as text, never as markup. */
 export interface SampleLine {
@@ -41,7 +42,7 @@ function Pill({ health }: { health: ListeningHealth }) {
   const t = useT();
   return (
     <span className={`listen listen-${healthTone(health)}`}>
-      <span className={health === 'ok' ? 'listen-dot is-live' : 'listen-dot'} />
+      <ListenDot live={health === 'ok'} />
       <span className="listen-label">{t.top.health[health]}</span>
       <span className="kbd">⌘L</span>
     </span>
@@ -140,7 +141,7 @@ function Sample({ lines, answer }: Omit<KitSampleProps, 'lang'>) {
       <div className="float-root">
         <div className="float listen-ok">
           <div className="float-card-head">
-            <span className="listen-dot is-live" />
+            <ListenDot live />
             <span className="float-latency">1.4s</span>
             <span className="float-q">{lines[0]?.text}</span>
           </div>

@@ -222,13 +222,13 @@ describe('the block path', () => {
     r.mic.failWith = null;
     const before = r.ctl.getState();
     r.ctl.sendPcm(block(0.005), 1, 'me');
-    expect(r.ctl.getState().micLevel).toBe(Math.fround(0.005));
+    expect(r.ctl.micLevel.get()).toBe(Math.fround(0.005));
     expect(liveLevel.get()).toBe(Math.fround(0.005));
     expect(r.ctl.getState().failed).toBe(before.failed);
     expect(r.ctl.getState().quiet).toBe(before.quiet);
     // Their blocks never touch the microphone level.
     r.ctl.sendPcm(block(0.9), 2, 'them');
-    expect(r.ctl.getState().micLevel).toBe(Math.fround(0.005));
+    expect(r.ctl.micLevel.get()).toBe(Math.fround(0.005));
   });
 
   it('redraws nothing for steady audio on a healthy side', async () => {
@@ -375,7 +375,8 @@ describe('start and stop', () => {
     r.ctl.sendPcm(block(0.4), 1, 'me');
     await r.ctl.stopCapture();
     expect(r.log.slice(-5)).toEqual(['them:stop', 'them:closed', 'mic:stop', 'mic:closed', 'captureStopped']);
-    expect(r.ctl.getState()).toMatchObject({ capturing: false, micLevel: 0 });
+    expect(r.ctl.getState()).toMatchObject({ capturing: false });
+    expect(r.ctl.micLevel.get()).toBe(0);
     expect(liveLevel.get()).toBe(0);
   });
 
@@ -660,7 +661,7 @@ describe('a stop that fails on one side', () => {
     expect(r[open].running).toBe(false);
     expect(r.log.filter((l) => l === 'captureStopped')).toHaveLength(1);
     expect(r.ctl.getState().capturing).toBe(false);
-    expect(r.ctl.getState().micLevel).toBe(0);
+    expect(r.ctl.micLevel.get()).toBe(0);
   });
 
   it('a pause whose stop fails says so in the footer line, and the page shows listening off', async () => {

@@ -19,6 +19,7 @@ import type {
   Speaker,
 } from '../../../shared/types';
 import { LoopbackCapture, MicCapture, type MicOptions } from '../audio';
+import { LevelCell } from './level';
 
 /** How often the quiet watch looks at both sides while listening. */
 export const QUIET_CHECK_MS = 2000;
@@ -45,7 +46,6 @@ export interface ListeningState {
   pausedAt: number | null;
   failed: PerSide<boolean>;
   quiet: PerSide<boolean>;
-  micLevel: number;
   mics: MicDevice[];
   permIssue: PermissionIssue | null;
 }
@@ -55,7 +55,6 @@ export const INITIAL_LISTENING: ListeningState = Object.freeze({
   pausedAt: null,
   failed: { them: false, me: false },
   quiet: { them: false, me: false },
-  micLevel: 0,
   mics: [],
   permIssue: null,
 }) as ListeningState;
@@ -211,6 +210,9 @@ export class ListeningController {
 
   // ---------------------------------------------------------------- store
   getState = (): ListeningState => this.state;
+
+  /** The peak of the last microphone block (0 once the microphone stops), for the meters only. */
+  readonly micLevel = new LevelCell();
 
   subscribe = (fn: Listener): (() => void) => {
     this.listeners.add(fn);
@@ -405,7 +407,7 @@ export class ListeningController {
     }
     if (side === 'me') {
       liveLevel.set(peak);
-      if (this.state.micLevel !== peak) this.set({ micLevel: peak });
+      this.micLevel.set(peak);
     }
   };
 
@@ -478,7 +480,7 @@ export class ListeningController {
       await this.captures.mic.stop();
     } finally {
       liveLevel.set(0);
-      if (this.state.micLevel !== 0) this.set({ micLevel: 0 });
+      this.micLevel.set(0);
     }
     this.setSide('failed', 'me', false);
   }

@@ -6,6 +6,7 @@ import type { PelApi } from '../../../bridge/ipc';
 import type { PublicSettings, SettingsPatch } from '../../../shared/types';
 import { IconClose } from '../components/icons';
 import { useT } from '../i18n';
+import type { LevelSource } from '../live/level';
 import { AboutPane } from './AboutPane';
 import { WarnNote } from './blocks';
 import { AccountCard } from './AccountCard';
@@ -22,7 +23,7 @@ export interface SettingsPanelProps extends AudioTestRunners {
   /** The pane to open at; "account" without it. Read once, when the panel opens. */
   initialNav?: SettingsPaneId;
   /** The latest peak of the user's microphone, 0..1. */
-  micLevel: number;
+  micLevel: LevelSource;
   /** Every save's answer: the whole settings after the patch. */
   onSaved: (settings: PublicSettings) => void;
   onClose: () => void;

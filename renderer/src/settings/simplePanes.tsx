@@ -5,9 +5,10 @@ import { ANSWER_LANGS, type LanguageOption } from '../../../shared/languages';
 import type { PublicSettings } from '../../../shared/types';
 import { captureKindForPlatform } from '../../../shared/capture';
 import { useChords } from '../chords';
+import { useMeterLevel, type LevelSource } from '../live/level';
 import { SpokenLanguageOptions } from '../kit/SpokenLanguageOptions';
 import { useT } from '../i18n';
-import { Chips, LevelBars, Row, Switch } from './blocks';
+import { Chips, LevelBars, litBars, Row, Switch } from './blocks';
 import { OPACITY_MAX, OPACITY_MIN } from './panes';
 import { AudioTests } from '../setup';
 import type { AudioTestRunners, Patch } from './types';
@@ -74,11 +75,16 @@ export interface AudioPaneProps extends AudioTestRunners {
   pel: PelApi;
   settings: PublicSettings;
   patch: Patch;
-  micLevel: number;
+  micLevel: LevelSource;
 }
 
 /** Until the system says otherwise, the name the self-tests give for the app. */
 export const DEFAULT_APP_NAME = 'Velmo';
+
+/** The input meter, redrawn only when its lit bars change. */
+function LiveLevelBars({ source, label }: { source: LevelSource; label: string }) {
+  return <LevelBars level={useMeterLevel(source, litBars)} label={label} />;
+}
 
 export function AudioPane({ pel, settings, patch, micLevel, onTestOutput, onTestMic }: AudioPaneProps) {
   const t = useT();
@@ -117,7 +123,7 @@ export function AudioPane({ pel, settings, patch, micLevel, onTestOutput, onTest
         />
         {micOn && (
           <div className="set-level">
-            <LevelBars level={micLevel} label={t.settings.inputLevel} />
+            <LiveLevelBars source={micLevel} label={t.settings.inputLevel} />
             <span className="set-level-text">{t.settings.inputLevel}</span>
           </div>
         )}

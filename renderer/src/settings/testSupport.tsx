@@ -9,6 +9,7 @@ import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
 import { createFakePel, type FakePel } from '../testing/fakePel';
 import type { SettingsPaneId } from './panes';
+import { fixedLevel } from '../live/level';
 import { SettingsPanel, type SettingsPanelProps } from './SettingsPanel';
 
 type Over = { [K in keyof PublicSettings]?: Partial<PublicSettings[K]> };
@@ -138,7 +139,7 @@ export function renderPanel(
           pel={fake.pel}
           settings={settings}
           initialNav={opts.initialNav}
-          micLevel={opts.micLevel ?? 0}
+          micLevel={fixedLevel(opts.micLevel ?? 0)}
           onSaved={(s) => {
             h.saved.push(s);
             setSettings(s);

@@ -203,7 +203,7 @@ function Workbench(props: ShellProps) {
           session={session}
           sessions={state.sessions}
           health={verdict.health}
-          micLevel={listening.micLevel}
+          micLevel={lis.micLevel}
           mics={listening.mics}
           micDeviceName={micDeviceName(settings, listening.mics, t)}
           pausedAt={listening.pausedAt}
@@ -363,7 +363,7 @@ function Workbench(props: ShellProps) {
           pel={pel}
           settings={settings}
           initialNav={screen.settingsNav}
-          micLevel={listening.micLevel}
+          micLevel={lis.micLevel}
           onSaved={(next) => controller.replaceSettings(next)}
           onClose={() => update({ settingsOpen: false, settingsNav: 'account' })}
           onWalkSetup={(stage) => {

@@ -9,7 +9,9 @@ import type { PublicSettings } from '../../../shared/types';
 import { formatAccelerator, Kbd, SETTINGS_ACCEL, useChords } from '../chords';
 import { IconChevronDown, IconMoon, IconPrompter, IconStop, IconSun } from '../components/icons';
 import { useT, type Dict } from '../i18n';
+import { ListenDot } from '../kit/ListenDot';
 import { useInputDevices } from '../kit/useInputDevices';
+import { useMeterLevel, type LevelSource } from '../live/level';
 import type { MicDevice } from '../live/listening';
 import { resolveVertical, type Session } from '../workbench/model';
 import { cutTitle } from '../workbench/titles';
@@ -44,7 +46,8 @@ export interface TopBarProps {
   session: Session | undefined;
   sessions: readonly Session[];
   health: ListeningHealth;
-  micLevel: number;
+  /** The microphone's level; only the meter follows it. */
+  micLevel: LevelSource;
   mics: readonly MicDevice[];
   micDeviceName: string;
   pausedAt: number | null;
@@ -242,7 +245,8 @@ function MenuItem({ onClick, children }: { onClick: () => void; children: ReactN
 export interface ListenControlProps {
   health: ListeningHealth;
   settings: PublicSettings;
-  micLevel: number;
+  /** The microphone's level; only the meter follows it. */
+  micLevel: LevelSource;
   mics: readonly MicDevice[];
   micDeviceName: string;
   pausedAt: number | null;
@@ -273,7 +277,7 @@ export function ListenControl(props: ListenControlProps) {
   return (
     <div className={`listen listen-${healthTone(health)}`}>
       <button type="button" className="listen-main" title={t.top.listenTitle} onClick={props.onStartStop}>
-        <span className={health === 'ok' ? 'listen-dot is-live' : 'listen-dot'} />
+        <ListenDot live={health === 'ok'} />
         <span className="listen-label" title={paused ? undefined : t.top.health[health]}>
           {paused ? (
             <WithNum text={t.call.paused(NUM_MARK)} num={elapsed} />
@@ -303,7 +307,7 @@ export function ListenControl(props: ListenControlProps) {
             title={t.top.micChannel}
             sub={props.micDeviceName}
             on={micOn}
-            meter={micOn ? <LevelMeter$1 level={props.micLevel} /> : undefined}
+            meter={micOn ? <MicMeter source={props.micLevel} /> : undefined}
             onChange={(on) => props.onSetChannel('mic', on)}
           />
           {micOn && mics.length > 1 && (
@@ -379,6 +383,11 @@ export function litCount(level: number): number {
 }
 
 /** The microphone's five-bar meter. */
+/** The five-bar meter of a level that keeps changing: redrawn only when its lit bars change. */
+function MicMeter({ source }: { source: LevelSource }) {
+  return <LevelMeter$1 level={useMeterLevel(source, litCount)} />;
+}
+
 export function LevelMeter$1({ level }: { level: number }) {
   const lit = litCount(level);
   return (

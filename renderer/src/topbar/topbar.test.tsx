@@ -7,6 +7,7 @@ import type { ListeningHealth } from '../../../shared/listening';
 import { ChordProvider } from '../chords';
 import { I18nProvider } from '../i18n';
 import { en } from '../i18n/en';
+import { fixedLevel, LevelCell } from '../live/level';
 import { settingsView } from '../settings/testSupport';
 import type { Session } from '../workbench/model';
 import { formatElapsed } from './hooks';
@@ -35,7 +36,7 @@ function props(over: Partial<TopBarProps> = {}): TopBarProps {
     session: a,
     sessions: [a, session('s-2', 'Acme screen')],
     health: 'off',
-    micLevel: 0,
+    micLevel: fixedLevel(0),
     mics: [],
     micDeviceName: en.top.micDefault,
     pausedAt: null,
@@ -206,7 +207,7 @@ describe('the listening pill', () => {
       wrap(
         <TopBar
           {...p}
-          micLevel={0.5}
+          micLevel={fixedLevel(0.5)}
           settings={settingsView({ audio: { micEnabled: true, micDeviceId: 'zz' } })}
         />,
       ),
@@ -222,6 +223,27 @@ describe('the listening pill', () => {
     expect(p.onSelectMic).toHaveBeenCalledWith('');
     fireEvent.click(sys);
     expect(p.onSetChannel).toHaveBeenCalledWith('sys', false);
+  });
+
+  it('the meter follows the microphone level by itself, bar by bar, while the bar around it is not redrawn', () => {
+    const level = new LevelCell();
+    const p = props({ micLevel: level, settings: settingsView({ audio: { micEnabled: true } }) });
+    let draws = 0;
+    function Counted(q: TopBarProps) {
+      draws++;
+      return <TopBar {...q} />;
+    }
+    const { container } = render(wrap(<Counted {...p} />));
+    fireEvent.click(container.querySelector('.listen-more')!);
+    const before = draws;
+    const lit = () => container.querySelectorAll('.mic-bar.is-lit').length;
+    const seen: number[] = [];
+    for (const v of [0.09, 0.1, 0.5, 0.52, 1.4, 0]) {
+      act(() => level.set(v));
+      seen.push(lit());
+    }
+    expect(seen).toEqual([0, 1, 3, 3, 5, 0]);
+    expect(draws).toBe(before);
   });
 
   it('warns when both channels are off', () => {

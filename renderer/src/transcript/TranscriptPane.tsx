@@ -8,7 +8,7 @@ import type { WorkbenchController, WorkbenchState } from '../workbench/controlle
 import { findSession } from '../workbench/model';
 import { PaneSplit } from './PaneSplit';
 import { SelectionAsk } from './SelectionAsk';
-import { focusedLineId, TranscriptPanel } from './TranscriptPanel';
+import { focusedLineId, QuietTranscriptPanel } from './TranscriptPanel';
 
 /** What the transcript pane and the selection ask need of the controller. */
 export type TranscriptController = Pick<
@@ -37,7 +37,7 @@ export function TranscriptPane({ controller, state, capturing = false }: Transcr
   const segments = session?.segments ?? [];
   return (
     <>
-      <TranscriptPanel
+      <QuietTranscriptPanel
         segments={segments}
         partials={state.speech.partials}
         answeredIds={answeredIds(session)}

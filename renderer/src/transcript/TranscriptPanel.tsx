@@ -1,7 +1,7 @@
 // The transcript pane: both sides' lines of the current call, the words still
 // being heard, a translation under each of their lines, an answer button on
 // each of their lines, and the memo strip at the foot.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { TRANSLATE_TARGETS } from '../../../shared/languages';
 import { Kbd, useChords } from '../chords';
 import { IconTranslate } from '../components/icons';
@@ -153,6 +153,37 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
     </section>
   );
 }
+
+function sameIds(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+/**
+ * Whether a redraw would show the same: every value the same, the answered
+ * lines the same set, the callbacks ignored (they act through the workbench
+ * controller when called, not through what they saw when made).
+ */
+export function sameTranscript(a: TranscriptPanelProps, b: TranscriptPanelProps): boolean {
+  for (const key of Object.keys({ ...a, ...b }) as Array<keyof TranscriptPanelProps>) {
+    const x = a[key];
+    const y = b[key];
+    if (typeof x === 'function' && typeof y === 'function') continue;
+    if (key === 'answeredIds') {
+      if (!sameIds(a.answeredIds, b.answeredIds)) return false;
+    } else if (!Object.is(x, y)) return false;
+  }
+  return true;
+}
+
+/**
+ * The transcript, redrawn only when what it shows changed: a call's long
+ * transcript is not drawn again for every piece of an answer or any other
+ * change elsewhere in the workbench.
+ */
+export const QuietTranscriptPanel = memo(TranscriptPanel, sameTranscript);
 
 export interface LiveTurnProps {
   /** The side's word ("Them" / "Me"). */

@@ -8,7 +8,12 @@ import { zh } from '../i18n/zh';
 import { I18nProvider } from '../i18n';
 import type { Segment, Session } from '../workbench/model';
 import { MemoStrip, memoTime } from './MemoStrip';
-import { TranscriptPanel, type TranscriptPanelProps } from './TranscriptPanel';
+import {
+  QuietTranscriptPanel,
+  sameTranscript,
+  TranscriptPanel,
+  type TranscriptPanelProps,
+} from './TranscriptPanel';
 import { Harness, line, panePel, sessionWith } from './testSupport';
 
 const tick = (ms: number) =>
@@ -361,5 +366,68 @@ describe('the pane in the workbench', () => {
     expect(container.querySelector('.transcript-pane')).toBeNull();
     expect(container.querySelector('.split-handle')).toBeNull();
     expect(container.querySelector('.answer-body-scroll')).not.toBeNull();
+  });
+});
+
+describe('when the transcript is drawn again', () => {
+  const base = (): TranscriptPanelProps => ({
+    segments: [line(1, 'Why Rust?')],
+    partials: {},
+    answeredIds: new Set([1]),
+    focusedId: 1,
+    translateTo: '',
+    hasSelection: false,
+    capturing: true,
+    memo: 'm',
+    onAsk: vi.fn(),
+    onSetTranslateTo: vi.fn(),
+    onSetMemo: vi.fn(),
+  });
+
+  it('counts new callbacks and an answered set of the same lines as no change', () => {
+    const a = base();
+    const b = { ...a, answeredIds: new Set([1]), onAsk: vi.fn(), onSetMemo: vi.fn() };
+    expect(sameTranscript(a, b)).toBe(true);
+  });
+
+  it.each<[string, Partial<TranscriptPanelProps>]>([
+    ['a new line', { segments: [line(1, 'Why Rust?'), line(2, 'And Go?')] }],
+    ['words still being heard', { partials: { them: 'and' } }],
+    ['another answered line', { answeredIds: new Set([1, 2]) }],
+    ['one line fewer answered', { answeredIds: new Set<number>() }],
+    ['a translation target', { translateTo: 'en' }],
+    ['a selection', { hasSelection: true }],
+    ['listening stopped', { capturing: false }],
+    ['the call ended', { ended: true }],
+    ['a new memo', { memo: 'm2' }],
+  ])('sees %s', (_, change) => {
+    const a = base();
+    expect(sameTranscript(a, { ...a, ...change })).toBe(false);
+  });
+
+  it('still draws a new line at once, and the same lines after a change of no concern to it', () => {
+    const a = base();
+    const { rerender, container } = render(
+      <I18nProvider lang="en">
+        <ChordProvider hotkeys={defaultHotkeysForPlatform('linux')} platform="linux">
+          <QuietTranscriptPanel {...a} />
+        </ChordProvider>
+      </I18nProvider>,
+    );
+    const again = (p: TranscriptPanelProps) =>
+      rerender(
+        <I18nProvider lang="en">
+          <ChordProvider hotkeys={defaultHotkeysForPlatform('linux')} platform="linux">
+            <QuietTranscriptPanel {...p} />
+          </ChordProvider>
+        </I18nProvider>,
+      );
+    again({ ...a, answeredIds: new Set([1]), onAsk: vi.fn() });
+    expect(turns(container)).toHaveLength(1);
+    again({ ...a, segments: [...a.segments, line(2, 'And Go?')] });
+    expect(turns(container).map((t) => t.querySelector('.bubble')!.textContent)).toEqual([
+      'Why Rust?',
+      'And Go?',
+    ]);
   });
 });

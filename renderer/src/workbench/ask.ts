@@ -10,7 +10,8 @@ import type {
   ShotAskPayload,
 } from '../../../shared/types';
 import { isLikelyQuestion } from './questions';
-import { isQaTurn, patchTurnAnywhere, type Segment, type Session, type Turn, type TurnKind } from './model';
+import type { Segment, Session, Turn, TurnKind } from './model';
+import { applyLlmEvents, type Completion } from './pieces';
 
 export type { AskMode };
 
@@ -247,11 +248,7 @@ export function planShot(
 }
 
 // ------------------------------------------------------------------ the stream
-export interface Completion {
-  sessionId: string;
-  question: string;
-  answer: string;
-}
+export type { Completion } from './pieces';
 
 /**
  * Applies one answer event to the turn with its id, in whichever session
@@ -263,24 +260,8 @@ export function applyLlmEvent(
   ev: LlmEvent,
   now: number,
 ): { sessions: Session[]; completion?: Completion } {
-  let finished: Turn | undefined;
-  const { sessions: next, sessionId } = patchTurnAnywhere(sessions, ev.requestId, (t) => {
-    if (ev.kind === 'delta') {
-      const n: Turn = { ...t, text: t.text + ev.text };
-      if (n.firstTokenAt === undefined) n.firstTokenAt = now;
-      return n;
-    }
-    if (ev.kind === 'done') {
-      finished = { ...t, text: ev.text ? ev.text : t.text, status: 'done', doneAt: now };
-      return finished;
-    }
-    const e = ev as { message?: string; code?: Turn['errorCode'] };
-    return { ...t, status: 'error', error: e.message ?? '', errorCode: e.code || 'unknown' };
-  });
-  if (finished && sessionId && isQaTurn(finished.kind)) {
-    return { sessions: next, completion: { sessionId, question: finished.label, answer: finished.text } };
-  }
-  return { sessions: next };
+  const { sessions: next, completions } = applyLlmEvents(sessions, [ev], now, '');
+  return completions.length > 0 ? { sessions: next, completion: completions[0] } : { sessions: next };
 }
 
 /** A stopped answer is done with the text it has; it has no completion time. */

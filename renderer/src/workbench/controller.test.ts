@@ -23,6 +23,8 @@ async function boot(opts: Parameters<typeof workbenchPel>[0] = {}) {
   ctl = new WorkbenchController(fake.pel, {
     textsFor: workbenchTexts,
     lifecycle: { window: life.window, document: life.document },
+    // Here a frame comes as soon as the page is idle; the frames themselves are tested below.
+    frame: (fn) => queueMicrotask(fn),
   });
   ctl.start();
   await vi.advanceTimersByTimeAsync(0);
@@ -300,6 +302,32 @@ describe('answer stream, stop and retry', () => {
     expect(fake.requestedWith('memoUpdate')[1]).toEqual([
       { memo: 'after one', question: 'Q2', answer: 'A2' },
     ]);
+  });
+
+  it('an answer sent in one burst changes the state twice: its first piece at once, the rest at the next frame', async () => {
+    fake = workbenchPel({ sessions: [session({ turns: [turn('r1')] })], currentId: 's-a' });
+    const frames: Array<() => void> = [];
+    ctl = new WorkbenchController(fake.pel, {
+      textsFor: workbenchTexts,
+      lifecycle: lifecycle(),
+      frame: (fn) => frames.push(fn),
+    });
+    ctl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    let changes = 0;
+    ctl.subscribe(() => changes++);
+    for (let i = 0; i < 90; i++) fake.push('onLlmEvent', { requestId: 'r1', kind: 'delta', text: `${i} ` });
+    expect(changes).toBe(1);
+    expect(current().turns[0].text).toBe('0 ');
+    frames.splice(0).forEach((f) => f());
+    expect(changes).toBe(2);
+    expect(current().turns[0].text).toBe(Array.from({ length: 90 }, (_, i) => `${i} `).join(''));
+    // Pieces still held when the user stops the answer are kept in it.
+    fake.push('onLlmEvent', { requestId: 'r1', kind: 'delta', text: 'tail' });
+    ctl.cancelTurn('r1');
+    expect(current().turns[0]).toMatchObject({ status: 'done' });
+    expect(current().turns[0].text.endsWith('89 tail')).toBe(true);
+    ctl.stop();
   });
 
   it('an error marks the turn failed; stopping sends the cancel and keeps the text', async () => {

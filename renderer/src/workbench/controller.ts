@@ -7,7 +7,6 @@ import type { PelApi } from '../../../bridge/ipc';
 import type { LlmEvent, PublicSettings, SettingsPatch, ShotMeta } from '../../../shared/types';
 import {
   answeredIds as answeredIdsOf,
-  applyLlmEvent,
   DEFAULT_ANSWER_LANG_FOLLOW,
   planAsk,
   planShot,
@@ -36,6 +35,7 @@ import {
   type SessionsFile,
   type Turn,
 } from './model';
+import { applyLlmEvents, LlmEventBatcher, TurnLocator, type Completion, type FrameScheduler } from './pieces';
 import { SaveScheduler } from './save';
 import { applySpeechEvent, INITIAL_SPEECH_VIEW, type SpeechEvent, type SpeechView } from './speech';
 import { nameSession as nameSessionWith, pickBootNaming, titleFromQuestion } from './titles';
@@ -121,6 +121,8 @@ export interface ControllerOptions {
   /** The dictionary texts of an interface language ("zh" when absent). */
   textsFor: (lang: string | undefined) => WorkbenchTexts;
   now?: () => number;
+  /** When gathered answer pieces are applied; the next frame by default. */
+  frame?: FrameScheduler;
   /** Where page-hide notices come from; the page's own window by default. */
   lifecycle?: {
     window?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
@@ -171,12 +173,15 @@ export class WorkbenchController {
   /** The line that automatic answering was switched on over, which it may answer though it was not heard live. */
   private switchedOnOver: { sessionId: string; lineId: number } | null = null;
   readonly slots: ViewSlots = {};
+  private readonly turns = new TurnLocator();
+  private readonly pieces: LlmEventBatcher;
 
   constructor(
     private readonly pel: PelApi,
     private readonly opts: ControllerOptions,
   ) {
     this.now = opts.now ?? Date.now;
+    this.pieces = new LlmEventBatcher((events) => this.applyLlmEvents(events), opts.frame);
     this.save = new SaveScheduler(
       () => this.sessionsFile(),
       (file) => this.pel.saveSessions(file),
@@ -340,6 +345,7 @@ export class WorkbenchController {
   stop(): void {
     if (this.disposed) return;
     // Whatever changed in the last moments still reaches the file.
+    this.pieces.flush();
     this.save.flush();
     this.disposed = true;
     for (const u of this.unsubs.splice(0)) u();
@@ -574,6 +580,10 @@ export class WorkbenchController {
 
   cancelTurn(id: string): void {
     this.pel.llmCancel(id);
+    // Pieces that came before the stop still belong to the answer it keeps.
+    this.pieces.flush();
+    this.pieces.forget(id);
+    this.turns.forget(id);
     const cur = this.state.currentId;
     this.updateSessions((list) => stopTurn(list, cur, id));
   }
@@ -639,14 +649,20 @@ export class WorkbenchController {
 
   private handleLlmEvent = (ev: LlmEvent): void => {
     if (this.disposed) return;
-    let completion: ReturnType<typeof applyLlmEvent>['completion'];
+    this.pieces.push(ev);
+  };
+
+  /** Answer events gathered between frames, applied in one change of the sessions. */
+  private applyLlmEvents(events: LlmEvent[]): void {
+    if (this.disposed) return;
+    let completions: Completion[] = [];
     this.updateSessions((list) => {
-      const r = applyLlmEvent(list, ev, this.now());
-      completion = r.completion;
+      const r = applyLlmEvents(list, events, this.now(), this.state.currentId, this.turns);
+      completions = r.completions;
       return r.sessions;
     });
-    if (completion) this.enqueueMemoUpdate(completion.sessionId, completion.question, completion.answer);
-  };
+    for (const c of completions) this.enqueueMemoUpdate(c.sessionId, c.question, c.answer);
+  }
 
   // ---------------------------------------------------------------- memo, titles, translation
   enqueueMemoUpdate(sessionId: string, question: string, answer: string): Promise<void> {

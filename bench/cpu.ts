@@ -1,0 +1,495 @@
+// What listening costs: the CPU of the built program, process by process, the
+// first words' own delay with answers that arrive in one burst, and the
+// speech worker's memory over an hour of audio. Run after `npm run build`:
+//
+//   npx tsx bench/cpu.ts [cpu] [delay] [worker] [--runs=N] [--seconds=S] [--only=quiet|call]
+//
+// cpu: the program (main process and every process it starts, read from
+//   /proc) signed in against the stand-in service, listening (their side as
+//   set up out of the box; both sides with --mic) with automatic answering
+//   on, its window headless. Four cases, each
+//   --runs times (default 3) on a fresh program: a quiet room (faint noise
+//   below the speech threshold, nothing recognised) and a call (a spoken
+//   question every few seconds, streamed answers), each with the workbench
+//   alone and with the prompter bar shown. No DevTools client is attached
+//   while the CPU is read, so the benchmark's own looking costs the program
+//   nothing.
+// delay: the page's own delay from a transcript line shown to the first words
+//   of its answer drawn, beyond the fixed 1,100 ms wait of automatic
+//   answering, with the stand-in sending each answer's pieces in one burst
+//   (and, at 100 calls, spaced 8 ms apart), at 100 and 3,000 stored calls.
+// worker: the speech worker process started as the program starts it, fed an
+//   hour of audio (two speakers, 100 ms blocks, talk and pauses) as fast as
+//   it takes it, a simulated minute at a time, against a local transcription
+//   endpoint; its resident memory after every simulated minute. --speed=N
+//   feeds it N times faster than a call (--realtime=M: M minutes at the pace
+//   of a call); BENCH_WORKER_DEFAULT_FLAGS=1 starts it without its flags.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { PelApi } from '../bridge/ipc.js';
+import { startDevCloud, type DevCloudOptions } from '../devcloud/server.js';
+import { connectToProgram, findPage } from '../e2e/support/cdp.js';
+import { REPO_ROOT, startProgram, type Program } from '../e2e/support/program.js';
+import { listeningEnv, speakToWav } from '../e2e/support/speech.js';
+import { WORKER_RUNTIME_FLAGS } from '../main/asr/host.js';
+import { createUtilityFactory } from '../main/platform/chromium/utility.js';
+import { bigHistory } from '../test/support/history.js';
+
+declare const pel: PelApi;
+
+const args = process.argv.slice(2);
+const flag = (name: string, dflt: number) => {
+  const a = args.find((x) => x.startsWith(`--${name}=`));
+  return a ? Number(a.slice(name.length + 3)) : dflt;
+};
+const RUNS = flag('runs', 3);
+const SECONDS = flag('seconds', 20);
+/** The worker stage at the speed of a real call, for this many minutes, instead of an hour fed fast. */
+const REALTIME_MIN = flag('realtime', 0);
+/** The worker stage this many times faster than a call (0: as fast as it takes it). */
+const SPEED = flag('speed', 0);
+/** Both sides heard (the microphone on, its meters moving); by default their side only, as set up out of the box. */
+const MIC = args.includes('--mic');
+const stages = args.filter((a) => !a.startsWith('--'));
+const want = (s: string) => stages.length === 0 || stages.includes(s);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+// ---------------------------------------------------------------- process CPU
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  ticks: number;
+  cmd: string;
+}
+
+function readProc(pid: number): Proc | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: fields start after the last ')'.
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    return { pid, ppid: Number(rest[1]), ticks: Number(rest[11]) + Number(rest[12]), cmd };
+  } catch {
+    return null;
+  }
+}
+
+/** The process `root` and all its descendants, now. */
+function tree(root: number): Map<number, Proc> {
+  const all: Proc[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const p = readProc(Number(name));
+    if (p) all.push(p);
+  }
+  const out = new Map<number, Proc>();
+  const top = all.find((p) => p.pid === root);
+  if (!top) return out;
+  out.set(root, top);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of all) {
+      if (!out.has(p.pid) && out.has(p.ppid)) {
+        out.set(p.pid, p);
+        grew = true;
+      }
+    }
+  }
+  return out;
+}
+
+function label(p: Proc, main: number, pages: Map<number, string>): string {
+  if (p.pid === main) return 'main process';
+  if (p.cmd.includes('asrWorker')) return 'speech worker';
+  const type = /--type=(\S+)/.exec(p.cmd)?.[1];
+  if (type === 'renderer') return `renderer (${pages.get(p.pid) ?? 'other'})`;
+  if (type === 'gpu-process') return 'GPU process';
+  if (type === 'utility') {
+    const sub = /--utility-sub-type=(\S+)/.exec(p.cmd)?.[1] ?? '';
+    if (sub.startsWith('audio.')) return 'audio service';
+    if (sub.startsWith('network.')) return 'network service';
+    return `utility ${sub.split('.')[0]}`;
+  }
+  if (type) return type;
+  return p.cmd.includes('chrom') ? 'browser' : p.cmd.split(' ')[0].split('/').pop() || String(p.pid);
+}
+
+/** Percent of one core per process label over `ms`, read while nothing else looks into the program. */
+async function cpuOver(main: number, ms: number, pages: Map<number, string>): Promise<Map<string, number>> {
+  const before = tree(main);
+  const t0 = process.hrtime.bigint();
+  await sleep(ms);
+  const after = tree(main);
+  const wallS = Number(process.hrtime.bigint() - t0) / 1e9;
+  const out = new Map<string, number>();
+  for (const p of after.values()) {
+    const spent = p.ticks - (before.get(p.pid)?.ticks ?? 0);
+    const name = label(p, main, pages);
+    out.set(name, (out.get(name) ?? 0) + (spent / CLK_TCK / wallS) * 100);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- the program
+
+interface Run {
+  program: Program;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The program signed in, in a live call, listening to `wav`, with the given stored calls. */
+async function listeningProgram(
+  wav: string,
+  calls: number,
+  cloudOpts: DevCloudOptions,
+  micOn: boolean,
+): Promise<Run> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-cpu-'));
+  const userData = join(dir, 'user');
+  mkdirSync(userData);
+  const stored = calls > 0 ? bigHistory(calls, Date.now() - calls * 3_600_000 - 86_400_000).sessions : [];
+  const fresh = { id: `s-1-${Date.now()}`, name: 'Today', createdAt: Date.now(), turns: [], segments: [] };
+  writeFileSync(
+    join(userData, 'sessions.json'),
+    JSON.stringify({ sessions: [...stored, fresh], currentId: fresh.id }),
+  );
+  const cloud = await startDevCloud({ autoApprove: true, ...cloudOpts });
+  const program = startProgram({ userData, env: listeningEnv(cloud.url, wav) });
+  const browser = await connectToProgram(userData);
+  const page = await findPage(browser, 'index');
+  await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object', null, {
+    timeout: 120_000,
+  });
+  await page.evaluate(
+    (mic) =>
+      pel.setSettings({
+        ui: { onboarded: true },
+        llm: { autoAnswer: true },
+        audio: { sysEnabled: true, micEnabled: mic },
+      }),
+    micOn,
+  );
+  await page.evaluate(() => pel.signIn());
+  await program.waitForLine('[asr] ready ep=cloud', 60_000);
+  await page.locator('.home-head button.icon-btn').last().click({ timeout: 120_000 });
+  await page.evaluate(() => (window as unknown as { __pelAutoStart?: () => void }).__pelAutoStart?.());
+  await page.locator('.listen-ok, .listen-warn').first().waitFor({ timeout: 30_000 });
+  return {
+    program,
+    browser,
+    page,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await program.stop();
+      await cloud.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function renderers(main: number): number[] {
+  return [...tree(main).values()].filter((p) => p.cmd.includes('--type=renderer')).map((p) => p.pid);
+}
+
+/** The renderer process of `page`: the one whose CPU time jumps while the page keeps busy for a moment. */
+async function rendererOf(main: number, page: Page): Promise<number | undefined> {
+  const before = new Map(renderers(main).map((pid) => [pid, readProc(pid)?.ticks ?? 0]));
+  await page.evaluate(() => {
+    const end = performance.now() + 400;
+    while (performance.now() < end);
+  });
+  let best: [number, number] | undefined;
+  for (const [pid, t] of before) {
+    const spent = (readProc(pid)?.ticks ?? 0) - t;
+    if (!best || spent > best[1]) best = [pid, spent];
+  }
+  return best?.[0];
+}
+
+async function cpuCase(wav: string, bar: boolean): Promise<Map<string, number>> {
+  const run = await listeningProgram(wav, 10, {}, MIC);
+  const main = run.program.pid!;
+  try {
+    const pages = new Map<number, string>();
+    const workbench = await rendererOf(main, run.page);
+    if (workbench) pages.set(workbench, 'workbench');
+    if (bar) {
+      await run.page.evaluate(() => pel.setFloatMode('card'));
+      const float = await findPage(run.browser, 'float');
+      await float.locator('#float-body').waitFor();
+      const pid = await rendererOf(main, float);
+      if (pid && pid !== workbench) pages.set(pid, 'prompter bar');
+    }
+    // Let go of the program: a DevTools client attached would cost it CPU of its own.
+    await run.browser.close();
+    await sleep(4000);
+    return await cpuOver(main, SECONDS * 1000, pages);
+  } finally {
+    await run.close();
+  }
+}
+
+function table(title: string, runs: Array<Map<string, number>>): void {
+  const names = new Set<string>();
+  for (const r of runs) for (const k of r.keys()) names.add(k);
+  const rows = [...names]
+    .map((n) => ({ n, v: runs.map((r) => r.get(n) ?? 0) }))
+    .sort((a, b) => Math.max(...b.v) - Math.max(...a.v));
+  const totals = runs.map((r) => [...r.values()].reduce((a, b) => a + b, 0));
+  const range = (v: number[]) => {
+    const lo = Math.min(...v);
+    const hi = Math.max(...v);
+    return Math.abs(hi - lo) < 0.05 ? `${lo.toFixed(1)}` : `${lo.toFixed(1)}–${hi.toFixed(1)}`;
+  };
+  console.log(
+    `\n${title}: total ${range(totals)} % of one core (runs: ${totals.map((t) => t.toFixed(1)).join(', ')})`,
+  );
+  for (const r of rows) if (Math.max(...r.v) >= 0.05) console.log(`  ${r.n.padEnd(28)} ${range(r.v)} %`);
+}
+
+async function cpuStage(dir: string): Promise<void> {
+  const quiet = join(dir, 'quiet.wav');
+  // A quiet room: faint noise, well under the speech threshold and the meters' first bar.
+  execFileSync('sox', [
+    '-n',
+    '-r',
+    '16000',
+    '-c',
+    '1',
+    '-b',
+    '16',
+    quiet,
+    'synth',
+    '10',
+    'whitenoise',
+    'vol',
+    '0.002',
+  ]);
+  const talk = join(dir, 'talk.wav');
+  speakToWav(dir, talk, 'Why do you want to work here?', 0.5, 3);
+  const only = args.find((a) => a.startsWith('--only='))?.slice(7);
+  for (const [title, wav] of [
+    ['quiet room', quiet],
+    ['call with speech and answers', talk],
+  ] as const) {
+    if (only === 'quiet' && wav !== quiet) continue;
+    if (only === 'call' && wav !== talk) continue;
+    for (const bar of [false, true]) {
+      const runs: Array<Map<string, number>> = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await cpuCase(wav, bar));
+      table(
+        `${title}, ${bar ? 'prompter bar shown' : 'workbench'}, ${MIC ? 'both sides' : 'their side'} (${SECONDS} s each)`,
+        runs,
+      );
+    }
+  }
+}
+
+// ---------------------------------------------------------------- first words
+
+const AUTO_WAIT_MS = 1100;
+
+/** Lines shown and first answer words drawn, noted by the page as they happen. */
+async function watchWords(page: Page): Promise<void> {
+  // tsx names the functions it compiles with a helper that page-side code must find too.
+  await page.evaluate('window.__name = (f) => f');
+  await page.evaluate(() => {
+    const w = window as unknown as { __words: { lines: number[]; words: number[] } };
+    const p = { lines: [] as number[], words: [] as number[] };
+    w.__words = p;
+    // The task after the change stands for its paint: the window may be out of sight.
+    const afterPaint = (f: (t: number) => void) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => f(performance.now());
+      ch.port2.postMessage(0);
+    };
+    let lineCount = document.querySelectorAll('.transcript .turn[data-line]:not(.turn-me)').length;
+    let lastStatus = document.querySelector('[data-testid="answer"]')?.getAttribute('data-status') ?? '';
+    let armed = false;
+    new MutationObserver(() => {
+      const n = document.querySelectorAll('.transcript .turn[data-line]:not(.turn-me)').length;
+      if (n > lineCount) {
+        lineCount = n;
+        afterPaint((t) => p.lines.push(t));
+      }
+      const pane = document.querySelector('[data-testid="answer"]');
+      const status = pane?.getAttribute('data-status') ?? '';
+      if (status !== 'done' && status !== lastStatus) armed = true;
+      lastStatus = status;
+      if (armed && (pane?.querySelector('.ans-lede')?.textContent ?? '') !== '') {
+        armed = false;
+        afterPaint((t) => p.words.push(t));
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+async function delayCase(wav: string, calls: number, chunkDelayMs: number): Promise<number[]> {
+  const run = await listeningProgram(wav, calls, { chunkDelayMs }, false);
+  try {
+    await watchWords(run.page);
+    await sleep(40_000);
+    const p = await run.page.evaluate(
+      () => (window as unknown as { __words: { lines: number[]; words: number[] } }).__words,
+    );
+    const delays: number[] = [];
+    for (const w of p.words) {
+      const line = [...p.lines].reverse().find((l) => l <= w);
+      if (line !== undefined) delays.push(w - line - AUTO_WAIT_MS);
+    }
+    return delays;
+  } finally {
+    await run.close();
+  }
+}
+
+async function delayStage(dir: string): Promise<void> {
+  const talk = join(dir, 'talk.wav');
+  speakToWav(dir, talk, 'Why do you want to work here?', 0.5, 3);
+  for (const [calls, chunk] of [
+    [100, 0],
+    [3000, 0],
+    [100, 8],
+  ] as const) {
+    const all: number[] = [];
+    const meds: string[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const d = (await delayCase(talk, calls, chunk)).sort((a, b) => a - b);
+      all.push(...d);
+      meds.push(d.length ? d[d.length >> 1].toFixed(0) : '—');
+    }
+    all.sort((a, b) => a - b);
+    console.log(
+      `\nfirst words' own delay, ${calls} stored calls, pieces ${chunk === 0 ? 'in one burst' : `${chunk} ms apart`}: ` +
+        `${all.length} answers, medians per run ${meds.join(', ')} ms; overall median ${all.length ? all[all.length >> 1].toFixed(0) : '—'} ms, max ${all.length ? all[all.length - 1].toFixed(0) : '—'} ms`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------- speech worker
+
+async function asrServer(): Promise<{ url: string; close(): Promise<void>; count(): number }> {
+  let n = 0;
+  const server: Server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      n++;
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ text: `line ${n}` }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    count: () => n,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+function rssKiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+async function workerStage(): Promise<void> {
+  const entry = join(REPO_ROOT, 'dist', 'main', 'asrWorker', 'index.js');
+  const asr = await asrServer();
+  // Started as the speech host starts it, runtime flags included.
+  const proc = createUtilityFactory((l) => console.log(l)).fork(entry, {
+    serviceName: 'Velmo ASR',
+    execArgv: process.env.BENCH_WORKER_DEFAULT_FLAGS === '1' ? [] : WORKER_RUNTIME_FLAGS,
+  });
+  let segments = 0;
+  let idle = true;
+  proc.on('message', (msg: unknown) => {
+    const m = msg as { type: string; state?: string; queuedSegments?: number };
+    if (m.type === 'segment') segments++;
+    if (m.type === 'status') idle = m.state === 'listening' && m.queuedSegments === 0;
+  });
+  proc.on('stdout', () => undefined);
+  proc.postMessage({ type: 'init', language: 'en', proxy: { apiBase: asr.url, deviceToken: 'bench' } });
+  await sleep(500);
+  const pid = proc.pid!;
+  // 100 ms blocks; "them" talks 4 s and pauses 2 s, "me" talks 2 s and pauses 4 s, out of step.
+  const BLOCK = 1600;
+  const speech = (i: number) => {
+    const b = new Float32Array(BLOCK);
+    for (let k = 0; k < BLOCK; k++) b[k] = 0.2 * Math.sin(((i * BLOCK + k) * 2 * Math.PI * 220) / 16000);
+    return b;
+  };
+  const hush = () => {
+    const b = new Float32Array(BLOCK);
+    for (let k = 0; k < BLOCK; k++) b[k] = (Math.random() - 0.5) * 0.002;
+    return b;
+  };
+  let ts = Date.now();
+  const rss: number[] = [rssKiB(pid)];
+  const started = Date.now();
+  const minutes = REALTIME_MIN || 60;
+  for (let minute = 0; minute < minutes; minute++) {
+    for (let i = 0; i < 600; i++) {
+      ts += 100;
+      const j = minute * 600 + i;
+      proc.postMessage({
+        type: 'pcm',
+        pcm: j % 60 < 40 ? speech(j) : hush(),
+        captureTs: ts,
+        channel: 'them',
+      });
+      proc.postMessage({
+        type: 'pcm',
+        pcm: (j + 30) % 60 < 20 ? speech(j) : hush(),
+        captureTs: ts,
+        channel: 'me',
+      });
+      if (REALTIME_MIN) await sleep(100);
+      else if (SPEED) await sleep(100 / SPEED);
+      else if (i % 50 === 49) await sleep(5);
+    }
+    // Let the worker drain its queue before the next simulated minute.
+    const until = Date.now() + 10_000;
+    await sleep(50);
+    while (!idle && Date.now() < until) await sleep(20);
+    rss.push(rssKiB(pid));
+  }
+  const wallS = (Date.now() - started) / 1000;
+  proc.postMessage({ type: 'shutdown' });
+  await sleep(300);
+  proc.kill();
+  await asr.close();
+  const mib = (k: number) => (k / 1024).toFixed(1);
+  // Growth after the first minutes (start-up, code warming), per simulated minute, by least squares.
+  const skip = REALTIME_MIN ? 0 : 2;
+  const pts = rss.slice(skip).map((y, i) => [i, y] as const);
+  const mx = pts.reduce((a, p) => a + p[0], 0) / pts.length;
+  const my = pts.reduce((a, p) => a + p[1], 0) / pts.length;
+  const slope =
+    pts.reduce((a, p) => a + (p[0] - mx) * (p[1] - my), 0) / pts.reduce((a, p) => a + (p[0] - mx) ** 2, 0);
+  console.log(
+    `\nspeech worker over a ${REALTIME_MIN ? '' : 'simulated '}${minutes}-minute call${SPEED ? ` at ${SPEED}x` : ''} (fed in ${wallS.toFixed(0)} s, ${segments} segments transcribed): ` +
+      `RSS by minute ${rss
+        .filter((_, i) => i % Math.max(1, Math.floor(minutes / 12)) === 0 || i === minutes)
+        .map(mib)
+        .join(' ')} MiB; ` +
+      `growth after ${skip} min ${(slope / 1024).toFixed(3)} MiB a minute; max ${mib(Math.max(...rss))} MiB`,
+  );
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-cpu-wav-'));
+try {
+  if (want('worker')) await workerStage();
+  if (want('cpu')) await cpuStage(dir);
+  if (want('delay')) await delayStage(dir);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
