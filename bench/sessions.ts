@@ -29,7 +29,12 @@ import { bigHistory } from '../test/support/history.js';
 
 const sizes = (name: string, dflt: number[]): number[] => {
   const v = process.env[name];
-  return v ? v.split(',').map(Number).filter((n) => n >= 0) : dflt;
+  return v
+    ? v
+        .split(',')
+        .map(Number)
+        .filter((n) => n >= 0)
+    : dflt;
 };
 const LOAD_SIZES = sizes('BENCH_LOAD', [100, 300, 1000]);
 const LIVE_SIZES = sizes('BENCH_LIVE', [0, 100, 300]);
@@ -167,7 +172,14 @@ async function liveMinute(
         ],
         turns: [
           ...current.turns,
-          { id: `req-live-${i}`, kind: 'continuous', label: `Line ${i}`, text: 'Yes.', status: 'done', askedAt: i },
+          {
+            id: `req-live-${i}`,
+            kind: 'continuous',
+            label: `Line ${i}`,
+            text: 'Yes.',
+            status: 'done',
+            askedAt: i,
+          },
         ],
       };
       send({ ids, changed: [current], currentId: current.id });

@@ -115,7 +115,7 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
     },
 
     /** The history as the store holds it, already serialised: the bridge passes the pieces on. */
-    loadSessions(): RawJson {
+    loadSessions(): Promise<RawJson> {
       return sessions.loadJson();
     },
 
