@@ -13,7 +13,13 @@ import { SystemAudio } from './audio/systemAudio.js';
 import { SpeakersSource, type SpeakersDevicePort } from './audio/speakers.js';
 import { unavailableTap, type TapFactory } from './audio/tap.js';
 import { createAuthHandlers, type AuthHandlers } from './auth/index.js';
-import { checkBaseAddress, Cloud, resolveApiBase, settingsCloudAccess, stripTrailingSlashes } from './cloud/index.js';
+import {
+  checkBaseAddress,
+  Cloud,
+  resolveApiBase,
+  settingsCloudAccess,
+  stripTrailingSlashes,
+} from './cloud/index.js';
 import { CompanionServer, defaultFontDirs, makeQrSvg, registerCompanionHandlers } from './companion/index.js';
 import { Heartbeat } from './heartbeat.js';
 import { Hub, type Lang } from './hub.js';
@@ -194,7 +200,11 @@ export function bootstrap(opts: BootstrapOptions): Program {
 
     // 4. The knowledge store (read now) and the session store (read when asked).
     knowledge = new KnowledgeStore(join(userData, 'knowledge.md'));
-    sessionStore = new SessionStore(join(userData, 'sessions.json'), logger);
+    sessionStore = new SessionStore(join(userData, 'sessions.json'), logger, {
+      onSaveState: (st) => hub.pushToWorkbench('sessionsSaveState', st),
+    });
+    // Read in a worker thread from now on, so the workbench's first load finds it read.
+    sessionStore.readAhead();
 
     // 5. The updater (its first check comes 45 s later; this platform has no updates).
     updater = new Updater({
@@ -284,7 +294,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
     });
 
     registerUpdateHandlers(shell.bridge, up);
-    registerCompanionHandlers(shell.bridge, { server: companion, setSnapshot: (st) => (hub.companionState = st) });
+    registerCompanionHandlers(shell.bridge, {
+      server: companion,
+      setSnapshot: (st) => (hub.companionState = st),
+    });
     registerAsrHandlers(shell.bridge, { host: asr, warn });
     registerSysAudioHandlers(shell.bridge, { systemAudio, sendPcm: (b, ts, ch) => asr.sendPcm(b, ts, ch) });
     shell.bridge.handle('sysAudioSpeakers', () => speakers.info());
@@ -436,7 +449,10 @@ export function bootstrap(opts: BootstrapOptions): Program {
     replayAsrOnLoad(asr, (ev) => hub.pushToWorkbench('asrEvent', ev));
     if (env.PEL_AUTOSTART === '1') {
       void win
-        .executeJavaScript('typeof window.__pelAutoStart === "function" && void window.__pelAutoStart()', true)
+        .executeJavaScript(
+          'typeof window.__pelAutoStart === "function" && void window.__pelAutoStart()',
+          true,
+        )
         .catch(() => undefined);
     }
     if (env.PEL_E2E_LLM) {

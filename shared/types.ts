@@ -204,6 +204,15 @@ export interface SessionsFile {
    * stored file was kept under because it could not be read.
    */
   keptAside?: string;
+  /** Only in the answer of `sessions:load`: saves are failing now (`sessions:save-state` tells of changes). */
+  saveFailing?: SessionsSaveState;
+}
+
+/** Whether the call history's saves reach the disk. */
+export interface SessionsSaveState {
+  failing: boolean;
+  /** The last failure's message while failing. */
+  message?: string;
 }
 
 /**
@@ -257,8 +266,7 @@ export type SignInFailureCode = 'cancelled' | 'timeout' | 'network' | 'server';
 
 /** `message` comes only with "server". */
 export type SignInOutcome =
-  | { ok: true; account: AccountSummary | null }
-  | { ok: false; code: SignInFailureCode; message?: string };
+  { ok: true; account: AccountSummary | null } | { ok: false; code: SignInFailureCode; message?: string };
 
 export type Effort = 'none' | 'low' | 'medium' | 'high';
 
@@ -410,7 +418,12 @@ type PatchOf<T> = { [K in keyof T]?: T[K] | null };
 export interface SettingsPatch {
   llm?: PatchOf<SettingsLlm> | null;
   asr?: PatchOf<SettingsAsr> | null;
-  ui?: (PatchOf<Omit<SettingsUiFields, 'hotkeys'>> & { hotkeys?: Partial<HotkeyMap> | null; [key: string]: unknown }) | null;
+  ui?:
+    | (PatchOf<Omit<SettingsUiFields, 'hotkeys'>> & {
+        hotkeys?: Partial<HotkeyMap> | null;
+        [key: string]: unknown;
+      })
+    | null;
   audio?: PatchOf<SettingsAudio> | null;
   [key: string]: unknown;
 }
@@ -418,7 +431,8 @@ export interface SettingsPatch {
 // ---------------------------------------------------------------- prompter bar and phones
 export type FloatMode = 'card' | 'hidden';
 
-export type ListeningHealthIssue = 'off' | 'bothOff' | 'faultTap' | 'faultMic' | 'quietThem' | 'quietMe' | 'ok';
+export type ListeningHealthIssue =
+  'off' | 'bothOff' | 'faultTap' | 'faultMic' | 'quietThem' | 'quietMe' | 'ok';
 
 export interface FloatKeys {
   answerNow: string;
@@ -477,7 +491,8 @@ export interface CompanionInfo {
 
 // ---------------------------------------------------------------- permissions and updates
 export type PermissionKind = 'microphone' | 'systemAudio' | 'screen' | 'accessibility';
-export type PermissionState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown' | 'unsupported';
+export type PermissionState =
+  'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown' | 'unsupported';
 
 export interface PermissionReport {
   microphone: PermissionState;

@@ -22,7 +22,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import type { SessionsDelta, SessionsFile } from '../../shared/types.js';
+import type { SessionsDelta, SessionsFile, SessionsSaveState } from '../../shared/types.js';
 import { RawJson } from '../../shared/rawJson.js';
 import { isRecord } from '../../shared/unknown.js';
 import { clip } from '../../shared/logText.js';
@@ -46,11 +46,7 @@ export function emptySessions(): SessionsFile {
 export const EMPTY: Readonly<SessionsFile> = Object.freeze(emptySessions());
 
 /** Whether the history's saves reach the disk; told to the workbench. */
-export interface SaveState {
-  failing: boolean;
-  /** The last failure's message while failing. */
-  message?: string;
-}
+export type SaveState = SessionsSaveState;
 
 /** An open file, as much of it as the writer uses. */
 export interface WriteHandle {
@@ -197,7 +193,10 @@ export class SessionStore {
    */
   async loadJson(): Promise<RawJson> {
     await this.#ensureLoaded();
-    return new RawJson(this.#parts(this.#keptAside));
+    const extra: Record<string, unknown> = {};
+    if (this.#keptAside !== null) extra.keptAside = this.#keptAside;
+    if (this.#failure !== null) extra.saveFailing = this.saveState;
+    return new RawJson(this.#parts(extra));
   }
 
   #ensureLoaded(): Promise<void> {
@@ -365,15 +364,15 @@ export class SessionStore {
     if (delta.currentId === null || typeof delta.currentId === 'string') this.#currentId = delta.currentId;
   }
 
-  /** The file's bytes as they stand now, piece by piece (the load's answer may add the kept name). */
-  #parts(keptAside: string | null = null): Buffer[] {
+  /** The file's bytes as they stand now, piece by piece (the load's answer adds what the page is told). */
+  #parts(extra: Record<string, unknown> = {}): Buffer[] {
     const parts: Buffer[] = [OPEN];
     this.#order.forEach((key, i) => {
       if (i > 0) parts.push(COMMA);
       parts.push(this.#pieces.get(key)!);
     });
-    const aside = keptAside === null ? '' : `,"keptAside":${JSON.stringify(keptAside)}`;
-    parts.push(utf8(`],"currentId":${JSON.stringify(this.#currentId)}${aside}}`));
+    const told = Object.entries(extra).map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`);
+    parts.push(utf8(`],"currentId":${JSON.stringify(this.#currentId)}${told.join('')}}`));
     return parts;
   }
 

@@ -14,6 +14,7 @@ import {
   ParseFailBanner,
   PausedBanner,
   PermissionBanner,
+  UnsavedBanner,
   type Verdict,
 } from '../banners';
 import { toggleTranscript } from '../chords';
@@ -233,6 +234,9 @@ function Workbench(props: ShellProps) {
           onMinimize={() => pel.hide()}
           onZoom={() => pel.zoom()}
         />
+      )}
+      {state.historyUnsaved !== null && phase !== 'onboarding' && (
+        <UnsavedBanner message={state.historyUnsaved} />
       )}
       {listening.pausedAt !== null && canEndCall && phase !== 'onboarding' && (
         <PausedBanner since={listening.pausedAt} onResume={onStartStop} onEnd={openEnding} />

@@ -87,6 +87,12 @@ export interface ParseFailure {
 export interface WorkbenchState {
   /** The stored sessions have been loaded (saving runs only from then on). */
   loaded: boolean;
+  /**
+   * The stored sessions are there to be shown (at least their first part), or
+   * the load gave up: until then the workbench shows only its placeholder, so
+   * no screen comes and goes before the one the history calls for.
+   */
+  historyReady: boolean;
   settings: PublicSettings | null;
   sessions: Session[];
   currentId: string;
@@ -98,6 +104,8 @@ export interface WorkbenchState {
   shots: ShotMeta[];
   /** The name the stored history was kept under because it could not be read, for the calls home to tell. */
   historyAside: string | null;
+  /** The main process cannot save the calls at the moment: why, in its words; null while saves work. */
+  historyUnsaved: string | null;
 }
 
 /** Operations that the view on screen lends the controller (the ask box). */
@@ -122,6 +130,7 @@ type Listener = () => void;
 
 const INITIAL_STATE: WorkbenchState = {
   loaded: false,
+  historyReady: false,
   settings: null,
   sessions: [],
   currentId: '',
@@ -132,6 +141,7 @@ const INITIAL_STATE: WorkbenchState = {
   parseFail: null,
   shots: [],
   historyAside: null,
+  historyUnsaved: null,
 };
 
 export class WorkbenchController {
@@ -259,6 +269,7 @@ export class WorkbenchController {
       }),
     );
     this.unsubs.push(pel.onShotsChanged((shots) => this.set({ shots })));
+    this.unsubs.push(pel.onSessionsSaveState((st) => this.adoptSaveState(st)));
     this.installPageHide();
 
     pel
@@ -315,6 +326,7 @@ export class WorkbenchController {
       settings = await this.pel.getSettings();
     } catch {
       this.replayAsr();
+      this.set({ historyReady: true });
       return;
     }
     if (this.disposed) return;
@@ -324,6 +336,7 @@ export class WorkbenchController {
     try {
       file = await this.pel.loadSessions();
     } catch {
+      this.set({ historyReady: true });
       return;
     }
     if (this.disposed) return;
@@ -336,8 +349,10 @@ export class WorkbenchController {
     // What the load took over unchanged is not sent back: a load that healed nothing saves nothing.
     this.save.markLoaded(file);
     const aside = (file as { keptAside?: unknown } | null)?.keptAside;
+    this.adoptSaveState((file as { saveFailing?: unknown } | null)?.saveFailing);
     this.set({
       loaded: true,
+      historyReady: true,
       phase: loaded.phase,
       sessions: loaded.sessions,
       currentId: loaded.currentId,
@@ -346,6 +361,13 @@ export class WorkbenchController {
     // The healed list replaces the stored file 400 ms after the load.
     this.save.changed();
     this.bootNaming();
+  }
+
+  /** Whether the main process's saves of the history reach the disk (pushed, and told with the load). */
+  private adoptSaveState(st: unknown): void {
+    const failing = typeof st === 'object' && st !== null && (st as { failing?: unknown }).failing === true;
+    const message = failing ? (st as { message?: unknown }).message : null;
+    this.set({ historyUnsaved: failing ? (typeof message === 'string' ? message : '') : null });
   }
 
   private bootNaming(): void {
