@@ -6,7 +6,8 @@
 // Stored calls have 500 transcript lines and 200 answers each (about 230 kB).
 // - First load: from the store's creation to the answer of `sessions:load` as
 //   the bridge hands it to the page, with the main loop's worst stall in that
-//   time (a 1 ms timer's lateness) and the time to the answer.
+//   time (a 1 ms timer's lateness) and the time to the answer (and to the first
+//   part, the newest calls, where the store answers in parts).
 // - A live call: one minute of a call in progress is 30 saves (one every 2 s,
 //   the page's 400 ms debounce coalescing what comes between), each adding a
 //   transcript line and an answer to the current call, which is a new call
@@ -108,6 +109,10 @@ async function firstLoad(calls: number): Promise<void> {
     const stop = stallWatch();
     const t0 = performance.now();
     const { store, bridge, serve } = storeWithHandlers(file, failures);
+    // A page that draws the calls home from the first part (the newest calls) asks for that first.
+    let headMs = NaN;
+    const head = await bridge.request('sessionsLoad', [{ head: true }]);
+    if (head.ok) headMs = performance.now() - t0;
     const outcome = await bridge.request('sessionsLoad', []);
     // The bridge's reply to the page: a small message, or a path the page fetches the answer from.
     const reply = replyMessage(1, outcome);
@@ -121,7 +126,9 @@ async function firstLoad(calls: number): Promise<void> {
     if (!outcome.ok || failures.length) throw new Error(failures.join('\n') || 'the load failed');
     console.log(
       `first load, ${String(calls).padStart(4)} calls (${mib(bytes)} MiB): answer of ${mib(answerBytes)} MiB ` +
-        `after ${answerMs.toFixed(0)} ms; main loop's worst stall ${worst.toFixed(0)} ms`,
+        `after ${answerMs.toFixed(0)} ms` +
+        (Number.isNaN(headMs) ? '' : ` (first part after ${headMs.toFixed(0)} ms)`) +
+        `; main loop's worst stall ${worst.toFixed(0)} ms`,
     );
     store.close();
   } finally {

@@ -22,6 +22,8 @@ import type {
   RegionRect,
   SessionsDelta,
   SessionsSaveState,
+  SessionsLoadAsk,
+  SessionsPart,
   SessionsFile,
   SettingsPatch,
   ShotAskPayload,
@@ -157,7 +159,7 @@ export interface RequestContracts {
   knowledgePick: { args: [slot?: KbSlot]; result: PickedDoc | null };
   knowledgeFromUrl: { args: [slot: KbSlot, url: string]; result: UrlImportResult };
   knowledgeParsePath: { args: [path: string]; result: PickedDoc | null };
-  sessionsLoad: { args: []; result: SessionsFile };
+  sessionsLoad: { args: [ask?: SessionsLoadAsk]; result: SessionsFile | SessionsPart };
   shotsGet: { args: []; result: ShotMeta[] };
   regionPick: { args: []; result: string | null };
   regionImage: { args: []; result: string | null };

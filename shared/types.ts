@@ -208,6 +208,30 @@ export interface SessionsFile {
   saveFailing?: SessionsSaveState;
 }
 
+/** How a page asks for the history in parts: the first part, then the calls before a position. */
+export type SessionsLoadAsk = { head: true } | { before: number };
+
+/**
+ * One part of the stored history, so that the calls home can draw its first
+ * cards before the page has read every call. `at` gives each call's position
+ * in the stored order (of `total` calls); `newIds` the positions of calls that
+ * have no id of their own (none, or one an earlier call holds); `next` the
+ * position to ask `{ before }` with, or null when nothing is left. The first
+ * part also carries the current id, whether any stored call is open, and what
+ * a whole load tells.
+ */
+export interface SessionsPart {
+  sessions: unknown[];
+  at: number[];
+  newIds: number[];
+  next: number | null;
+  total?: number;
+  currentId?: string | null;
+  open?: boolean;
+  keptAside?: string;
+  saveFailing?: SessionsSaveState;
+}
+
 /** Whether the call history's saves reach the disk. */
 export interface SessionsSaveState {
   failing: boolean;

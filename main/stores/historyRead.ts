@@ -3,14 +3,16 @@
 // file reading and parsing, with no state, so that it can run in a worker
 // thread (the store's first load, off the main loop) or inline (at quit).
 //
-// The answer holds every stored call as its own JSON text (compact when this
-// program wrote it), in one buffer with offsets, so that it can be handed
-// across threads without a copy; the calls themselves are parsed once, here,
-// to check them, and never held parsed.
-import { readFileSync, statSync } from 'node:fs';
+// It works in two steps. The index (`indexHistory`) is one walk over the
+// file's bytes: where each stored call's text lies, its id, whether it is an
+// open call, and the newest calls checked, so that the first screen can be
+// drawn at once. The check (`checkHistory`) then parses every call once, to
+// find entries that are not calls or not JSON at all. The calls' texts stay
+// the file's own bytes, in buffers that threads share without a copy.
+import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { isRecord } from '../../shared/unknown.js';
 import { loadFailure } from '../../shared/logText.js';
-import { splitSessionsFile } from './jsonSlices.js';
+import { entryFacts, splitSessionsFile } from './jsonSlices.js';
 
 /** What a journal was written against: the whole file as it stood then. */
 export interface BaseStamp {
@@ -33,105 +35,162 @@ export interface JournalRecord {
   currentId: string | null;
 }
 
-export type HistoryRead =
-  | { kind: 'missing' }
-  | { kind: 'unreadable'; reason: string }
-  | {
-      kind: 'ok';
-      /** One key per call in order: its id, or a key no page id can equal for a call without one. */
-      keys: string[];
-      /** The calls' texts, one after another in `keys` order, in UTF-8. */
-      bytes: Uint8Array;
-      /** Where each call's text begins in `bytes`, and (last) where the last one ends. */
-      offsets: number[];
-      currentId: string | null;
-      /** Entries that are not calls, or hold lines or answers that are not records. */
-      strays: number;
-      /** The whole file as read (the base of the next journal). */
-      stamp: BaseStamp;
-      /** The file's order before a journal was applied. */
-      baseKeys: string[];
-      /** The calls the journal changed (to be written whole soon), or null without a journal. */
-      journal: { keys: string[]; bytes: number } | null;
-      /** A journal was found that belongs to an earlier file (a crash between its fold and its removal). */
-      staleJournal: boolean;
-    };
+/** Where one call's text lies: buffer, start and end (UTF-8). */
+export type PieceRef = [buffer: number, from: number, to: number];
+
+export interface HistoryIndex {
+  kind: 'ok';
+  /** The buffers the texts lie in: the file's bytes, and the journal's records. */
+  buffers: Uint8Array[];
+  /** One key per call in order: its id, or a key no page id can equal for a call without one of its own. */
+  keys: string[];
+  pieces: PieceRef[];
+  /** Per call: not ended, and has lines or answers. */
+  open: boolean[];
+  currentId: string | null;
+  /** The whole file as read (the base of the next journal). */
+  stamp: BaseStamp;
+  /** The file's order before a journal was applied. */
+  baseKeys: string[];
+  /** The calls the journal changed (to be written whole soon), or null without a journal. */
+  journal: { keys: string[]; bytes: number } | null;
+  /** A journal was found that belongs to an earlier file (a crash between its fold and its removal). */
+  staleJournal: boolean;
+  /** Calls already checked (the newest ones, for the first screen). */
+  checked: string[];
+  /** Of those, the ones whose text is not JSON. */
+  broken: string[];
+  /** Entries that are not calls, or hold lines or answers that are not records (among those checked). */
+  strays: number;
+}
+
+export type HistoryRead = { kind: 'missing' } | { kind: 'unreadable'; reason: string } | HistoryIndex;
+
+/** What the check of every call found. */
+export interface HistoryCheck {
+  broken: string[];
+  strays: number;
+}
 
 export const journalPath = (file: string): string => `${file}.journal`;
 
 /** A stored entry is addressed by its id; entries without a usable id get a key no page id can equal. */
 export const strayKey = (i: number): string => `\u0000${i}`;
+export const isStrayKey = (k: string): boolean => k.startsWith('\u0000');
 
-const holdsStrays = (list: unknown): boolean => Array.isArray(list) && list.some((v) => !isRecord(v));
+/** How many of the newest calls the first part of a load carries: a screen of call cards. */
+export const HEAD_CALLS = 20;
 
-function entryKey(entry: unknown, i: number, taken: Set<string>): string {
-  const id = isRecord(entry) && typeof entry.id === 'string' ? entry.id : null;
-  return id !== null && !taken.has(id) ? id : strayKey(i);
+/** The calls of the first part: the newest, the current one, and the first one when no call is current. */
+export function headIndices(keys: readonly string[], currentId: string | null): number[] {
+  const n = keys.length;
+  const at = new Set<number>();
+  for (let i = Math.max(0, n - HEAD_CALLS); i < n; i++) at.add(i);
+  const current = currentId === null ? -1 : keys.indexOf(currentId);
+  if (current >= 0) at.add(current);
+  else if (n > 0) at.add(0);
+  return [...at].sort((a, b) => a - b);
 }
 
+const holdsStrays = (list: unknown): boolean => Array.isArray(list) && list.some((v) => !isRecord(v));
 const isStray = (v: unknown): boolean => !isRecord(v) || holdsStrays(v.segments) || holdsStrays(v.turns);
+const hasRecords = (list: unknown): boolean => Array.isArray(list) && list.some(isRecord);
 
-/** The entries of the file as texts, checked one at a time; null when the file is not a well-formed history. */
-function splitEntries(raw: string): { texts: string[]; entries: unknown[]; currentId: unknown } | null {
+/** Whether a parsed call is open: not ended, with lines or answers. */
+export function isOpenCall(v: unknown): boolean {
+  return isRecord(v) && v.endedAt == null && (hasRecords(v.segments) || hasRecords(v.turns));
+}
+
+const decoder = new TextDecoder();
+const textOf = (buffers: readonly Uint8Array[], [b, from, to]: PieceRef) =>
+  decoder.decode(buffers[b].subarray(from, to));
+
+/** The file's bytes, in memory that a worker can hand over without a copy. */
+function readShared(file: string): { bytes: Uint8Array; stamp: BaseStamp } {
+  const fd = openSync(file, 'r');
   try {
-    const split = splitSessionsFile(raw);
-    if (!split) return null;
-    const entries = split.sessions.map((text) => {
-      const v: unknown = JSON.parse(text);
-      // Only what the load looks at is kept of the parsed value.
-      return isRecord(v) ? { id: v.id, segments: isStray(v) ? [null] : [] } : v;
-    });
-    return { texts: split.sessions, entries, currentId: split.currentId };
-  } catch {
-    return null;
+    const st = fstatSync(fd);
+    const bytes = new Uint8Array(new SharedArrayBuffer(st.size));
+    let at = 0;
+    while (at < st.size) {
+      const n = readSync(fd, bytes, at, st.size - at, at);
+      if (n <= 0) break;
+      at += n;
+    }
+    return {
+      bytes: at === st.size ? bytes : bytes.subarray(0, at),
+      stamp: { size: st.size, mtimeMs: st.mtimeMs },
+    };
+  } finally {
+    closeSync(fd);
   }
 }
 
-export function readHistory(file: string): HistoryRead {
-  let raw: string;
+function sharedText(texts: string[]): { bytes: Uint8Array; ranges: Array<[number, number]> } {
+  const enc = texts.map((t) => Buffer.from(t, 'utf8'));
+  const bytes = new Uint8Array(new SharedArrayBuffer(enc.reduce((n, b) => n + b.byteLength, 0)));
+  const ranges: Array<[number, number]> = [];
+  let at = 0;
+  for (const b of enc) {
+    bytes.set(b, at);
+    ranges.push([at, at + b.byteLength]);
+    at += b.byteLength;
+  }
+  return { bytes, ranges };
+}
+
+export function indexHistory(file: string): HistoryRead {
+  let bytes: Uint8Array;
   let stamp: BaseStamp;
   try {
-    const st = statSync(file);
-    raw = readFileSync(file, 'utf8');
-    stamp = { size: st.size, mtimeMs: st.mtimeMs };
+    ({ bytes, stamp } = readShared(file));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'unreadable', reason: loadFailure(e) };
   }
   // A byte-order mark is how some editors start a UTF-8 file; it is not part of the JSON.
-  if (raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
-  let texts: Array<string | null>;
-  let entries: unknown[];
+  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const buffers: Uint8Array[] = [bytes];
+  let ranges: PieceRef[];
+  let facts: Array<{ id: string | null; open: boolean } | null>;
   let currentId: unknown;
-  const fast = splitEntries(raw);
-  if (fast) ({ texts, entries, currentId } = fast);
-  else {
-    // The whole at once, only to name the fault or to read a file the split does not take.
+  let checkedAll = false;
+  let strays = 0;
+  const split = splitSessionsFile(bytes, start);
+  if (split) {
+    ranges = split.sessions.map(([from, to]) => [0, from, to]);
+    facts = split.sessions.map(([from, to]) => entryFacts(bytes, from, to));
+    currentId = split.currentId;
+  } else {
+    // The whole at once: only to name the fault, or for a file the walk does not take.
     let parsed: unknown;
     try {
-      parsed = JSON.parse(raw);
+      parsed = JSON.parse(decoder.decode(bytes.subarray(start)));
     } catch (e) {
       return { kind: 'unreadable', reason: loadFailure(e) };
     }
     if (!isRecord(parsed) || !Array.isArray(parsed.sessions))
       return { kind: 'unreadable', reason: 'no list of sessions in the file' };
-    entries = parsed.sessions;
-    texts = entries.map(() => null);
+    const entries = parsed.sessions as unknown[];
+    const shared = sharedText(entries.map((e) => JSON.stringify(e) ?? 'null'));
+    buffers[0] = shared.bytes;
+    ranges = shared.ranges.map(([from, to]) => [0, from, to]);
+    facts = entries.map((e) =>
+      isRecord(e) ? { id: typeof e.id === 'string' ? e.id : null, open: isOpenCall(e) } : null,
+    );
+    strays = entries.filter(isStray).length;
     currentId = parsed.currentId;
+    checkedAll = true;
   }
-  raw = '';
   const taken = new Set<string>();
-  let keys: string[] = [];
-  const pieces = new Map<string, Buffer>();
-  let strays = 0;
-  entries.forEach((entry, i) => {
-    const key = entryKey(entry, i, taken);
+  const baseKeys = facts.map((f, i) => {
+    const key = f?.id != null && !taken.has(f.id) ? f.id : strayKey(i);
     taken.add(key);
-    if (isStray(entry)) strays += 1;
-    keys.push(key);
-    pieces.set(key, Buffer.from(texts[i] ?? JSON.stringify(entry) ?? 'null', 'utf8'));
+    return key;
   });
-  const baseKeys = keys;
+  const refs = new Map<string, PieceRef>(baseKeys.map((k, i) => [k, ranges[i]]));
+  const open = new Map<string, boolean>(baseKeys.map((k, i) => [k, facts[i]?.open ?? false]));
+  let keys = baseKeys;
   let current = typeof currentId === 'string' ? currentId : null;
 
   // The journal, when it was written against this very file.
@@ -143,45 +202,82 @@ export function readHistory(file: string): HistoryRead {
   } catch {
     // No journal (or none that can be read: the file alone is the history).
   }
+  const checked: string[] = [];
   if (jtext !== null) {
     const j = parseJournal(jtext);
     if (!j || j.base.size !== stamp.size || j.base.mtimeMs !== stamp.mtimeMs) staleJournal = true;
     else {
-      const changedKeys: string[] = [];
-      for (const rec of j.changed) {
+      const shared = sharedText(j.changed.map((r) => JSON.stringify(r)));
+      buffers.push(shared.bytes);
+      const changedKeys = j.changed.map((rec, i) => {
         const id = (rec as { id: string }).id;
-        pieces.set(id, Buffer.from(JSON.stringify(rec), 'utf8'));
-        changedKeys.push(id);
-      }
-      keys = orderOf(j, baseKeys).filter((k) => pieces.has(k));
+        refs.set(id, [1, ...shared.ranges[i]]);
+        open.set(id, isOpenCall(rec));
+        checked.push(id);
+        return id;
+      });
+      keys = orderOf(j, baseKeys).filter((k) => refs.has(k));
       current = j.currentId;
       journal = { keys: changedKeys, bytes: Buffer.byteLength(jtext) };
     }
   }
-
-  let total = 0;
-  const list = keys.map((k) => pieces.get(k)!);
-  for (const p of list) total += p.byteLength;
-  const bytes = new Uint8Array(new SharedArrayBuffer(total));
-  const offsets: number[] = [];
-  let at = 0;
-  for (const p of list) {
-    offsets.push(at);
-    bytes.set(p, at);
-    at += p.byteLength;
-  }
-  offsets.push(at);
-  return {
+  const pieces = keys.map((k) => refs.get(k)!);
+  const index: HistoryIndex = {
     kind: 'ok',
+    buffers,
     keys,
-    bytes,
-    offsets,
+    pieces,
+    open: keys.map((k) => open.get(k) ?? false),
     currentId: current,
-    strays,
     stamp,
     baseKeys,
     journal,
     staleJournal,
+    checked: checkedAll ? [...keys] : checked,
+    broken: [],
+    strays,
+  };
+  if (!checkedAll) {
+    // The calls of the first screen are checked now; the rest by `checkHistory`.
+    const head = headIndices(keys, current).map((i) => keys[i]);
+    const found = checkHistory(index, head);
+    index.checked.push(...head);
+    index.broken = found.broken;
+    index.strays = found.strays;
+  }
+  return index;
+}
+
+/** Parses the calls named by `only` (all not yet checked when absent) and says which are not JSON or not calls. */
+export function checkHistory(index: HistoryIndex, only?: readonly string[]): HistoryCheck {
+  const done = new Set(index.checked);
+  const wanted = only ? new Set(only) : null;
+  const broken: string[] = [];
+  let strays = 0;
+  index.keys.forEach((k, i) => {
+    if (done.has(k) || (wanted && !wanted.has(k))) return;
+    let v: unknown;
+    try {
+      v = JSON.parse(textOf(index.buffers, index.pieces[i]));
+    } catch {
+      broken.push(k);
+      return;
+    }
+    if (isStray(v)) strays += 1;
+  });
+  return { broken, strays };
+}
+
+/** The index and the check in one go (at quit, or where no thread is wanted). */
+export function readHistory(file: string): HistoryRead {
+  const index = indexHistory(file);
+  if (index.kind !== 'ok') return index;
+  const rest = checkHistory(index);
+  return {
+    ...index,
+    checked: [...index.keys],
+    broken: [...index.broken, ...rest.broken],
+    strays: index.strays + rest.strays,
   };
 }
 

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { HistoryRead } from './historyRead.js';
+import type { HistoryCheck, HistoryRead } from './historyRead.js';
 
 function startReader(file: string): Worker {
   const here = import.meta.url;
@@ -19,19 +19,35 @@ function startReader(file: string): Worker {
   return new Worker(new URL('./historyWorker.js', here), { workerData: file });
 }
 
-/** Reads the history at `file` in a thread of its own. */
-export function readHistoryOffThread(file: string): Promise<HistoryRead> {
-  return new Promise((resolve, reject) => {
-    const worker = startReader(file);
-    let answered = false;
-    worker.once('message', (read: HistoryRead) => {
-      answered = true;
-      resolve(read);
-      void worker.terminate();
-    });
-    worker.once('error', (e) => reject(e));
-    worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`the history reader ended without an answer (exit ${code})`));
-    });
-  });
+/** Reads the history at `file` in a thread of its own: its index first, then the check of every call. */
+export function readHistoryOffThread(file: string): {
+  index: Promise<HistoryRead>;
+  check: Promise<HistoryCheck | null>;
+} {
+  let answer!: (v: HistoryRead) => void;
+  let checked!: (v: HistoryCheck | null) => void;
+  let fail!: (e: unknown) => void;
+  let failCheck!: (e: unknown) => void;
+  const index = new Promise<HistoryRead>((res, rej) => ((answer = res), (fail = rej)));
+  const check = new Promise<HistoryCheck | null>((res, rej) => ((checked = res), (failCheck = rej)));
+  // Whoever waits only for the index must not hear of a failed check as an unhandled rejection.
+  check.catch(() => {});
+  const worker = startReader(file);
+  worker.on(
+    'message',
+    (m: { step: 'index'; index: HistoryRead } | { step: 'check'; check: HistoryCheck | null }) => {
+      if (m.step === 'index') answer(m.index);
+      else {
+        checked(m.check);
+        void worker.terminate();
+      }
+    },
+  );
+  const lost = (e: unknown) => {
+    fail(e);
+    failCheck(e);
+  };
+  worker.once('error', lost);
+  worker.once('exit', (code) => lost(new Error(`the history reader ended early (exit ${code})`)));
+  return { index, check };
 }

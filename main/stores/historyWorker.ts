@@ -1,5 +1,8 @@
-// The history reader's thread: one read per thread, answered once.
+// The history reader's thread: the index first (the first screen can be drawn
+// from it), then the check of every call; one read per thread.
 import { parentPort, workerData } from 'node:worker_threads';
-import { readHistory } from './historyRead.js';
+import { checkHistory, indexHistory } from './historyRead.js';
 
-parentPort?.postMessage(readHistory(workerData as string));
+const index = indexHistory(workerData as string);
+parentPort?.postMessage({ step: 'index', index });
+parentPort?.postMessage({ step: 'check', check: index.kind === 'ok' ? checkHistory(index) : null });

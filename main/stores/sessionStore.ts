@@ -27,11 +27,18 @@ import { RawJson } from '../../shared/rawJson.js';
 import { isRecord } from '../../shared/unknown.js';
 import { clip } from '../../shared/logText.js';
 import {
+  checkHistory,
+  HEAD_CALLS,
+  headIndices,
+  isOpenCall,
+  isStrayKey,
   journalPath,
   orderDelta,
   readHistory,
   strayKey,
   type BaseStamp,
+  type HistoryCheck,
+  type HistoryIndex,
   type HistoryRead,
   type JournalRecord,
 } from './historyRead.js';
@@ -113,6 +120,9 @@ function shortWrite(): Error {
 /** Below this the whole file is written every time: a journal would save nothing worth its second file. */
 const JOURNAL_MIN_FILE_BYTES = 256 * 1024;
 
+/** About how many bytes of calls one later part of a load carries. */
+export const PART_BYTES = 1024 * 1024;
+
 interface Plan {
   kind: 'whole' | 'journal';
   target: string;
@@ -128,8 +138,18 @@ export class SessionStore {
   readonly #log: StoreLog;
   readonly #fs: StoreFs;
   readonly #opts: SessionStoreOptions;
+  /** The file's index is taken (the first part can be answered). */
+  #indexed = false;
+  /** Every call is checked too (saves are taken from then on). */
   #loaded = false;
+  #indexing: Promise<void> | null = null;
   #loading: Promise<void> | null = null;
+  /** The index, kept until its check is taken (the quit may have to finish the check itself). */
+  #read: HistoryIndex | null = null;
+  /** Stored calls whose text is not JSON: left out of every write and answer. */
+  #holes = new Set<string>();
+  /** Calls not ended that have lines or answers. */
+  #open = new Set<string>();
   #waiting: Array<SessionsFile | SessionsDelta> = [];
   #order: string[] = [];
   #pieces = new Map<string, Buffer>();
@@ -173,12 +193,12 @@ export class SessionStore {
 
   /** Starts reading the file now, in the background, so the first load finds it read. */
   readAhead(): void {
-    void this.#ensureLoaded().catch(() => {});
+    this.#startRead();
   }
 
   /** The stored history, parsed (the bridge uses `loadJson`, which skips the parse). */
   async load(): Promise<SessionsFile> {
-    await this.#ensureLoaded();
+    await this.#whenLoaded();
     return JSON.parse(new RawJson(this.#parts()).text()) as SessionsFile;
   }
 
@@ -192,62 +212,151 @@ export class SessionStore {
    * page can say so.
    */
   async loadJson(): Promise<RawJson> {
-    await this.#ensureLoaded();
+    await this.#whenLoaded();
+    return new RawJson(this.#parts(this.#told()));
+  }
+
+  /**
+   * The first part of the history (`SessionsPart`), as soon as the file's
+   * index is there: the newest calls and the current one, with how many there
+   * are and whether one is open; the page asks for the rest with `loadBefore`.
+   */
+  async loadHead(): Promise<RawJson> {
+    this.#startRead();
+    await this.#indexing;
+    const at = headIndices(this.#order, this.#currentId).filter((i) => !this.#holes.has(this.#order[i]));
+    const first = this.#order.length - HEAD_CALLS;
+    return this.#part(at, first > 0 ? first : null, {
+      total: this.#order.length,
+      currentId: this.#currentId,
+      open: this.#order.some((k) => this.#open.has(k)),
+      ...this.#told(),
+    });
+  }
+
+  /** The calls stored before position `before`, newest last, about `PART_BYTES` of them. */
+  async loadBefore(before: number): Promise<RawJson> {
+    await this.#whenLoaded();
+    const at: number[] = [];
+    let bytes = 0;
+    let i = Math.min(Math.floor(before), this.#order.length) - 1;
+    for (; i >= 0 && (at.length === 0 || bytes < PART_BYTES); i--) {
+      const key = this.#order[i];
+      if (this.#holes.has(key)) continue;
+      at.push(i);
+      bytes += this.#pieces.get(key)!.byteLength;
+    }
+    return this.#part(at.reverse(), i >= 0 ? i + 1 : null, {});
+  }
+
+  /** What the page is told with a load besides the calls. */
+  #told(): Record<string, unknown> {
     const extra: Record<string, unknown> = {};
     if (this.#keptAside !== null) extra.keptAside = this.#keptAside;
     if (this.#failure !== null) extra.saveFailing = this.saveState;
-    return new RawJson(this.#parts(extra));
+    return extra;
   }
 
-  #ensureLoaded(): Promise<void> {
-    if (this.#loaded) return Promise.resolve();
-    this.#loading ??= (async () => {
-      let read: HistoryRead;
-      try {
-        read =
-          this.#opts.readOffThread === false
-            ? readHistory(this.filePath)
-            : await readHistoryOffThread(this.filePath);
-      } catch (e) {
+  #part(at: number[], next: number | null, head: Record<string, unknown>): RawJson {
+    const newIds = at.filter((i) => isStrayKey(this.#order[i]));
+    const top = JSON.stringify({ ...head, next, at, newIds });
+    const parts: Buffer[] = [utf8(`${top.slice(0, -1)},"sessions":[`)];
+    at.forEach((i, n) => {
+      if (n > 0) parts.push(COMMA);
+      parts.push(this.#pieces.get(this.#order[i])!);
+    });
+    parts.push(utf8(']}'));
+    return new RawJson(parts);
+  }
+
+  #startRead(): void {
+    if (this.#indexing) return;
+    let index: Promise<HistoryRead>;
+    let check: Promise<HistoryCheck | null>;
+    if (this.#opts.readOffThread === false) {
+      index = Promise.resolve(readHistory(this.filePath));
+      check = Promise.resolve(null);
+    } else ({ index, check } = readHistoryOffThread(this.filePath));
+    this.#indexing = index
+      .catch((e: unknown) => {
         // The thread could not run: read here rather than not at all.
         this.#log.warn(`[sessions] reading off the main loop failed: ${clip(messageOf(e))}`);
-        read = readHistory(this.filePath);
+        return readHistory(this.filePath);
+      })
+      .then((read) => {
+        if (!this.#indexed) this.#adoptIndex(read);
+      });
+    this.#loading = this.#indexing.then(async () => {
+      if (this.#loaded) return;
+      let found: HistoryCheck | null;
+      try {
+        found = await check;
+      } catch {
+        found = this.#read ? checkHistory(this.#read) : null;
       }
-      if (!this.#loaded) this.#adopt(read);
-    })();
-    return this.#loading;
+      if (!this.#loaded) this.#adoptCheck(found);
+    });
   }
 
-  /** Takes what the reader found, then the saves that came while it read. */
-  #adopt(read: HistoryRead): void {
-    this.#loaded = true;
+  #whenLoaded(): Promise<void> {
+    this.#startRead();
+    return this.#loading!;
+  }
+
+  /** Takes the file's index: every call's text, unchecked but for the newest. */
+  #adoptIndex(read: HistoryRead): void {
+    this.#indexed = true;
     // Temporary journal files never hold anything the history needs: a crash left them half written.
     for (const tmp of ['.tmp', '.tmp-quit']) void this.#fs.rm(this.journalPath + tmp).catch(() => {});
     if (read.kind === 'unreadable') this.#unreadable(read.reason);
-    if (read.kind === 'ok') {
-      const buf = Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength);
-      read.keys.forEach((key, i) => {
-        this.#order.push(key);
-        this.#pieces.set(key, buf.subarray(read.offsets[i], read.offsets[i + 1]));
-      });
-      this.#currentId = read.currentId;
-      this.#base = { order: read.baseKeys, stamp: read.stamp };
-      if (read.journal) {
-        // What the journal holds is written into the file soon, off the main loop.
-        for (const k of read.journal.keys) this.#unfolded.set(k, 0);
-        this.#journalBytes = read.journal.bytes;
-        this.#foldWanted = true;
-      }
-      if (read.staleJournal) this.#removeJournalSoon();
-      // Entries that are not calls at all are not carried by the page; keep the file as it was first.
-      if (read.strays > 0)
-        this.#keepCopy(
-          `${read.strays} stored entr${read.strays === 1 ? 'y is not a call or holds' : 'ies are not calls or hold'} entries that are not records`,
+    if (read.kind !== 'ok') return;
+    this.#read = read;
+    const bufs = read.buffers.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+    read.keys.forEach((key, i) => {
+      const [b, from, to] = read.pieces[i];
+      this.#order.push(key);
+      this.#pieces.set(key, bufs[b].subarray(from, to));
+      if (read.open[i]) this.#open.add(key);
+    });
+    this.#currentId = read.currentId;
+    this.#base = { order: read.baseKeys, stamp: read.stamp };
+    if (read.journal) {
+      // What the journal holds is written into the file soon, off the main loop.
+      for (const k of read.journal.keys) this.#unfolded.set(k, 0);
+      this.#journalBytes = read.journal.bytes;
+      this.#foldWanted = true;
+    }
+    if (read.staleJournal) this.#removeJournalSoon();
+    this.#leaveOut(read.broken);
+  }
+
+  /** Takes the check of every call, then the saves that came while the file was read. */
+  #adoptCheck(found: HistoryCheck | null): void {
+    this.#loaded = true;
+    const read = this.#read;
+    this.#read = null;
+    if (found) this.#leaveOut(found.broken);
+    const strays = (read?.strays ?? 0) + (found?.strays ?? 0);
+    const broken = this.#holes.size;
+    // Entries the page cannot carry are not written again; keep the file as it was first.
+    if (strays > 0 || broken > 0) {
+      const what: string[] = [];
+      if (broken > 0)
+        what.push(`${broken} stored entr${broken === 1 ? 'y is' : 'ies are'} not JSON and left out`);
+      if (strays > 0)
+        what.push(
+          `${strays} stored entr${strays === 1 ? 'y is not a call or holds' : 'ies are not calls or hold'} entries that are not records`,
         );
+      this.#keepCopy(what.join('; '));
     }
     const waiting = this.#waiting.splice(0);
     for (const data of waiting) this.#take(data);
     if (this.#foldWanted || waiting.length > 0) this.#kick();
+  }
+
+  /** Calls whose text is not JSON stay in the order (the page's positions hold) but are never written or answered. */
+  #leaveOut(keys: readonly string[]): void {
+    for (const k of keys) this.#holes.add(k);
   }
 
   #removeJournalSoon(): void {
@@ -295,7 +404,7 @@ export class SessionStore {
       else {
         // The file is still being read: the save follows the load, in order.
         this.#waiting.push(data);
-        void this.#ensureLoaded();
+        this.#startRead();
         return;
       }
     }
@@ -327,18 +436,23 @@ export class SessionStore {
     const version = ++this.#version;
     for (const key of order) {
       const before = this.#pieces.get(key);
-      if (!before || !before.equals(pieces.get(key)!)) this.#unfolded.set(key, version);
+      if (!before || this.#holes.has(key) || !before.equals(pieces.get(key)!))
+        this.#unfolded.set(key, version);
     }
     this.#order = order;
     this.#pieces = pieces;
+    this.#holes.clear();
+    this.#open = new Set(order.filter((_k, i) => isOpenCall(list[i])));
     this.#currentId = typeof currentId === 'string' ? currentId : null;
   }
 
   #takeDelta(delta: SessionsDelta): void {
     const fresh = new Map<string, Buffer>();
+    const open = new Map<string, boolean>();
     for (const entry of delta.changed) {
       if (!isRecord(entry) || typeof entry.id !== 'string') throw new Error('a changed call without an id');
       fresh.set(entry.id, utf8(JSON.stringify(entry)));
+      open.set(entry.id, isOpenCall(entry));
     }
     const order: string[] = [];
     const seen = new Set<string>();
@@ -361,19 +475,30 @@ export class SessionStore {
     }
     this.#order = order;
     this.#pieces = pieces;
+    for (const [id, isOpen] of open) {
+      this.#holes.delete(id);
+      if (isOpen) this.#open.add(id);
+      else this.#open.delete(id);
+    }
+    for (const k of this.#holes) if (!pieces.has(k)) this.#holes.delete(k);
     if (delta.currentId === null || typeof delta.currentId === 'string') this.#currentId = delta.currentId;
   }
 
   /** The file's bytes as they stand now, piece by piece (the load's answer adds what the page is told). */
   #parts(extra: Record<string, unknown> = {}): Buffer[] {
     const parts: Buffer[] = [OPEN];
-    this.#order.forEach((key, i) => {
+    this.#liveOrder().forEach((key, i) => {
       if (i > 0) parts.push(COMMA);
       parts.push(this.#pieces.get(key)!);
     });
     const told = Object.entries(extra).map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`);
     parts.push(utf8(`],"currentId":${JSON.stringify(this.#currentId)}${told.join('')}}`));
     return parts;
+  }
+
+  /** The calls that are written and answered: all but those whose text is not JSON. */
+  #liveOrder(): string[] {
+    return this.#holes.size === 0 ? this.#order : this.#order.filter((k) => !this.#holes.has(k));
   }
 
   get #dirty(): boolean {
@@ -390,14 +515,14 @@ export class SessionStore {
       parts: whole,
       bytes: wholeBytes,
       version: this.#version,
-      order: [...this.#order],
+      order: [...this.#liveOrder()],
     };
     if (!this.#base || this.#foldWanted || wholeBytes < JOURNAL_MIN_FILE_BYTES) return base;
-    const changed = this.#order.filter((k) => this.#unfolded.has(k));
+    const changed = base.order.filter((k) => this.#unfolded.has(k));
     const head: Omit<JournalRecord, 'changed' | 'currentId'> = {
       v: 1,
       base: this.#base.stamp,
-      ...orderDelta(this.#order, this.#base.order),
+      ...orderDelta(base.order, this.#base.order),
     };
     const text = JSON.stringify(head);
     const parts: Buffer[] = [utf8(`${text.slice(0, -1)},"changed":[`)];
@@ -514,7 +639,7 @@ export class SessionStore {
 
   /** Resolves once everything saved so far is on disk, or the writer is waiting to try again. */
   async idle(): Promise<void> {
-    while (this.#loading && !this.#loaded) await this.#loading;
+    while (this.#loading && !this.#loaded) await this.#loading.catch(() => {});
     while (this.#running) await this.#running;
   }
 
@@ -536,7 +661,8 @@ export class SessionStore {
 
   /** The load, done here and now (the quit cannot wait for the reader's thread). */
   #loadSync(): void {
-    if (!this.#loaded) this.#adopt(readHistory(this.filePath));
+    if (!this.#indexed) this.#adoptIndex(readHistory(this.filePath));
+    if (!this.#loaded) this.#adoptCheck(this.#read ? checkHistory(this.#read) : null);
   }
 
   #writeNowSync(): void {

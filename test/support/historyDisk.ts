@@ -5,11 +5,11 @@ import { readHistory } from '../../main/stores/historyRead.js';
 export function historyOnDisk(file: string): { sessions: unknown[]; currentId: string | null } | string {
   const read = readHistory(file);
   if (read.kind !== 'ok') return read.kind;
-  const buf = Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength);
+  const broken = new Set(read.broken);
   return {
-    sessions: read.keys.map(
-      (_k, i) => JSON.parse(buf.subarray(read.offsets[i], read.offsets[i + 1]).toString()) as unknown,
-    ),
+    sessions: read.pieces
+      .filter((_p, i) => !broken.has(read.keys[i]))
+      .map(([b, from, to]) => JSON.parse(Buffer.from(read.buffers[b].subarray(from, to)).toString()) as unknown),
     currentId: read.currentId,
   };
 }

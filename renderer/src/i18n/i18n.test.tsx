@@ -71,7 +71,7 @@ describe('dictionaries', () => {
       'float',
       'update',
     ]);
-    expect(zhLeaves.size - 2).toBe(548);
+    expect(zhLeaves.size - 2).toBe(552);
   });
 
   it('have no empty text', () => {

@@ -4,7 +4,7 @@
 // always act on the latest state (the controller's own fields), never on a
 // copy taken when they were set up.
 import type { PelApi } from '../../../bridge/ipc';
-import type { LlmEvent, PublicSettings, SettingsPatch, ShotMeta } from '../../../shared/types';
+import type { LlmEvent, PublicSettings, SessionsPart, SettingsPatch, ShotMeta } from '../../../shared/types';
 import {
   answeredIds as answeredIdsOf,
   applyLlmEvent,
@@ -26,6 +26,7 @@ import {
   endSession,
   findSession,
   loadSessionsFile,
+  newSession,
   patchSession as patchSessionIn,
   renameSession as renameSessionIn,
   saveStory as saveStoryIn,
@@ -37,6 +38,7 @@ import {
   type SessionsFile,
   type Turn,
 } from './model';
+import { HistoryParts, isSessionsPart } from './historyParts';
 import { SaveScheduler } from './save';
 import { applySpeechEvent, INITIAL_SPEECH_VIEW, type SpeechEvent, type SpeechView } from './speech';
 import { nameSession as nameSessionWith, pickBootNaming, titleFromQuestion } from './titles';
@@ -334,31 +336,79 @@ export class WorkbenchController {
     this.replayAsr();
     let file: Awaited<ReturnType<PelApi['loadSessions']>>;
     try {
-      file = await this.pel.loadSessions();
+      file = await this.pel.loadSessions({ head: true });
     } catch {
       this.set({ historyReady: true });
       return;
     }
     if (this.disposed) return;
+    if (isSessionsPart(file) && (file.total ?? 0) > 0) {
+      await this.loadInParts(file);
+      return;
+    }
     const t = this.texts();
     const loaded = loadSessionsFile(
-      file,
+      file as SessionsFile,
       { sessionName: t.sessionN, legacyKbName: t.legacyKbName },
       this.now(),
     );
     // What the load took over unchanged is not sent back: a load that healed nothing saves nothing.
-    this.save.markLoaded(file);
-    const aside = (file as { keptAside?: unknown } | null)?.keptAside;
-    this.adoptSaveState((file as { saveFailing?: unknown } | null)?.saveFailing);
+    this.save.markLoaded(isSessionsPart(file) ? { sessions: [], currentId: null } : file);
+    this.adoptSaveState(file.saveFailing);
     this.set({
       loaded: true,
       historyReady: true,
       phase: loaded.phase,
       sessions: loaded.sessions,
       currentId: loaded.currentId,
-      historyAside: typeof aside === 'string' ? aside : null,
+      historyAside: typeof file.keptAside === 'string' ? file.keptAside : null,
     });
     // The healed list replaces the stored file 400 ms after the load.
+    this.save.changed();
+    this.bootNaming();
+  }
+
+  /**
+   * The stored history in parts: the first part (the newest calls and the
+   * current one) is shown at once; the older calls follow a part at a time.
+   * Saving starts once every part is in, so nothing is saved over calls the
+   * page has not seen; what the user changes meanwhile is saved then.
+   */
+  private async loadInParts(head: SessionsPart): Promise<void> {
+    const t = this.texts();
+    const parts = new HistoryParts({ sessionName: t.sessionN, legacyKbName: t.legacyKbName }, this.now());
+    const added = parts.add(head);
+    const wanted = typeof head.currentId === 'string' && parts.has(head.currentId) ? head.currentId : null;
+    this.adoptSaveState(head.saveFailing);
+    this.set({
+      historyReady: true,
+      phase: head.open ? 'live' : 'home',
+      sessions: parts.merge(this.state.sessions, added),
+      currentId: wanted ?? parts.first()?.id ?? '',
+      historyAside: typeof head.keptAside === 'string' ? head.keptAside : null,
+    });
+    let next = head.next;
+    while (next !== null) {
+      let part: unknown;
+      try {
+        part = await this.pel.loadSessions({ before: next });
+      } catch {
+        // The rest never came: the load does not complete and nothing is saved in this run.
+        return;
+      }
+      if (this.disposed || !isSessionsPart(part) || (part.next !== null && part.next >= next)) return;
+      this.set({ sessions: parts.merge(this.state.sessions, parts.add(part)) });
+      next = part.next;
+    }
+    if (this.state.sessions.length === 0) {
+      const s = newSession(t.sessionN(1), this.now());
+      this.set({ sessions: [s], currentId: s.id, phase: 'home' });
+    } else if (!findSession(this.state.sessions, this.state.currentId)) {
+      this.set({ currentId: this.state.sessions[0].id });
+    }
+    this.save.markLoaded({ sessions: parts.storedRecords(), currentId: head.currentId ?? null });
+    this.set({ loaded: true });
+    // What the load healed, and what changed while it ran, is saved 400 ms from now.
     this.save.changed();
     this.bootNaming();
   }
