@@ -9,7 +9,9 @@ export function historyOnDisk(file: string): { sessions: unknown[]; currentId: s
   return {
     sessions: read.pieces
       .filter((_p, i) => !broken.has(read.keys[i]))
-      .map(([b, from, to]) => JSON.parse(Buffer.from(read.buffers[b].subarray(from, to)).toString()) as unknown),
+      .map(
+        ([b, from, to]) => JSON.parse(Buffer.from(read.buffers[b].subarray(from, to)).toString()) as unknown,
+      ),
     currentId: read.currentId,
   };
 }
