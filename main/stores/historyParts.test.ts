@@ -25,7 +25,7 @@ const call = (i: number, over: Record<string, unknown> = {}) => ({
   name: `call ${i}`,
   endedAt: 5,
   turns: [],
-  segments: [{ id: 1, text: 'x'.repeat(20_000) }],
+  segments: [{ id: 1, text: 'x'.repeat(80_000) }],
   ...over,
 });
 const json = async (p: Promise<{ text(): string }>) => JSON.parse((await p).text()) as SessionsPart;
@@ -49,7 +49,7 @@ describe('the history in parts', () => {
     expect(head.open).toBe(false);
     expect(head.at).toEqual([7, ...Array.from({ length: HEAD_CALLS }, (_, i) => 150 - HEAD_CALLS + i)]);
     expect(head.sessions).toEqual(head.at.map((i) => calls[i]));
-    // Later parts are about a megabyte each, and together bring every call.
+    // Later parts are about four megabytes each, and together bring every call.
     expect(parts.length).toBeGreaterThan(3);
     const seen = new Map<number, unknown>();
     for (const p of parts) p.at.forEach((i, n) => seen.set(i, p.sessions[n]));

@@ -82,13 +82,35 @@ describe('the journal of a large history', () => {
     expect(names(JSON.parse(readFileSync(file, 'utf8')) as SessionsFile)[0]).toMatch(/^s-0:v\d+$/);
   });
 
-  it('is written at quit and read back by the next start', async () => {
+  it('is folded in at quit, so that sessions.json alone holds the whole history', async () => {
     const store = await storeOver(stored());
+    store.save({ ids: ids(20), changed: [call('s-1', 'live')], currentId: 's-1' });
+    await store.idle();
+    expect(existsSync(journal)).toBe(true);
     store.save({ ids: ids(20), changed: [call('s-1', 'quit')], currentId: 's-1' });
     store.close();
-    const got = await new SessionStore(file, log).load();
-    expect(names(got)).toContain('s-1:quit');
-    expect(got.currentId).toBe('s-1');
+    expect(existsSync(journal)).toBe(false);
+    const file1 = JSON.parse(readFileSync(file, 'utf8')) as SessionsFile;
+    expect(names(file1)).toContain('s-1:quit');
+    expect(file1.currentId).toBe('s-1');
+    // A page's last save on its way out, after the quit began, goes into the file too.
+    store.save({ ids: ids(20), changed: [call('s-2', 'unload')], currentId: 's-2' });
+    expect(existsSync(journal)).toBe(false);
+    expect(names(JSON.parse(readFileSync(file, 'utf8')) as SessionsFile)).toContain('s-2:unload');
+  });
+
+  it('is folded in as soon as the live call ends', async () => {
+    const open = { ...call('s-0', 'live'), segments: [{ id: 1, text: 'hi' }] };
+    const store = await storeOver(stored());
+    store.save({ ids: ids(20), changed: [open], currentId: 's-0' });
+    await store.idle();
+    expect(existsSync(journal)).toBe(true);
+    store.save({ ids: ids(20), changed: [{ ...open, endedAt: 9 }], currentId: 's-0' });
+    await store.idle();
+    expect(existsSync(journal)).toBe(false);
+    expect((JSON.parse(readFileSync(file, 'utf8')) as SessionsFile).sessions[0]).toMatchObject({
+      endedAt: 9,
+    });
   });
 
   it('is never applied to a file it was not written against, and is removed', async () => {

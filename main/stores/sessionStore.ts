@@ -12,9 +12,10 @@
 // the whole file would be much larger than the calls that changed, those calls
 // go to a small journal beside it (`sessions.json.journal`, written the same
 // way), which names the exact file it belongs to. The journal is folded into
-// the file once as many bytes went into it as the whole file holds, and after
-// a start that found one. `sessions.json` itself always stays a plain history
-// that any reader takes as it is.
+// the file when a call ends, at quit, once as many bytes went into it as the
+// whole file holds, and after a start that found one (a kill left it).
+// `sessions.json` itself always stays a plain history that any reader takes as
+// it is.
 //
 // A write that fails (a full disk, a refused permission) keeps the change: it
 // is tried again with a growing pause, and at quit; the workbench is told while
@@ -121,7 +122,7 @@ function shortWrite(): Error {
 const JOURNAL_MIN_FILE_BYTES = 256 * 1024;
 
 /** About how many bytes of calls one later part of a load carries. */
-export const PART_BYTES = 1024 * 1024;
+export const PART_BYTES = 4 * 1024 * 1024;
 
 interface Plan {
   kind: 'whole' | 'journal';
@@ -476,6 +477,8 @@ export class SessionStore {
     this.#order = order;
     this.#pieces = pieces;
     for (const [id, isOpen] of open) {
+      // A call that ends is folded into the file at once: the journal is for the call in progress.
+      if (!isOpen && this.#open.has(id)) this.#foldWanted = true;
       this.#holes.delete(id);
       if (isOpen) this.#open.add(id);
       else this.#open.delete(id);
@@ -551,8 +554,11 @@ export class SessionStore {
   }
 
   #kick(): void {
-    if (this.#closed) this.#writeNowSync();
-    else if (this.#retryTimer === null) this.#running ??= this.#run();
+    if (this.#closed) {
+      // After the quit began, sessions.json is written whole: it alone holds the history once the program is gone.
+      this.#foldWanted = true;
+      this.#writeNowSync();
+    } else if (this.#retryTimer === null) this.#running ??= this.#run();
   }
 
   /** The serial writer: one write at a time, each of the newest state, until nothing is left. */
@@ -654,8 +660,10 @@ export class SessionStore {
     if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
     if (!this.#loaded && this.#waiting.length > 0) this.#loadSync();
-    // A write of the serial writer still under way may have moved the whole file: write it whole again.
-    if (this.#running) this.#foldWanted = true;
+    // At quit the journal is folded in, so that sessions.json alone holds the whole history; and a
+    // write of the serial writer still under way may have moved the whole file: write it whole again.
+    if (this.#loaded && (this.#running || this.#journalBytes > 0 || this.#written < this.#version))
+      this.#foldWanted = true;
     this.#writeNowSync();
   }
 

@@ -13,6 +13,8 @@ export interface HomeProps {
   currentId: string;
   /** The name the stored history was kept under because it could not be read; the list tells so. */
   historyAside?: string | null;
+  /** Stored calls still on their way from the first load (counted in the header already). */
+  callsToCome?: number;
   /** Capture is running. */
   capturing: boolean;
   /** The current session's call type ("interview" when it has none). */
@@ -136,7 +138,7 @@ export function Home(props: HomeProps) {
         <h1 id={titleId} className="home-title">
           {t.home.title}
         </h1>
-        <span className="home-count num">{t.home.count(sessions.length)}</span>
+        <span className="home-count num">{t.home.count(sessions.length + (props.callsToCome ?? 0))}</span>
         <span className="grow" />
         <input
           className="input home-search"

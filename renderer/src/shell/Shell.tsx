@@ -317,6 +317,7 @@ function Workbench(props: ShellProps) {
           sessions={state.sessions}
           currentId={state.currentId}
           historyAside={state.historyAside}
+          callsToCome={state.historyToCome}
           capturing={listening.capturing}
           vertical={resolveVertical(session?.vertical).id}
           resumeName={session?.resumeName}

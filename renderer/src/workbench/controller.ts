@@ -106,6 +106,8 @@ export interface WorkbenchState {
   shots: ShotMeta[];
   /** The name the stored history was kept under because it could not be read, for the calls home to tell. */
   historyAside: string | null;
+  /** Stored calls the first load has not brought in yet. */
+  historyToCome: number;
   /** The main process cannot save the calls at the moment: why, in its words; null while saves work. */
   historyUnsaved: string | null;
 }
@@ -144,6 +146,7 @@ const INITIAL_STATE: WorkbenchState = {
   shots: [],
   historyAside: null,
   historyUnsaved: null,
+  historyToCome: 0,
 };
 
 export class WorkbenchController {
@@ -378,6 +381,8 @@ export class WorkbenchController {
     const t = this.texts();
     const parts = new HistoryParts({ sessionName: t.sessionN, legacyKbName: t.legacyKbName }, this.now());
     const added = parts.add(head);
+    const total = head.total ?? 0;
+    let arrived = added.length;
     const wanted = typeof head.currentId === 'string' && parts.has(head.currentId) ? head.currentId : null;
     this.adoptSaveState(head.saveFailing);
     this.set({
@@ -386,6 +391,7 @@ export class WorkbenchController {
       sessions: parts.merge(this.state.sessions, added),
       currentId: wanted ?? parts.first()?.id ?? '',
       historyAside: typeof head.keptAside === 'string' ? head.keptAside : null,
+      historyToCome: Math.max(0, total - arrived),
     });
     let next = head.next;
     while (next !== null) {
@@ -394,10 +400,16 @@ export class WorkbenchController {
         part = await this.pel.loadSessions({ before: next });
       } catch {
         // The rest never came: the load does not complete and nothing is saved in this run.
+        this.set({ historyToCome: 0 });
         return;
       }
       if (this.disposed || !isSessionsPart(part) || (part.next !== null && part.next >= next)) return;
-      this.set({ sessions: parts.merge(this.state.sessions, parts.add(part)) });
+      const more = parts.add(part);
+      arrived += more.length;
+      this.set({
+        sessions: parts.merge(this.state.sessions, more),
+        historyToCome: Math.max(0, total - arrived),
+      });
       next = part.next;
     }
     if (this.state.sessions.length === 0) {
@@ -407,7 +419,7 @@ export class WorkbenchController {
       this.set({ currentId: this.state.sessions[0].id });
     }
     this.save.markLoaded({ sessions: parts.storedRecords(), currentId: head.currentId ?? null });
-    this.set({ loaded: true });
+    this.set({ loaded: true, historyToCome: 0 });
     // What the load healed, and what changed while it ran, is saved 400 ms from now.
     this.save.changed();
     this.bootNaming();

@@ -83,13 +83,14 @@ describe('the history loaded in parts', () => {
       currentId: 's-6',
     });
     expect(ids()).toEqual(['s-4', 's-5', 's-6']);
+    expect(ctl.getState().historyToCome).toBe(4);
     await release();
     expect(ids()).toEqual(['s-2', 's-3', 's-4', 's-5', 's-6']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(saves()).toHaveLength(0);
     await release();
     expect(ids()).toEqual(calls.map((c) => c.id));
-    expect(ctl.getState().loaded).toBe(true);
+    expect(ctl.getState()).toMatchObject({ loaded: true, historyToCome: 0 });
     // Nothing healed and nothing changed: nothing to save.
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.sent.filter((c) => c.method === 'saveSessions')).toHaveLength(0);
