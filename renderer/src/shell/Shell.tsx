@@ -235,7 +235,7 @@ function Workbench(props: ShellProps) {
           onZoom={() => pel.zoom()}
         />
       )}
-      {state.historyUnsaved !== null && phase !== 'onboarding' && (
+      {state.historyUnsaved !== null && phase !== 'onboarding' && phase !== 'home' && (
         <UnsavedBanner message={state.historyUnsaved} />
       )}
       {listening.pausedAt !== null && canEndCall && phase !== 'onboarding' && (
@@ -318,6 +318,7 @@ function Workbench(props: ShellProps) {
           currentId={state.currentId}
           historyAside={state.historyAside}
           callsToCome={state.historyToCome}
+          unsaved={state.historyUnsaved}
           capturing={listening.capturing}
           vertical={resolveVertical(session?.vertical).id}
           resumeName={session?.resumeName}
