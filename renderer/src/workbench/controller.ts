@@ -393,24 +393,28 @@ export class WorkbenchController {
       historyAside: typeof head.keptAside === 'string' ? head.keptAside : null,
       historyToCome: Math.max(0, total - arrived),
     });
+    // Each part is asked for as soon as the one before has said where it ends, so the next one
+    // is on its way while this one is taken in.
+    const ask = (before: number | null) =>
+      before === null ? null : this.pel.loadSessions({ before }).catch(() => undefined);
     let next = head.next;
-    while (next !== null) {
-      let part: unknown;
-      try {
-        part = await this.pel.loadSessions({ before: next });
-      } catch {
+    let coming = ask(next);
+    while (coming !== null && next !== null) {
+      const part: unknown = await coming;
+      if (this.disposed) return;
+      if (!isSessionsPart(part) || (part.next !== null && part.next >= next)) {
         // The rest never came: the load does not complete and nothing is saved in this run.
         this.set({ historyToCome: 0 });
         return;
       }
-      if (this.disposed || !isSessionsPart(part) || (part.next !== null && part.next >= next)) return;
+      next = part.next;
+      coming = ask(next);
       const more = parts.add(part);
       arrived += more.length;
       this.set({
         sessions: parts.merge(this.state.sessions, more),
         historyToCome: Math.max(0, total - arrived),
       });
-      next = part.next;
     }
     if (this.state.sessions.length === 0) {
       const s = newSession(t.sessionN(1), this.now());
