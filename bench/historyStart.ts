@@ -132,11 +132,10 @@ async function measure(calls: number): Promise<void> {
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  const med = (f: (p: Probe) => number) =>
-    runs
-      .map(f)
-      .sort((a, b) => a - b)
-      [runs.length >> 1].toFixed(0);
+  const med = (f: (p: Probe) => number) => {
+    const sorted = runs.map(f).sort((a, b) => a - b);
+    return sorted[sorted.length >> 1].toFixed(0);
+  };
   const stall = (p: Probe) => {
     const sorted = [...p.pings].sort((a, b) => a - b);
     // The usual round trip is the median; beyond it the main process (or the page) was busy.

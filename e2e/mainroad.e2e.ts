@@ -163,7 +163,7 @@ describe('the main road', () => {
     const file = storedSessions();
     expect(file).not.toBeNull();
     // Every earlier call is still there, unchanged, before the new one.
-    const earlier = bigHistory(EARLIER_CALLS).sessions.map((s) => ({ ...s, namedAtTurns: 200 }));
+    const earlier = bigHistory(EARLIER_CALLS).sessions.map((s) => ({ ...(s as object), namedAtTurns: 200 }));
     expect(file!.sessions).toHaveLength(EARLIER_CALLS + 1);
     expect(file!.sessions.slice(0, EARLIER_CALLS)).toEqual(earlier);
     expect(file!.currentId).toBe(file!.sessions[EARLIER_CALLS].id);
