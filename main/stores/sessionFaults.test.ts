@@ -153,9 +153,16 @@ describe.each(SHAPES)('sessions.json on a failing disk, $shape', ({ n, pad }) =>
     },
   );
 
-  it.each(FAULTS.filter((f) => f.fails))(
-    '$fault: a change kept through failures is written at quit',
-    async ({ fault }) => {
+  // The next try is a minute away: the quit does not wait for it. A disk still failing at quit
+  // cuts nothing (the old record stays); one that takes writes again gets the kept change.
+  it.each(
+    FAULTS.filter((f) => f.fails).flatMap(({ fault }) => [
+      { fault, atQuit: 'still failing', disk: fault, want: 'old' },
+      { fault, atQuit: 'working again', disk: 'none' as Fault, want: 'newer' },
+    ]),
+  )(
+    '$fault, the disk $atQuit at quit: the history on disk is the $want record',
+    async ({ fault, disk, want }) => {
       const fs = faultyFs();
       const store = await started(fs, [], 60_000);
       fs.fault = fault;
@@ -163,24 +170,9 @@ describe.each(SHAPES)('sessions.json on a failing disk, $shape', ({ n, pad }) =>
       await store.idle();
       expect(onDisk()).toEqual(history(n, pad, 'old'));
       store.save(changeOne('newer'));
-      // Still failing at quit: nothing is cut, the old record stays.
+      fs.fault = disk;
       store.close();
-      expect(onDisk()).toEqual(history(n, pad, 'old'));
-    },
-  );
-
-  it.each(FAULTS.filter((f) => f.fails))(
-    '$fault: the quit writes what the failed saves kept once the disk takes it',
-    async ({ fault }) => {
-      const fs = faultyFs();
-      const store = await started(fs, [], 60_000);
-      fs.fault = fault;
-      store.save(changeOne('new'));
-      await store.idle();
-      fs.fault = 'none';
-      // The next try is a minute away; the quit does not wait for it.
-      store.close();
-      expect(onDisk()).toEqual(wanted('new'));
+      expect(onDisk()).toEqual(want === 'old' ? history(n, pad, 'old') : wanted('newer'));
     },
   );
 });
