@@ -100,7 +100,7 @@ describe('the bridge object', () => {
       platform: process.platform,
       frozen: true,
       methods: 87,
-      subscriptions: 23,
+      subscriptions: 24,
     });
   });
 
