@@ -16,7 +16,7 @@
 //   write of every thread counts), per minute, for a call that has just begun
 //   and for one 40 minutes in (250 lines, 100 answers), and the main loop's
 //   worst stall over those saves.
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -215,7 +215,44 @@ async function bridgeLoad(store: AnyStore): Promise<unknown> {
   return await s.loadJson();
 }
 
+/** One stored call of about 120 MB (its material): the first load, then one save of that call as the page sends it. */
+async function oneHugeCall(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-sessions-'));
+  try {
+    const file = join(dir, 'sessions.json');
+    const call = { ...(bigHistory(1).sessions[0] as Call), resumeText: '简历'.repeat(20_000_000) };
+    writeFileSync(file, JSON.stringify({ sessions: [call], currentId: call.id }));
+    const failures: string[] = [];
+    let stop = stallWatch();
+    const { store, bridge } = storeWithHandlers(file, failures);
+    await bridge.request('sessionsLoad', [{ head: true }]);
+    await new Promise((r) => setTimeout(r, 20));
+    const loadStall = stop();
+    const text = JSON.stringify({
+      t: 's',
+      k: 'sessionsSave',
+      a: [{ v: { ids: [call.id], changed: [{ ...call, name: 'x' }], currentId: call.id } }],
+    });
+    stop = stallWatch();
+    const msg = parsePageMessage(text);
+    if (!msg || msg.t !== 's') throw new Error('the message did not parse');
+    bridge.send(msg.key, msg.args);
+    await store.idle?.();
+    await new Promise((r) => setTimeout(r, 20));
+    const saveStall = stop();
+    store.close();
+    if (failures.length) throw new Error(failures.join('\n'));
+    console.log(
+      `one call of ${mib(Buffer.byteLength(text))} MiB: main loop's worst stall ${loadStall.toFixed(0)} ms at the first load, ` +
+        `${saveStall.toFixed(0)} ms for one save of it (the bridge's parse of the message included)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 for (const calls of LOAD_SIZES) await firstLoad(calls);
+if (process.env.BENCH_HUGE !== '0') await oneHugeCall();
 console.log('\nbytes written per minute of a live call (30 saves):');
 console.log('stored calls | call just begun        | call 40 min in (250 lines)');
 for (const calls of LIVE_SIZES) {
