@@ -49,7 +49,7 @@ describe('the history in parts', () => {
     expect(head.open).toBe(false);
     expect(head.at).toEqual([7, ...Array.from({ length: HEAD_CALLS }, (_, i) => 150 - HEAD_CALLS + i)]);
     expect(head.sessions).toEqual(head.at.map((i) => calls[i]));
-    // Later parts are about four megabytes each, and together bring every call.
+    // Later parts are about two megabytes each, and together bring every call.
     expect(parts.length).toBeGreaterThan(3);
     const seen = new Map<number, unknown>();
     for (const p of parts) p.at.forEach((i, n) => seen.set(i, p.sessions[n]));

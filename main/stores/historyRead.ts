@@ -79,7 +79,7 @@ export const strayKey = (i: number): string => `\u0000${i}`;
 export const isStrayKey = (k: string): boolean => k.startsWith('\u0000');
 
 /** How many of the newest calls the first part of a load carries: a screen of call cards. */
-export const HEAD_CALLS = 20;
+export const HEAD_CALLS = 12;
 
 /** The calls of the first part: the newest, the current one, and the first one when no call is current. */
 export function headIndices(keys: readonly string[], currentId: string | null): number[] {

@@ -122,7 +122,7 @@ function shortWrite(): Error {
 const JOURNAL_MIN_FILE_BYTES = 256 * 1024;
 
 /** About how many bytes of calls one later part of a load carries. */
-export const PART_BYTES = 4 * 1024 * 1024;
+export const PART_BYTES = 2 * 1024 * 1024;
 
 interface Plan {
   kind: 'whole' | 'journal';
