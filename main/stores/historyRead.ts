@@ -14,11 +14,19 @@ import { isRecord } from '../../shared/unknown.js';
 import { loadFailure } from '../../shared/logText.js';
 import { entryFacts, splitSessionsFile } from './jsonSlices.js';
 
-/** What a journal was written against: the whole file as it stood then. */
+/**
+ * What a journal was written against: the whole file as it stood then. A fold
+ * renames a new file into place, which always has an inode of its own, so a
+ * journal left behind by a crash never matches the file that replaced its base.
+ */
 export interface BaseStamp {
   size: number;
   mtimeMs: number;
+  ino: number;
 }
+
+export const sameStamp = (a: BaseStamp, b: BaseStamp): boolean =>
+  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 
 /**
  * The journal's content. `changed` holds the whole records of the calls that
@@ -119,7 +127,7 @@ function readShared(file: string): { bytes: Uint8Array; stamp: BaseStamp } {
     }
     return {
       bytes: at === st.size ? bytes : bytes.subarray(0, at),
-      stamp: { size: st.size, mtimeMs: st.mtimeMs },
+      stamp: { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino },
     };
   } finally {
     closeSync(fd);
@@ -205,7 +213,7 @@ export function indexHistory(file: string): HistoryRead {
   const checked: string[] = [];
   if (jtext !== null) {
     const j = parseJournal(jtext);
-    if (!j || j.base.size !== stamp.size || j.base.mtimeMs !== stamp.mtimeMs) staleJournal = true;
+    if (!j || !sameStamp(j.base, stamp)) staleJournal = true;
     else {
       const shared = sharedText(j.changed.map((r) => JSON.stringify(r)));
       buffers.push(shared.bytes);

@@ -1,7 +1,16 @@
 // A large history takes a live call's saves in its journal: the file stays as
 // it was, a fresh start reads both, folds the journal in, and a journal that
 // belongs to an earlier file is never applied.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -113,16 +122,27 @@ describe('the journal of a large history', () => {
     });
   });
 
-  it('is never applied to a file it was not written against, and is removed', async () => {
+  it.each([
+    ['written over in place', false],
+    ['renamed into place, with the size and time the journal names', true],
+  ])('is never applied to a file it was not written against (%s), and is removed', async (_name, renamed) => {
     const store = await storeOver(stored());
     store.save({ ids: ids(20), changed: [call('s-2', 'journal')], currentId: 's-2' });
     await store.idle();
     // The file is replaced whole (as a fold does) before the journal could be removed.
     const newer = stored();
-    (newer.sessions[2] as { name: string }).name = 'folded';
-    writeFileSync(file, JSON.stringify(newer));
+    (newer.sessions[2] as { name: string }).name = renamed ? 'B' : 'folded';
+    if (renamed) {
+      // A file system whose times are coarse: the new file has the size and time the journal names.
+      writeFileSync(`${file}.other`, JSON.stringify(newer));
+      renameSync(`${file}.other`, file);
+      const now = statSync(file);
+      const j = JSON.parse(readFileSync(journal, 'utf8')) as { base: { size: number; mtimeMs: number } };
+      j.base = { ...j.base, size: now.size, mtimeMs: now.mtimeMs };
+      writeFileSync(journal, JSON.stringify(j));
+    } else writeFileSync(file, JSON.stringify(newer));
     const got = await new SessionStore(file, log).load();
-    expect(names(got)).toContain('s-2:folded');
+    expect(names(got)).toContain(renamed ? 's-2:B' : 's-2:folded');
     for (let i = 0; i < 200 && existsSync(journal); i++) await new Promise((r) => setTimeout(r, 5));
     expect(existsSync(journal)).toBe(false);
   });

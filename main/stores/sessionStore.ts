@@ -80,7 +80,11 @@ export interface StoreFs {
   statSync(path: string): BaseStamp;
 }
 
-const stamp = (st: { size: number; mtimeMs: number }): BaseStamp => ({ size: st.size, mtimeMs: st.mtimeMs });
+const stamp = (st: { size: number; mtimeMs: number; ino: number }): BaseStamp => ({
+  size: st.size,
+  mtimeMs: st.mtimeMs,
+  ino: st.ino,
+});
 
 export const nodeStoreFs: StoreFs = {
   open: (p) => fsp.open(p, 'w'),
