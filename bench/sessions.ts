@@ -1,95 +1,186 @@
-// The main process's side of a large call history: the store and the bridge's
-// message parsing, as the main process runs them. Run with
-//   npx tsx bench/sessions.ts [calls...]        (histories of 10, 100 and 300 calls)
+// The main process's side of the call history, as the main process runs it:
+// the store behind the bridge. Run with
+//   npx tsx bench/sessions.ts
+// (`BENCH_LOAD=100,300,1000` and `BENCH_LIVE=0,100,300` choose the sizes).
 //
-// For each size (every call with 500 transcript lines and 200 answers):
-// - start: the first load of sessions.json (read, parse, the answer for the page),
-//   and the process's resident memory afterwards;
-// - a live call of 30 s: every 2 s the current call gains a transcript line and an
-//   answer and the page's save reaches the main process as the bridge carries it
-//   (one JSON text, parsed, handed to the store); the main loop's delay is
-//   sampled throughout, the page's own work (building the message) left out.
-//   A page that sends only what changed sends the changed call, the ids and the
-//   current id; the whole-file form is what older pages send.
-// Run under `node --expose-gc --import tsx` for memory figures without the page's garbage.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Stored calls have 500 transcript lines and 200 answers each (about 230 kB).
+// - First load: from the store's creation to the answer of `sessions:load` as
+//   the bridge hands it to the page, with the main loop's worst stall in that
+//   time (a 1 ms timer's lateness) and the time to the answer (and to the first
+//   part, the newest calls, where the store answers in parts).
+// - A live call: one minute of a call in progress is 30 saves (one every 2 s,
+//   the page's 400 ms debounce coalescing what comes between), each adding a
+//   transcript line and an answer to the current call, which is a new call
+//   beside the stored ones; the store writes each save before the next. The
+//   figure is the bytes handed to the disk (the process's `wchar`, so every
+//   write of every thread counts), per minute, for a call that has just begun
+//   and for one 40 minutes in (250 lines, 100 answers), and the main loop's
+//   worst stall over those saves.
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { parsePageMessage } from '../bridge/bridgeScript.js';
-import type { SessionsFile } from '../shared/types.js';
+import { performance } from 'node:perf_hooks';
+import { parsePageMessage, replyMessage } from '../bridge/bridgeScript.js';
+import { BridgeRegistry } from '../main/platform/chromium/bridgeHost.js';
+import { KnowledgeStore } from '../main/stores/knowledgeStore.js';
+import { registerStoreHandlers } from '../main/stores/handlers.js';
 import { SessionStore } from '../main/stores/sessionStore.js';
+import type { SessionsFile } from '../shared/types.js';
 import { bigHistory } from '../test/support/history.js';
 
-const SIZES = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
-if (SIZES.length === 0) SIZES.push(10, 100, 300);
-const LIVE_MS = 30_000;
-const EVERY_MS = 2000;
-/** Whole files even where the store takes deltas (`--whole`). */
-const WHOLE = process.env.BENCH_WHOLE === '1';
+const sizes = (name: string, dflt: number[]): number[] => {
+  const v = process.env[name];
+  return v
+    ? v
+        .split(',')
+        .map(Number)
+        .filter((n) => n >= 0)
+    : dflt;
+};
+const LOAD_SIZES = sizes('BENCH_LOAD', [100, 300, 1000]);
+const LIVE_SIZES = sizes('BENCH_LIVE', [0, 100, 300]);
+const SAVES_PER_MINUTE = 30;
 
-type Call = { id: string; segments: unknown[]; turns: unknown[] };
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function measure(calls: number): Promise<void> {
+/** Bytes this process has handed to write(2) so far. */
+function wchar(): number {
+  const m = /wchar:\s*(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Writes a stored history of `calls` ended calls, 50 at a time, so no giant string is built. */
+function writeHistory(file: string, calls: number): number {
+  const fd = openSync(file, 'w');
+  let bytes = 0;
+  const put = (s: string) => (bytes += writeSync(fd, s));
+  put('{"sessions":[');
+  let lastId: string | null = null;
+  for (let at = 0; at < calls; at += 50) {
+    const n = Math.min(50, calls - at);
+    const part = bigHistory(n, 1_700_000_000_000 + at * 3_600_000);
+    part.sessions.forEach((s, i) => put((at + i > 0 ? ',' : '') + JSON.stringify(s)));
+    lastId = part.currentId;
+  }
+  put(`],"currentId":${JSON.stringify(lastId)}}`);
+  closeSync(fd);
+  return bytes;
+}
+
+type AnyStore = SessionStore & { idle?: () => Promise<void>; ready?: () => Promise<unknown> };
+
+function storeWithHandlers(file: string, failures: string[]) {
+  const log = { log: (l: string) => failures.push(l), warn: (l: string) => failures.push(l) };
+  const store = new SessionStore(file, log) as AnyStore;
+  const bridge = new BridgeRegistry(() => {});
+  const serve = bridge.serveLargeReplies();
+  registerStoreHandlers(bridge, {
+    knowledge: new KnowledgeStore(join(file, '..', 'knowledge.md')),
+    sessions: store,
+    dialogs: { openFile: () => Promise.resolve(null) },
+    T2: () => ({ kbImportTitle: '', docFilter: '', pickResumeTitle: '', pickJdTitle: '' }),
+    log,
+  });
+  return { store, bridge, serve };
+}
+
+/** Watches the main loop: the worst lateness of a 1 ms timer while it runs. */
+function stallWatch() {
+  let last = performance.now();
+  let worst = 0;
+  const t = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 1);
+    last = now;
+  }, 1);
+  return () => {
+    clearInterval(t);
+    return Math.max(worst, performance.now() - last - 1);
+  };
+}
+
+async function firstLoad(calls: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-sessions-'));
   try {
     const file = join(dir, 'sessions.json');
-    const full = bigHistory(calls);
-    writeFileSync(file, JSON.stringify(full));
-    // The bench keeps only what the page would change, so the memory figures are the store's.
-    const ids = (full.sessions as Call[]).map((c) => c.id);
-    let current = structuredClone(full.sessions[calls - 1]) as Call;
-    full.sessions.length = 0;
-    const bytes = statSync(file).size;
+    const bytes = writeHistory(file, calls);
+    global.gc?.();
     const failures: string[] = [];
-    const store = new SessionStore(file, { log: (l) => failures.push(l), warn: (l) => failures.push(l) });
-    const s = store as unknown as { loadJson?: () => unknown; idle?: () => Promise<void> };
-    const deltas = typeof s.loadJson === 'function' && !WHOLE;
-
-    global.gc?.();
+    const stop = stallWatch();
     const t0 = performance.now();
-    const answer = s.loadJson ? s.loadJson() : store.load();
-    // What the bridge does with the answer before it goes to the page.
-    const replyBytes = s.loadJson
-      ? (answer as { byteLength: number }).byteLength
-      : JSON.stringify(answer).length;
-    const loadMs = performance.now() - t0;
-    global.gc?.();
-    const rssAfterLoad = process.memoryUsage().rss;
+    const { store, bridge, serve } = storeWithHandlers(file, failures);
+    // A page that draws the calls home from the first part (the newest calls) asks for that first.
+    let headMs = NaN;
+    const head = await bridge.request('sessionsLoad', [{ head: true }]);
+    if (head.ok) headMs = performance.now() - t0;
+    const outcome = await bridge.request('sessionsLoad', []);
+    // The bridge's reply to the page: a small message, or a path the page fetches the answer from.
+    const reply = replyMessage(1, outcome);
+    const spill = /"x":"([^"]+)"/.exec(reply)?.[1];
+    const served = spill ? serve(spill) : undefined;
+    const answerMs = performance.now() - t0;
+    // The timer must get its turn once more to see a stall that ends here.
+    await new Promise((r) => setTimeout(r, 20));
+    const worst = stop();
+    const answerBytes = served ? served.reduce((n, p) => n + p.byteLength, 0) : reply.length;
+    if (!outcome.ok || failures.length) throw new Error(failures.join('\n') || 'the load failed');
+    console.log(
+      `first load, ${String(calls).padStart(4)} calls (${mib(bytes)} MiB): answer of ${mib(answerBytes)} MiB ` +
+        `after ${answerMs.toFixed(0)} ms` +
+        (Number.isNaN(headMs) ? '' : ` (first part after ${headMs.toFixed(0)} ms)`) +
+        `; main loop's worst stall ${worst.toFixed(0)} ms`,
+    );
+    store.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
-    const h = monitorEventLoopDelay({ resolution: 1 });
-    let peakRss = rssAfterLoad;
-    const sent: number[] = [];
-    const handle: number[] = [];
-    // Stalls: how late a 10 ms ticker fires, the page's work left out as above.
-    const stalls: number[] = [];
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const t = performance.now();
-      if (h && t - last - 10 > 20) stalls.push(t - last - 10);
-      last = t;
-    }, 10);
-    h.enable();
-    const start = performance.now();
-    for (let i = 0; performance.now() - start < LIVE_MS; i++) {
-      await sleep(EVERY_MS);
-      // The page's work: the changed call and the message it sends. Not the main loop's.
-      h.disable();
-      const next: Call = {
+type Call = { id: string; segments: unknown[]; turns: unknown[] } & Record<string, unknown>;
+
+function liveCall(lines: number, answers: number): Call {
+  const c = bigHistory(1, 1_800_000_000_000).sessions[0] as Call;
+  delete c.endedAt;
+  return { ...c, id: 's-live-1', segments: c.segments.slice(0, lines), turns: c.turns.slice(0, answers) };
+}
+
+async function liveMinute(
+  calls: number,
+  startLines: number,
+  startAnswers: number,
+): Promise<{ bytes: number; worst: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-sessions-'));
+  try {
+    const file = join(dir, 'sessions.json');
+    writeHistory(file, calls);
+    const failures: string[] = [];
+    const { store, bridge } = storeWithHandlers(file, failures);
+    const first = JSON.parse(JSON.stringify(await bridgeLoad(store))) as SessionsFile;
+    const ids = (first.sessions as Call[]).map((s) => s.id);
+    let current = liveCall(startLines, startAnswers);
+    ids.push(current.id);
+    const send = (payload: unknown) => {
+      const msg = parsePageMessage(JSON.stringify({ t: 's', k: 'sessionsSave', a: [{ v: payload }] }));
+      if (!msg || msg.t !== 's') throw new Error('the message did not parse');
+      bridge.send(msg.key, msg.args);
+    };
+    // The call begins: the page's first save of it.
+    send({ ids, changed: [current], currentId: current.id });
+    await store.idle?.();
+    const stop = stallWatch();
+    const before = wchar();
+    for (let i = 0; i < SAVES_PER_MINUTE; i++) {
+      const n = current.segments.length;
+      current = {
         ...current,
         segments: [
-          ...current.segments.slice(1),
-          { id: 500 + i, text: `Line ${i}`, startTs: i, endTs: i, e2eMs: 1, inferMs: 1 },
+          ...current.segments,
+          { id: n + 1, text: `Line ${i}`, speaker: 'them', startTs: i, endTs: i, e2eMs: 1, inferMs: 1 },
         ],
         turns: [
-          ...current.turns.slice(1),
+          ...current.turns,
           {
-            id: `req-x-${i}`,
+            id: `req-live-${i}`,
             kind: 'continuous',
             label: `Line ${i}`,
             text: 'Yes.',
@@ -98,56 +189,76 @@ async function measure(calls: number): Promise<void> {
           },
         ],
       };
-      current = next;
-      // Older pages send the whole file: the store's own copy with this call replaced.
-      const payload = deltas
-        ? { ids, changed: [next], currentId: next.id }
-        : { sessions: [...(store.load().sessions as Call[]).slice(0, -1), next], currentId: next.id };
-      const text = JSON.stringify({ t: 's', k: 'sessionsSave', a: [{ v: payload }] });
-      sent.push(text.length);
-      // The page's garbage is not the main process's memory.
-      global.gc?.();
-      h.enable();
-      last = performance.now();
-      // The main process's work: parse the binding call, hand it to the store.
-      const t = performance.now();
-      const msg = parsePageMessage(text);
-      if (!msg || msg.t !== 's') throw new Error('the message did not parse');
-      store.save(msg.args[0] as SessionsFile);
-      handle.push(performance.now() - t);
-      peakRss = Math.max(peakRss, process.memoryUsage().rss);
+      send({ ids, changed: [current], currentId: current.id });
+      await store.idle?.();
     }
-    await s.idle?.();
-    h.disable();
-    clearInterval(ticker);
+    const bytes = wchar() - before;
+    await new Promise((r) => setTimeout(r, 20));
+    const worst = stop();
+    store.close();
     if (failures.length) throw new Error(failures.join('\n'));
-    const back = JSON.parse(JSON.stringify(s.loadJson ? s.loadJson() : store.load())) as SessionsFile;
-    if (back.sessions.length !== calls || back.currentId !== current.id)
+    // Everything reached the disk: a fresh store reads the live call back as last saved.
+    const back = new SessionStore(file, { log: () => {}, warn: () => {} }) as AnyStore;
+    const again = JSON.parse(JSON.stringify(await bridgeLoad(back))) as SessionsFile;
+    const last = again.sessions[again.sessions.length - 1] as Call;
+    if (again.sessions.length !== calls + 1 || last.segments.length !== current.segments.length)
       throw new Error('the history did not round-trip');
+    back.close();
+    return { bytes, worst };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
-    const ms = (ns: number) => (ns / 1e6).toFixed(1);
-    const hs = [...handle].sort((a, b) => a - b);
+async function bridgeLoad(store: AnyStore): Promise<unknown> {
+  const s = store as unknown as { loadJson: () => unknown };
+  return await s.loadJson();
+}
+
+/** One stored call of about 120 MB (its material): the first load, then one save of that call as the page sends it. */
+async function oneHugeCall(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-sessions-'));
+  try {
+    const file = join(dir, 'sessions.json');
+    const call = { ...(bigHistory(1).sessions[0] as Call), resumeText: '简历'.repeat(20_000_000) };
+    writeFileSync(file, JSON.stringify({ sessions: [call], currentId: call.id }));
+    const failures: string[] = [];
+    let stop = stallWatch();
+    const { store, bridge } = storeWithHandlers(file, failures);
+    await bridge.request('sessionsLoad', [{ head: true }]);
+    await new Promise((r) => setTimeout(r, 20));
+    const loadStall = stop();
+    const text = JSON.stringify({
+      t: 's',
+      k: 'sessionsSave',
+      a: [{ v: { ids: [call.id], changed: [{ ...call, name: 'x' }], currentId: call.id } }],
+    });
+    stop = stallWatch();
+    const msg = parsePageMessage(text);
+    if (!msg || msg.t !== 's') throw new Error('the message did not parse');
+    bridge.send(msg.key, msg.args);
+    await store.idle?.();
+    await new Promise((r) => setTimeout(r, 20));
+    const saveStall = stop();
+    store.close();
+    if (failures.length) throw new Error(failures.join('\n'));
     console.log(
-      `\n=== ${calls} calls: sessions.json ${mib(bytes)} MiB; saves as ${deltas ? 'deltas' : 'whole files'} ===`,
-    );
-    console.log(`first load (read, parse, answer of ${mib(replyBytes)} MiB): ${loadMs.toFixed(0)} ms`);
-    console.log(
-      `main-process RSS after the load: ${mib(rssAfterLoad)} MiB; peak in the live call: ${mib(peakRss)} MiB`,
-    );
-    console.log(
-      `live call: ${sent.length} saves of ${mib(Math.min(...sent))}–${mib(Math.max(...sent))} MiB; main-loop work per save median ${hs[hs.length >> 1].toFixed(1)} ms, max ${hs[hs.length - 1].toFixed(1)} ms`,
-    );
-    console.log(
-      `  main event-loop delay: p50 ${ms(h.percentile(50))} ms, p99 ${ms(h.percentile(99))} ms, p99.9 ${ms(h.percentile(99.9))} ms, max ${ms(h.max)} ms (target p99 < 20 ms)`,
-    );
-    const st = [...stalls].sort((a, b) => a - b);
-    console.log(
-      `  stalls over 20 ms: ${st.length} (${((st.length / LIVE_MS) * 60_000).toFixed(0)} a minute)` +
-        (st.length ? `, ${st[0].toFixed(0)}–${st[st.length - 1].toFixed(0)} ms` : ''),
+      `one call of ${mib(Buffer.byteLength(text))} MiB: main loop's worst stall ${loadStall.toFixed(0)} ms at the first load, ` +
+        `${saveStall.toFixed(0)} ms for one save of it (the bridge's parse of the message included)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-for (const calls of SIZES) await measure(calls);
+for (const calls of LOAD_SIZES) await firstLoad(calls);
+if (process.env.BENCH_HUGE !== '0') await oneHugeCall();
+console.log('\nbytes written per minute of a live call (30 saves):');
+console.log('stored calls | call just begun        | call 40 min in (250 lines)');
+for (const calls of LIVE_SIZES) {
+  const fresh = await liveMinute(calls, 0, 0);
+  const long = await liveMinute(calls, 250, 100);
+  const cell = (r: { bytes: number; worst: number }) =>
+    `${mib(r.bytes).padStart(7)} MiB, stall ${r.worst.toFixed(0).padStart(4)} ms`;
+  console.log(`${String(calls).padStart(12)} | ${cell(fresh)} | ${cell(long)}`);
+}

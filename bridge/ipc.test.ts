@@ -16,11 +16,11 @@ const pushKeys = Object.keys(PUSH_METHODS) as ChannelKey[];
 const NAME_RULE = /^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/;
 
 describe('the channel table', () => {
-  it('holds 86 channels: 38 requests, 26 sends and 23 pushes, float:answer-now both a send and a push', () => {
-    expect(Object.keys(IPC)).toHaveLength(86);
+  it('holds 87 channels: 38 requests, 26 sends and 24 pushes, float:answer-now both a send and a push', () => {
+    expect(Object.keys(IPC)).toHaveLength(87);
     expect(requestKeys).toHaveLength(38);
     expect(sendKeys).toHaveLength(26);
-    expect(pushKeys).toHaveLength(23);
+    expect(pushKeys).toHaveLength(24);
     const twice = sendKeys.filter((k) => pushKeys.includes(k));
     expect(twice).toEqual(['floatAnswerNow']);
     expect(requestKeys.filter((k) => sendKeys.includes(k) || pushKeys.includes(k))).toEqual([]);
@@ -55,12 +55,12 @@ describe('the bridge methods', () => {
   const table = bridgeTable();
   const methods = [...table.requests, ...table.sends, ...table.pushes].map((c) => c.method);
 
-  it('are 37 request, 26 send and 23 subscription methods, 86 in all, with unique names', () => {
+  it('are 37 request, 26 send and 24 subscription methods, 87 in all, with unique names', () => {
     expect(table.requests).toHaveLength(37);
     expect(table.sends).toHaveLength(26);
-    expect(table.pushes).toHaveLength(23);
-    expect(methods).toHaveLength(86);
-    expect(new Set(methods).size).toBe(86);
+    expect(table.pushes).toHaveLength(24);
+    expect(methods).toHaveLength(87);
+    expect(new Set(methods).size).toBe(87);
   });
 
   it('leave float:click-through without a method', () => {

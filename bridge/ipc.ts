@@ -21,6 +21,9 @@ import type {
   PublicSettings,
   RegionRect,
   SessionsDelta,
+  SessionsSaveState,
+  SessionsLoadAsk,
+  SessionsPart,
   SessionsFile,
   SettingsPatch,
   ShotAskPayload,
@@ -62,6 +65,7 @@ export const IPC = {
   knowledgeParsePath: 'knowledge:parse-path',
   sessionsLoad: 'sessions:load',
   sessionsSave: 'sessions:save',
+  sessionsSaveState: 'sessions:save-state',
   // screenshots and region
   shotsAdd: 'shots:add',
   shotsClear: 'shots:clear',
@@ -155,7 +159,7 @@ export interface RequestContracts {
   knowledgePick: { args: [slot?: KbSlot]; result: PickedDoc | null };
   knowledgeFromUrl: { args: [slot: KbSlot, url: string]; result: UrlImportResult };
   knowledgeParsePath: { args: [path: string]; result: PickedDoc | null };
-  sessionsLoad: { args: []; result: SessionsFile };
+  sessionsLoad: { args: [ask?: SessionsLoadAsk]; result: SessionsFile | SessionsPart };
   shotsGet: { args: []; result: ShotMeta[] };
   regionPick: { args: []; result: string | null };
   regionImage: { args: []; result: string | null };
@@ -238,6 +242,8 @@ export interface PushContracts {
   permissionsAxBlocked: string;
   authChanged: AuthState;
   updateState: UpdateState;
+  /** Whether the call history's saves reach the disk: sent when they start failing and when they work again. */
+  sessionsSaveState: SessionsSaveState;
 }
 
 export type RequestKey = keyof RequestContracts;
@@ -340,6 +346,7 @@ export const PUSH_METHODS = {
   permissionsAxBlocked: 'onAxBlocked',
   authChanged: 'onAuthChanged',
   updateState: 'onUpdateState',
+  sessionsSaveState: 'onSessionsSaveState',
 } as const satisfies Record<PushKey, string>;
 
 /** Push channels whose callback gets no argument at all, whatever the push carried. */
@@ -377,6 +384,7 @@ export const PUSH_TARGETS: Record<PushKey, 'workbench' | 'bar' | 'either'> = {
   permissionsAxBlocked: 'workbench',
   authChanged: 'workbench',
   updateState: 'workbench',
+  sessionsSaveState: 'workbench',
 };
 
 // ------------------------------------------------------------------ the page's view

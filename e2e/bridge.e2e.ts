@@ -82,7 +82,7 @@ afterAll(async () => {
 });
 
 describe('the bridge object', () => {
-  it('is in place before the page code runs, frozen, with platform and 86 methods', async () => {
+  it('is in place before the page code runs, frozen, with platform and 87 methods', async () => {
     const shape = await page.evaluate(() => {
       const names = Object.keys(pel).filter(
         (k) => typeof (pel as unknown as Record<string, unknown>)[k] === 'function',
@@ -99,8 +99,8 @@ describe('the bridge object', () => {
       sawAtStart: 'object',
       platform: process.platform,
       frozen: true,
-      methods: 86,
-      subscriptions: 23,
+      methods: 87,
+      subscriptions: 24,
     });
   });
 

@@ -70,7 +70,9 @@ beforeAll(async () => {
     env: { PEL_AUTOSTART: '1' },
     // The earlier calls are ended; the current one was made for this call and has nothing in it yet.
     prepare(userData) {
+      // Named by the title model before: the boot naming of a signed-in start leaves them as they are.
       const stored = bigHistory(EARLIER_CALLS);
+      for (const s of stored.sessions) (s as { namedAtTurns?: number }).namedAtTurns = 200;
       const fresh = {
         id: 's-1-1766999999999',
         name: 'Today',
@@ -122,7 +124,14 @@ describe('the main road', () => {
     // An automatic answer request went out for it.
     const llm = await until(
       'the answer request',
-      () => cloud.requests.find((r) => r.method === 'POST' && r.path.endsWith('/api/llm')),
+      // Found by its question: a title request for a stored call may go out first.
+      () =>
+        cloud.requests.find(
+          (r) =>
+            r.method === 'POST' &&
+            r.path.endsWith('/api/llm') &&
+            JSON.stringify(r.body).toLowerCase().includes(HEARD),
+        ),
       15000,
     );
     expect(llm.bearer).toBe('valid');
@@ -154,7 +163,7 @@ describe('the main road', () => {
     const file = storedSessions();
     expect(file).not.toBeNull();
     // Every earlier call is still there, unchanged, before the new one.
-    const earlier = bigHistory(EARLIER_CALLS).sessions;
+    const earlier = bigHistory(EARLIER_CALLS).sessions.map((s) => ({ ...(s as object), namedAtTurns: 200 }));
     expect(file!.sessions).toHaveLength(EARLIER_CALLS + 1);
     expect(file!.sessions.slice(0, EARLIER_CALLS)).toEqual(earlier);
     expect(file!.currentId).toBe(file!.sessions[EARLIER_CALLS].id);

@@ -260,6 +260,54 @@ describe('live call', () => {
   });
 });
 
+describe('calls not being saved', () => {
+  it.each(COMBOS)(
+    'the notice on the calls home and the live call, gone once saves work, %s %s',
+    async (lang, theme) => {
+      const settings = screenSettings(lang, theme);
+      const answers = workbenchAnswers(settings, [sessionFixture(lang)], 's-1-1');
+      const page = await openPage(
+        pages,
+        'index',
+        { width: 1175, height: 700 },
+        {
+          answers: {
+            ...answers,
+            loadSessions: {
+              ...(answers.loadSessions as object),
+              saveFailing: { failing: true, message: 'ENOSPC: no space left on device, write' },
+            },
+          },
+        },
+      );
+      await page.waitForSelector('.topbar');
+      const notice = page.locator('.unsaved-banner');
+      await notice.waitFor();
+      expect(await notice.innerText()).toContain(lang === 'zh' ? '磁盘满了' : 'the disk is full');
+      await toLive(page);
+      await page.waitForTimeout(100);
+      await shot(page, `unsaved-live-${lang}-${theme}`);
+      await expectTidy(page, 'live');
+      // The calls home, through the session menu: the notice stays above it.
+      await page.click('.session-btn');
+      await page.click(`.session-menu .menu-item >> text=${lang === 'zh' ? '所有通话' : 'All calls'}`);
+      await page.waitForSelector('.home-head');
+      // The calls home covers the window: it tells in its own list.
+      const onHome = page.locator('.home-unsaved');
+      await onHome.waitFor();
+      expect(await onHome.innerText()).toContain(lang === 'zh' ? '磁盘满了' : 'the disk is full');
+      await page.waitForTimeout(100);
+      await shot(page, `unsaved-home-${lang}-${theme}`);
+      await expectTidy(page, 'home');
+      await push(page, 'onSessionsSaveState', { failing: false });
+      await page.waitForSelector('.home-unsaved', { state: 'detached' });
+      await toLive(page);
+      expect(await page.$('.unsaved-banner')).toBeNull();
+      await page.close();
+    },
+  );
+});
+
 const PANES = ['account', 'started', 'audio', 'answers', 'appearance', 'shortcuts', 'phone', 'about'];
 
 describe('settings panes', () => {

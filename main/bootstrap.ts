@@ -214,7 +214,11 @@ export function bootstrap(opts: BootstrapOptions): Program {
 
     // 4. The knowledge store (read now) and the session store (read when asked).
     knowledge = new KnowledgeStore(join(userData, 'knowledge.md'));
-    sessionStore = new SessionStore(join(userData, 'sessions.json'), logger);
+    sessionStore = new SessionStore(join(userData, 'sessions.json'), logger, {
+      onSaveState: (st) => hub.pushToWorkbench('sessionsSaveState', st),
+    });
+    // Read in a worker thread from now on, so the workbench's first load finds it read.
+    sessionStore.readAhead();
 
     // 5. The updater (its first check comes 45 s later; this platform has no updates).
     updater = new Updater({

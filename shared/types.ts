@@ -206,6 +206,39 @@ export interface SessionsFile {
    * stored file was kept under because it could not be read.
    */
   keptAside?: string;
+  /** Only in the answer of `sessions:load`: saves are failing now (`sessions:save-state` tells of changes). */
+  saveFailing?: SessionsSaveState;
+}
+
+/** How a page asks for the history in parts: the first part, then the calls before a position. */
+export type SessionsLoadAsk = { head: true } | { before: number };
+
+/**
+ * One part of the stored history, so that the calls home can draw its first
+ * cards before the page has read every call. `at` gives each call's position
+ * in the stored order (of `total` calls); `newIds` the positions of calls that
+ * have no id of their own (none, or one an earlier call holds); `next` the
+ * position to ask `{ before }` with, or null when nothing is left. The first
+ * part also carries the current id, whether any stored call is open, and what
+ * a whole load tells.
+ */
+export interface SessionsPart {
+  sessions: unknown[];
+  at: number[];
+  newIds: number[];
+  next: number | null;
+  total?: number;
+  currentId?: string | null;
+  open?: boolean;
+  keptAside?: string;
+  saveFailing?: SessionsSaveState;
+}
+
+/** Whether the call history's saves reach the disk. */
+export interface SessionsSaveState {
+  failing: boolean;
+  /** The last failure's message while failing. */
+  message?: string;
 }
 
 /**
@@ -261,8 +294,7 @@ export type SignInFailureCode = 'cancelled' | 'timeout' | 'network' | 'server';
 
 /** `message` comes only with "server". */
 export type SignInOutcome =
-  | { ok: true; account: AccountSummary | null }
-  | { ok: false; code: SignInFailureCode; message?: string };
+  { ok: true; account: AccountSummary | null } | { ok: false; code: SignInFailureCode; message?: string };
 
 export type Effort = 'none' | 'low' | 'medium' | 'high';
 
@@ -414,7 +446,12 @@ type PatchOf<T> = { [K in keyof T]?: T[K] | null };
 export interface SettingsPatch {
   llm?: PatchOf<SettingsLlm> | null;
   asr?: PatchOf<SettingsAsr> | null;
-  ui?: (PatchOf<Omit<SettingsUiFields, 'hotkeys'>> & { hotkeys?: Partial<HotkeyMap> | null; [key: string]: unknown }) | null;
+  ui?:
+    | (PatchOf<Omit<SettingsUiFields, 'hotkeys'>> & {
+        hotkeys?: Partial<HotkeyMap> | null;
+        [key: string]: unknown;
+      })
+    | null;
   audio?: PatchOf<SettingsAudio> | null;
   [key: string]: unknown;
 }
@@ -422,7 +459,8 @@ export interface SettingsPatch {
 // ---------------------------------------------------------------- prompter bar and phones
 export type FloatMode = 'card' | 'hidden';
 
-export type ListeningHealthIssue = 'off' | 'bothOff' | 'faultTap' | 'faultMic' | 'quietThem' | 'quietMe' | 'ok';
+export type ListeningHealthIssue =
+  'off' | 'bothOff' | 'faultTap' | 'faultMic' | 'quietThem' | 'quietMe' | 'ok';
 
 export interface FloatKeys {
   answerNow: string;
@@ -483,7 +521,8 @@ export interface CompanionInfo {
 
 // ---------------------------------------------------------------- permissions and updates
 export type PermissionKind = 'microphone' | 'systemAudio' | 'screen' | 'accessibility';
-export type PermissionState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown' | 'unsupported';
+export type PermissionState =
+  'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown' | 'unsupported';
 
 export interface PermissionReport {
   microphone: PermissionState;

@@ -79,7 +79,7 @@ describe('leftover temporary files', () => {
       expect(LEFTOVER_TEMP_NAMES.filter((n) => existsSync(join(dir, n)))).toEqual([]);
       expect(p.services().settings?.data.ui.theme).toBe('dark');
       expect(p.services().knowledge?.text).toBe('# Notes');
-      expect(p.services().sessionStore?.load().currentId).toBe('s-1');
+      expect((await p.services().sessionStore?.load())?.currentId).toBe('s-1');
     } finally {
       shell.app.quit();
     }

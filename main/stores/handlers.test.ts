@@ -40,7 +40,8 @@ function setup(dialogAnswer: (opts: Parameters<FileDialogs['openFile']>[0]) => P
     log,
     maxDocBytes: 64 * 1024,
   });
-  const call = (key: string, ...args: unknown[]): Promise<unknown> => Promise.resolve(handlers.get(key)!(...args));
+  const call = (key: string, ...args: unknown[]): Promise<unknown> =>
+    Promise.resolve(handlers.get(key)!(...args));
   return { dir, call, dialogCalls, lines, knowledge, keys: [...handlers.keys()] };
 }
 
@@ -88,7 +89,9 @@ describe('knowledge:pick', () => {
       throw new Error('no file chooser is available: zenity is not installed');
     });
     expect(await t.call('knowledgePick')).toBeNull();
-    expect(t.lines).toEqual(['[knowledge] pick failed: no file chooser is available: zenity is not installed']);
+    expect(t.lines).toEqual([
+      '[knowledge] pick failed: no file chooser is available: zenity is not installed',
+    ]);
   });
 
   it('answers null and logs for a document that cannot be extracted', async () => {
@@ -116,14 +119,21 @@ describe('knowledge:parse-path', () => {
     expect(await t.call('knowledgeParsePath', p)).toMatchObject({ name: 'CV.PDF', chars: 95 });
   });
 
-  it.each([['/tmp/letter.rtf'], ['/tmp/noextension'], [42]])('answers null for %s without a log line', async (p) => {
-    expect(await t.call('knowledgeParsePath', p)).toBeNull();
-    expect(t.lines).toEqual([]);
-  });
+  it.each([['/tmp/letter.rtf'], ['/tmp/noextension'], [42]])(
+    'answers null for %s without a log line',
+    async (p) => {
+      expect(await t.call('knowledgeParsePath', p)).toBeNull();
+      expect(t.lines).toEqual([]);
+    },
+  );
 
   it.each([
     ['a relative path', () => 'docs/cv.pdf', /not an absolute path/],
-    ['a folder', () => (mkdirSync(join(t.dir, 'folder.pdf')), join(t.dir, 'folder.pdf')), /not a regular file/],
+    [
+      'a folder',
+      () => (mkdirSync(join(t.dir, 'folder.pdf')), join(t.dir, 'folder.pdf')),
+      /not a regular file/,
+    ],
     [
       'a symbolic link',
       () => (symlinkSync(fixture('two-pages.pdf'), join(t.dir, 'link.pdf')), join(t.dir, 'link.pdf')),
@@ -152,7 +162,11 @@ describe('knowledge:from-url', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const t = setup(async () => null);
-      const r = await t.call('knowledgeFromUrl', 'jd', `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`);
+      const r = await t.call(
+        'knowledgeFromUrl',
+        'jd',
+        `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`,
+      );
       expect(r).toEqual({ ok: true, name: '127.0.0.1', text: '职位描述 '.repeat(60).trim(), chars: 299 });
     } finally {
       await new Promise((resolve) => server.close(resolve));
@@ -176,7 +190,10 @@ describe('knowledge:import and knowledge:clear', () => {
     const t = setup(async () => src);
     expect(await t.call('knowledgeImport')).toEqual({ chars: 20 });
     expect(t.dialogCalls).toEqual([
-      { title: MAIN_STRINGS.en.kbImportTitle, filters: [{ name: 'Markdown/Text', extensions: ['md', 'markdown', 'txt'] }] },
+      {
+        title: MAIN_STRINGS.en.kbImportTitle,
+        filters: [{ name: 'Markdown/Text', extensions: ['md', 'markdown', 'txt'] }],
+      },
     ]);
     expect(readFileSync(join(t.dir, 'knowledge.md'), 'utf8')).toBe('# Notes\r\n\r\n\r\n\r\nraw  ');
     expect(await t.call('knowledgeClear')).toEqual({ chars: 0 });

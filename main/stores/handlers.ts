@@ -6,6 +6,7 @@ import type {
   PickedDoc,
   SessionsDelta,
   SessionsFile,
+  SessionsLoadAsk,
   UrlImportResult,
 } from '../../shared/types.js';
 import type { RawJson } from '../../shared/rawJson.js';
@@ -22,6 +23,7 @@ import {
 import { extractUrlText, UrlFetchError } from '../docs/urlText.js';
 import type { KnowledgeStore } from './knowledgeStore.js';
 import { clip } from '../../shared/logText.js';
+import { isRecord } from '../../shared/unknown.js';
 import { messageOf, type StoreLog } from './log.js';
 import type { SessionStore } from './sessionStore.js';
 
@@ -116,8 +118,17 @@ export function createStoreHandlers(deps: StoreHandlerDeps) {
       return { chars: knowledge.chars };
     },
 
-    /** The history as the store holds it, already serialised: the bridge passes the pieces on. */
-    loadSessions(): RawJson {
+    /**
+     * The history as the store holds it, already serialised: the bridge passes
+     * the pieces on. Whole without an argument; in parts (`SessionsPart`) for
+     * `{ head: true }` and then `{ before: next }`.
+     */
+    loadSessions(ask?: SessionsLoadAsk): Promise<RawJson> {
+      // From the page: looked at as any value.
+      const a: unknown = ask;
+      if (isRecord(a) && a.head === true) return sessions.loadHead();
+      if (isRecord(a) && typeof a.before === 'number' && Number.isFinite(a.before))
+        return sessions.loadBefore(a.before);
       return sessions.loadJson();
     },
 
@@ -137,7 +148,7 @@ export function registerStoreHandlers(bridge: BridgeHost, deps: StoreHandlerDeps
   bridge.handle('knowledgeFromUrl', (slot, link) => h.fromUrl(slot, link));
   bridge.handle('knowledgeImport', () => h.importKnowledge());
   bridge.handle('knowledgeClear', () => h.clearKnowledge());
-  bridge.handle('sessionsLoad', () => h.loadSessions());
+  bridge.handle('sessionsLoad', (ask) => h.loadSessions(ask));
   bridge.listen('sessionsSave', (data) => h.saveSessions(data));
   return h;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { splitSessionsFile } from './jsonSlices.js';
+import { entryFacts, splitSessionsFile } from './jsonSlices.js';
+
+const bytes = (t: string) => Buffer.from(t, 'utf8');
 
 describe('splitSessionsFile', () => {
   it.each([
@@ -24,9 +26,12 @@ describe('splitSessionsFile', () => {
     ['text outside ASCII', '{"sessions":[{"id":"面试","t":"“😀”"}],"currentId":"面试"}'],
   ])('cuts %s into the same entries a whole parse gives', (_name, text) => {
     const whole = JSON.parse(text) as { sessions: unknown[]; currentId?: unknown };
-    const split = splitSessionsFile(text);
+    const b = bytes(text);
+    const split = splitSessionsFile(b);
     expect(split).not.toBeNull();
-    expect(split!.sessions.map((t) => JSON.parse(t) as unknown)).toEqual(whole.sessions);
+    expect(
+      split!.sessions.map(([from, to]) => JSON.parse(b.subarray(from, to).toString()) as unknown),
+    ).toEqual(whole.sessions);
     expect(split!.currentId).toEqual(whole.currentId);
   });
 
@@ -40,6 +45,35 @@ describe('splitSessionsFile', () => {
     ['no sessions at all', '{"currentId":"a"}'],
     ['a list at the top', '[1,2]'],
   ])('gives up on %s (the whole parse then names the fault)', (_name, text) => {
-    expect(splitSessionsFile(text)).toBeNull();
+    expect(splitSessionsFile(bytes(text))).toBeNull();
+  });
+});
+
+describe('entryFacts', () => {
+  it.each([
+    ['an open call with lines', '{"id":"a","segments":[{"id":1}],"turns":[]}', { id: 'a', open: true }],
+    ['an open call with answers only', '{"turns":[{"id":"r"}],"id":"b"}', { id: 'b', open: true }],
+    ['a call never begun', '{"id":"c","segments":[ ],"turns":[]}', { id: 'c', open: false }],
+    ['an ended call', '{"id":"d","endedAt":5,"segments":[{"id":1}]}', { id: 'd', open: false }],
+    ['an ended-at of null', '{"id":"e","endedAt":null,"turns":[{}]}', { id: 'e', open: true }],
+    [
+      'nested keys do not count',
+      '{"id":"f","memo":{"endedAt":1,"id":"x"},"turns":[{"endedAt":2}]}',
+      { id: 'f', open: true },
+    ],
+    ['an id that is not a text', '{"id":7,"turns":[]}', { id: null, open: false }],
+    ['text outside ASCII', '{"id":"面试","name":"“😀”","segments":[1]}', { id: '面试', open: true }],
+  ])('reads %s', (_name, text, want) => {
+    const b = bytes(text);
+    expect(entryFacts(b, 0, b.length)).toEqual(want);
+  });
+
+  it.each([
+    ['a number', '7'],
+    ['null', 'null'],
+    ['a list', '[{"id":"a"}]'],
+  ])('gives null for %s', (_n, text) => {
+    const b = bytes(text);
+    expect(entryFacts(b, 0, b.length)).toBeNull();
   });
 });

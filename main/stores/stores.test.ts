@@ -32,22 +32,22 @@ const history: SessionsFile = {
 const corruptCopies = (): string[] => readdirSync(dir).filter((n) => n.startsWith('sessions.json.corrupt-'));
 
 describe('SessionStore.load', () => {
-  it('gives a fresh empty history when there is no file, without a log line', () => {
-    const a = store.load();
+  it('gives a fresh empty history when there is no file, without a log line', async () => {
+    const a = await store.load();
     expect(a).toEqual(EMPTY);
     a.sessions.push({});
-    expect(store.load().sessions).toEqual([]);
+    expect((await store.load()).sessions).toEqual([]);
     expect(log.lines).toEqual([]);
   });
 
-  it('reads sessions and currentId and drops other top-level fields', () => {
+  it('reads sessions and currentId and drops other top-level fields', async () => {
     writeFileSync(file, JSON.stringify({ ...history, extra: 1 }));
-    expect(store.load()).toEqual(history);
+    expect(await store.load()).toEqual(history);
   });
 
-  it('reads a missing currentId as null', () => {
+  it('reads a missing currentId as null', async () => {
     writeFileSync(file, JSON.stringify({ sessions: [{ id: 'a' }] }));
-    expect(store.load()).toEqual({ sessions: [{ id: 'a' }], currentId: null });
+    expect(await store.load()).toEqual({ sessions: [{ id: 'a' }], currentId: null });
   });
 
   it.each([
@@ -56,9 +56,9 @@ describe('SessionStore.load', () => {
     ['sessions as an object', '{"sessions": {"a": 1}, "currentId": "a"}'],
     ['JSON null', 'null'],
     ['a list at the top', '[1,2]'],
-  ])('loads %s as empty and keeps the file aside, whole', (_name, content) => {
+  ])('loads %s as empty and keeps the file aside, whole', async (_name, content) => {
     writeFileSync(file, content);
-    expect(store.load()).toEqual(EMPTY);
+    expect(await store.load()).toEqual(EMPTY);
     const aside = corruptCopies();
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(content);
@@ -66,20 +66,20 @@ describe('SessionStore.load', () => {
     expect(log.lines[0]).toMatch(/^\[sessions\] load failed, starting empty: /);
     expect(log.lines.join('\n')).toContain(aside[0]);
     // The page is told where the file went, with every load.
-    expect(store.loadJson().toJSON()).toEqual({ ...EMPTY, keptAside: aside[0] });
+    expect((await store.loadJson()).toJSON()).toEqual({ ...EMPTY, keptAside: aside[0] });
   });
 
-  it('a save after a corrupt load does not touch the kept copy', () => {
+  it('a save after a corrupt load does not touch the kept copy', async () => {
     writeFileSync(file, 'garbage');
-    store.load();
+    await store.load();
     store.save(history);
     expect(readFileSync(join(dir, corruptCopies()[0]), 'utf8')).toBe('garbage');
-    expect(store.load()).toEqual(history);
+    expect(await store.load()).toEqual(history);
   });
 
-  it('keeps an unreadable path (a folder) aside too', () => {
+  it('keeps an unreadable path (a folder) aside too', async () => {
     mkdirSync(file);
-    expect(store.load()).toEqual(EMPTY);
+    expect(await store.load()).toEqual(EMPTY);
     expect(corruptCopies()).toHaveLength(1);
     expect(log.lines[0]).toMatch(/load failed/);
   });
@@ -93,15 +93,15 @@ describe('SessionStore.save', () => {
     const written = readFileSync(join(dir, 'a', 'b', 'sessions.json'), 'utf8');
     expect(written).toBe(JSON.stringify(history));
     expect(readdirSync(join(dir, 'a', 'b'))).toEqual(['sessions.json']);
-    expect(nested.load()).toEqual(history);
-    expect(new SessionStore(join(dir, 'a', 'b', 'sessions.json'), log).load()).toEqual(history);
+    expect(await nested.load()).toEqual(history);
+    expect(await new SessionStore(join(dir, 'a', 'b', 'sessions.json'), log).load()).toEqual(history);
   });
 
   it('replaces the previous file whole', async () => {
     store.save(history);
     store.save({ sessions: [], currentId: null });
     await store.idle();
-    expect(store.load()).toEqual(EMPTY);
+    expect(await store.load()).toEqual(EMPTY);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(EMPTY);
   });
 
@@ -142,12 +142,12 @@ describe('SessionStore deltas', () => {
   const call = (id: string, name: string) => ({ id, name, createdAt: 1, turns: [], segments: [] });
   const stored = (): SessionsFile => JSON.parse(readFileSync(file, 'utf8')) as SessionsFile;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     writeFileSync(
       file,
       JSON.stringify({ sessions: [call('a', 'A'), call('b', 'B'), call('c', 'C')], currentId: 'a' }),
     );
-    store.load();
+    await store.load();
   });
 
   it.each([
@@ -180,7 +180,7 @@ describe('SessionStore deltas', () => {
     store.save(delta);
     await store.idle();
     expect(stored()).toEqual(want);
-    expect(store.load()).toEqual(want);
+    expect(await store.load()).toEqual(want);
   });
 
   it('leaves out, with a warning, an id it holds no record for', async () => {
@@ -205,7 +205,7 @@ describe('SessionStore deltas', () => {
     expect(readdirSync(dir)).toEqual(['sessions.json']);
   });
 
-  it('on close writes at once what the writer has not yet put on disk, and later saves too', () => {
+  it('on close writes at once what the writer has not yet put on disk, and later saves too', async () => {
     store.save({ ids: ['a', 'b', 'c'], changed: [call('a', 'last')], currentId: 'a' });
     store.close();
     expect((stored().sessions[0] as { name: string }).name).toBe('last');
@@ -215,9 +215,9 @@ describe('SessionStore deltas', () => {
 });
 
 describe('SessionStore reading odd files', () => {
-  it('reads a file that starts with a UTF-8 byte-order mark', () => {
+  it('reads a file that starts with a UTF-8 byte-order mark', async () => {
     writeFileSync(file, '\uFEFF' + JSON.stringify(history));
-    expect(store.load()).toEqual(history);
+    expect(await store.load()).toEqual(history);
     expect(corruptCopies()).toEqual([]);
   });
 
@@ -227,7 +227,7 @@ describe('SessionStore reading odd files', () => {
       currentId: 'a',
     });
     writeFileSync(file, content);
-    expect(store.load().sessions).toEqual([
+    expect((await store.load()).sessions).toEqual([
       { id: 'a', name: '1' },
       { id: 'a', name: '2' },
       { name: 'no id' },
@@ -247,7 +247,7 @@ describe('SessionStore reading odd files', () => {
       currentId: 'a',
     });
     await store.idle();
-    expect(store.load().sessions).toEqual([
+    expect((await store.load()).sessions).toEqual([
       { id: 'a', name: '1' },
       { id: 'a2', name: '2' },
       { id: 'n1', name: 'no id' },
@@ -256,7 +256,7 @@ describe('SessionStore reading odd files', () => {
 });
 
 describe('KnowledgeStore', () => {
-  it('starts empty without a file and reads an existing one at once', () => {
+  it('starts empty without a file and reads an existing one at once', async () => {
     const p = join(dir, 'knowledge.md');
     expect(new KnowledgeStore(p).text).toBe('');
     writeFileSync(p, '# 我\n\n经历 😀');
@@ -265,12 +265,12 @@ describe('KnowledgeStore', () => {
     expect(k.chars).toBe('# 我\n\n经历 😀'.length);
   });
 
-  it('starts empty when the file cannot be read', () => {
+  it('starts empty when the file cannot be read', async () => {
     mkdirSync(join(dir, 'knowledge.md'));
     expect(new KnowledgeStore(join(dir, 'knowledge.md')).chars).toBe(0);
   });
 
-  it('writes the text unchanged and clears it with the file', () => {
+  it('writes the text unchanged and clears it with the file', async () => {
     const p = join(dir, 'knowledge.md');
     const k = new KnowledgeStore(p);
     k.setFromText('a\r\nb  ');

@@ -116,6 +116,25 @@ describe('workbench page', () => {
     ]);
   });
 
+  it('shows only its placeholder until the stored history is there, then the screen it calls for', async () => {
+    const fake = workbenchPel();
+    let release!: () => void;
+    fake.answer(
+      'loadSessions',
+      () => new Promise((res) => (release = () => res({ sessions: [], currentId: null }))),
+    );
+    const { container } = render(<App pel={fake.pel} />);
+    await tick(1000);
+    // The settings are there, the history is not: no live-call screen in between.
+    expect(screen.getByTestId('placeholder')).toBeTruthy();
+    expect(container.querySelector('.home-head')).toBeNull();
+    expect(screen.queryByTestId('transcript')).toBeNull();
+    release();
+    await tick(0);
+    expect(screen.queryByTestId('placeholder')).toBeNull();
+    expect(container.querySelector('.home-head')).not.toBeNull();
+  });
+
   it('flushes the pending save when the page is hidden', async () => {
     const fake = listeningPel();
     render(<App pel={fake.pel} />);

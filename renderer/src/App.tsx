@@ -47,6 +47,8 @@ export function App({ pel }: AppProps) {
   useCompanionPublisher(bridge, { capturing: listening.capturing, session, lang: settings?.ui?.lang });
 
   if (!controller || !state || !settings || !live || !runners) return <Placeholder />;
+  // Behind the gate the history is not needed; in front of it, the first screen waits for the history.
+  if (!state.historyReady && !isWalled(settings)) return <Placeholder />;
   return (
     <Shell
       pel={bridge}

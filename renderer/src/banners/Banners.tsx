@@ -174,3 +174,23 @@ function BannerClose({ label, onDismiss }: { label: string; onDismiss: () => voi
     </button>
   );
 }
+
+/** Why the main process could not save, in the user's words, from its failure's message. */
+export function unsavedReason(message: string, t: ReturnType<typeof useT>): string {
+  if (/ENOSPC|EDQUOT/.test(message)) return t.app.notSavedFull;
+  if (/EPERM|EACCES|EROFS/.test(message)) return t.app.notSavedDenied;
+  return t.app.notSavedOther;
+}
+
+/** Shown while the call history's saves fail; it goes by itself once they work again. */
+export function UnsavedBanner({ message }: { message: string }) {
+  const t = useT();
+  return (
+    <div className="banner unsaved-banner is-bad" role="alert" title={message || undefined}>
+      <IconAlert size={15} className="banner-icon" />
+      <div className="banner-text">
+        <div className="banner-title">{t.app.notSaved(unsavedReason(message, t))}</div>
+      </div>
+    </div>
+  );
+}

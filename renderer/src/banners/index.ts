@@ -4,6 +4,7 @@ export {
   ParseFailBanner,
   PausedBanner,
   PermissionBanner,
+  UnsavedBanner,
   type AsrRecoveryBannerProps,
   type AudioBannerProps,
   type ParseFailBannerProps,

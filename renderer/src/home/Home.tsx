@@ -1,4 +1,5 @@
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { unsavedReason } from '../banners/Banners';
 import { Kbd, useChords } from '../chords';
 import { IconClose, IconDoc, IconSettings } from '../components/icons';
 import { useT } from '../i18n';
@@ -13,6 +14,10 @@ export interface HomeProps {
   currentId: string;
   /** The name the stored history was kept under because it could not be read; the list tells so. */
   historyAside?: string | null;
+  /** Why the calls are not being saved at the moment (the failure's message); null while saves work. */
+  unsaved?: string | null;
+  /** Stored calls still on their way from the first load (counted in the header already). */
+  callsToCome?: number;
   /** Capture is running. */
   capturing: boolean;
   /** The current session's call type ("interview" when it has none). */
@@ -136,7 +141,7 @@ export function Home(props: HomeProps) {
         <h1 id={titleId} className="home-title">
           {t.home.title}
         </h1>
-        <span className="home-count num">{t.home.count(sessions.length)}</span>
+        <span className="home-count num">{t.home.count(sessions.length + (props.callsToCome ?? 0))}</span>
         <span className="grow" />
         <input
           className="input home-search"
@@ -168,6 +173,11 @@ export function Home(props: HomeProps) {
       </header>
       <div className="home-cols">
         <div className="home-list" ref={listRef} onScroll={onListScroll}>
+          {props.unsaved != null && (
+            <p className="home-aside home-unsaved" role="alert" title={props.unsaved || undefined}>
+              {t.app.notSaved(unsavedReason(props.unsaved, t))}
+            </p>
+          )}
           {props.historyAside && (
             <p className="home-aside" role="alert">
               {t.home.historyAside(props.historyAside)}

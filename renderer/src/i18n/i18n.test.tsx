@@ -71,7 +71,7 @@ describe('dictionaries', () => {
       'float',
       'update',
     ]);
-    expect(zhLeaves.size - 2).toBe(562);
+    expect(zhLeaves.size - 2).toBe(566);
   });
 
   it('have no empty text', () => {

@@ -23,6 +23,10 @@ export const zh = {
     gateListening: '正在听 —— 听到的会进当前这通',
     stopListening: '停止聆听',
     translateFail: '（翻译失败）',
+    notSaved: fill(['reason'], '通话现在存不进磁盘（{reason}）。内容都还在，程序会一直重试，一能存就存下。'),
+    notSavedFull: '磁盘满了',
+    notSavedDenied: '没有写入权限',
+    notSavedOther: '写入失败',
     cancel: '取消',
     done: '完成',
     close: '关闭',
@@ -148,7 +152,10 @@ export const zh = {
     storiesNote: '这些只是给你自己看的 —— 不会喂回给模型。',
     storiesEmpty: '复盘里「收进常用故事」按下的，会出现在这里。',
     storiesFrom: fill(['name'], '来自「{name}」'),
-    historyAside: fill(['name'], '之前的通话记录读不出来，所以这里从空的开始。原文件原样留着，在程序数据文件夹里，名叫 {name}。'),
+    historyAside: fill(
+      ['name'],
+      '之前的通话记录读不出来，所以这里从空的开始。原文件原样留着，在程序数据文件夹里，名叫 {name}。',
+    ),
     copy: '复制',
     copied: '已复制',
   },
@@ -388,7 +395,8 @@ export const zh = {
     stealthOn: '不出现在录屏和屏幕共享里',
     stealthSub: '开着的时候，别人共享屏幕看不到这个窗口 —— 这也是这个 App 存在的理由。',
     stealthShots: '它挡的是所有截屏 —— 包括你自己截的。要给别人看这个窗口，先在这里关掉。',
-    stealthUnavailable: 'Linux 上做不到：这里任何程序都能读取屏幕，所以录屏和屏幕共享会拍到这个窗口。共享屏幕时别把它放在被共享的屏幕上。',
+    stealthUnavailable:
+      'Linux 上做不到：这里任何程序都能读取屏幕，所以录屏和屏幕共享会拍到这个窗口。共享屏幕时别把它放在被共享的屏幕上。',
     stealthHonestMac: '在 Mac 上，个别新款录屏软件仍可能拍到本窗口。别把隐身当成绝对安全。',
     saveFailed: '这项改动没能保存：磁盘可能已满或只读。这里显示的是保存着的设置。',
     keysIntro:
@@ -497,7 +505,10 @@ export const zh = {
     s3SystemReady: '已就绪，无需设置',
     s3SystemTap: '无需任何设置。第一次开始聆听时，系统会问你要一次「音频录制」权限。',
     s3SystemInput: '选一个能听到对方声音的音频输入设备',
-    s3SystemSpeakers: fill(['device'], '从「{device}」听对方：就是扬声器里放出来的声音。只有通话声音不走扬声器时才需要换一个输入。'),
+    s3SystemSpeakers: fill(
+      ['device'],
+      '从「{device}」听对方：就是扬声器里放出来的声音。只有通话声音不走扬声器时才需要换一个输入。',
+    ),
     s3SystemNoServer:
       '没有在运行的声音服务（PulseAudio 或 PipeWire），没法直接听扬声器。选一个能听到对方声音的音频输入设备。',
     s3Mic: '我的麦克风',

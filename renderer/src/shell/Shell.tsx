@@ -14,6 +14,7 @@ import {
   ParseFailBanner,
   PausedBanner,
   PermissionBanner,
+  UnsavedBanner,
   type Verdict,
 } from '../banners';
 import { toggleTranscript } from '../chords';
@@ -233,6 +234,9 @@ function Workbench(props: ShellProps) {
           onZoom={() => pel.zoom()}
         />
       )}
+      {state.historyUnsaved !== null && phase !== 'onboarding' && phase !== 'home' && (
+        <UnsavedBanner message={state.historyUnsaved} />
+      )}
       {listening.pausedAt !== null && canEndCall && phase !== 'onboarding' && (
         <PausedBanner since={listening.pausedAt} onResume={onStartStop} onEnd={openEnding} />
       )}
@@ -312,6 +316,8 @@ function Workbench(props: ShellProps) {
           sessions={state.sessions}
           currentId={state.currentId}
           historyAside={state.historyAside}
+          callsToCome={state.historyToCome}
+          unsaved={state.historyUnsaved}
           capturing={listening.capturing}
           vertical={resolveVertical(session?.vertical).id}
           resumeName={session?.resumeName}

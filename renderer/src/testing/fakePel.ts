@@ -45,6 +45,22 @@ function applySave(stored: StoredFile, data: unknown): StoredFile {
   };
 }
 
+/** What the page holds after a load answer: a whole file, or one more part of the history by position. */
+const partSlots = new WeakMap<StoredFile, Map<number, unknown>>();
+function applyLoad(stored: StoredFile, data: unknown): StoredFile {
+  const part = data as { at?: unknown; sessions?: unknown[]; currentId?: string | null; total?: number };
+  if (!Array.isArray(part?.at) || !Array.isArray(part.sessions)) return applySave(stored, data);
+  // The first part (it carries the count) starts afresh.
+  const slots = new Map(typeof part.total === 'number' ? [] : (partSlots.get(stored) ?? []));
+  part.sessions.forEach((rec, n) => slots.set((part.at as number[])[n], rec));
+  const next: StoredFile = {
+    sessions: [...slots.keys()].sort((a, b) => a - b).map((i) => slots.get(i)),
+    currentId: part.currentId !== undefined ? part.currentId : stored.currentId,
+  };
+  partSlots.set(next, slots);
+  return next;
+}
+
 export interface FakePel {
   /** The object to hand to the page as `pel`. */
   readonly pel: PelApi;
@@ -58,7 +74,9 @@ export interface FakePel {
    * holds it after that save (the page may send only what changed; `sent` has
    * what it sent).
    */
-  sentWith<M extends SendM>(method: M): Array<M extends 'saveSessions' ? [SessionsFile] : Parameters<PelSends[M]>>;
+  sentWith<M extends SendM>(
+    method: M,
+  ): Array<M extends 'saveSessions' ? [SessionsFile] : Parameters<PelSends[M]>>;
   /** The argument lists of every request made with one method. */
   requestedWith<M extends ReqM>(method: M): Array<Parameters<PelRequests[M]>>;
   /** Answer every request of this method with a value or a handler (a handler may return a promise). */
@@ -98,7 +116,7 @@ export function createFakePel(options: { platform?: string } = {}): FakePel {
         return Promise.resolve(value)
           .then(copy)
           .then((v) => {
-            if (method === 'loadSessions') stored = applySave(stored, copy(v));
+            if (method === 'loadSessions') stored = applyLoad(stored, copy(v));
             return v;
           });
       } catch (err) {

@@ -4,7 +4,7 @@
 // always act on the latest state (the controller's own fields), never on a
 // copy taken when they were set up.
 import type { PelApi } from '../../../bridge/ipc';
-import type { LlmEvent, PublicSettings, SettingsPatch, ShotMeta } from '../../../shared/types';
+import type { LlmEvent, PublicSettings, SessionsPart, SettingsPatch, ShotMeta } from '../../../shared/types';
 import {
   answeredIds as answeredIdsOf,
   DEFAULT_ANSWER_LANG_FOLLOW,
@@ -24,6 +24,7 @@ import {
   deleteSession,
   findSession,
   loadSessionsFile,
+  newSession,
   patchSession as patchSessionIn,
   renameSession as renameSessionIn,
   saveStory as saveStoryIn,
@@ -36,6 +37,7 @@ import {
   type Turn,
 } from './model';
 import { applyLlmEvents, LlmEventBatcher, TurnLocator, type Completion, type FrameScheduler } from './pieces';
+import { HistoryParts, isSessionsPart } from './historyParts';
 import { SaveScheduler } from './save';
 import { applySpeechEvent, INITIAL_SPEECH_VIEW, type SpeechEvent, type SpeechView } from './speech';
 import { nameSession as nameSessionWith, pickBootNaming, titleFromQuestion } from './titles';
@@ -95,6 +97,12 @@ export interface ParseFailure {
 export interface WorkbenchState {
   /** The stored sessions have been loaded (saving runs only from then on). */
   loaded: boolean;
+  /**
+   * The stored sessions are there to be shown (at least their first part), or
+   * the load gave up: until then the workbench shows only its placeholder, so
+   * no screen comes and goes before the one the history calls for.
+   */
+  historyReady: boolean;
   settings: PublicSettings | null;
   sessions: Session[];
   currentId: string;
@@ -108,6 +116,10 @@ export interface WorkbenchState {
   shots: ShotMeta[];
   /** The name the stored history was kept under because it could not be read, for the calls home to tell. */
   historyAside: string | null;
+  /** Stored calls the first load has not brought in yet. */
+  historyToCome: number;
+  /** The main process cannot save the calls at the moment: why, in its words; null while saves work. */
+  historyUnsaved: string | null;
 }
 
 /** Operations that the view on screen lends the controller (the ask box). */
@@ -134,6 +146,7 @@ type Listener = () => void;
 
 const INITIAL_STATE: WorkbenchState = {
   loaded: false,
+  historyReady: false,
   settings: null,
   sessions: [],
   currentId: '',
@@ -145,6 +158,8 @@ const INITIAL_STATE: WorkbenchState = {
   parseFail: null,
   shots: [],
   historyAside: null,
+  historyUnsaved: null,
+  historyToCome: 0,
 };
 
 export class WorkbenchController {
@@ -323,6 +338,7 @@ export class WorkbenchController {
       }),
     );
     this.unsubs.push(pel.onShotsChanged((shots) => this.set({ shots })));
+    this.unsubs.push(pel.onSessionsSaveState((st) => this.adoptSaveState(st)));
     this.installPageHide();
 
     pel
@@ -380,6 +396,7 @@ export class WorkbenchController {
       settings = await this.pel.getSettings();
     } catch {
       this.replayAsr();
+      this.set({ historyReady: true });
       return;
     }
     if (this.disposed) return;
@@ -387,33 +404,106 @@ export class WorkbenchController {
     this.replayAsr();
     let file: Awaited<ReturnType<PelApi['loadSessions']>>;
     try {
-      file = await this.pel.loadSessions();
+      file = await this.pel.loadSessions({ head: true });
     } catch {
+      this.set({ historyReady: true });
       return;
     }
     if (this.disposed) return;
+    if (isSessionsPart(file) && (file.total ?? 0) > 0) {
+      await this.loadInParts(file);
+      return;
+    }
     const t = this.texts();
     const loaded = loadSessionsFile(
-      file,
+      file as SessionsFile,
       { sessionName: t.sessionN, legacyKbName: t.legacyKbName },
       this.now(),
     );
     // What the load took over unchanged is not sent back: a load that healed nothing saves nothing.
-    this.save.markLoaded(file);
-    const aside = (file as { keptAside?: unknown } | null)?.keptAside;
+    this.save.markLoaded(isSessionsPart(file) ? { sessions: [], currentId: null } : file);
+    this.adoptSaveState(file.saveFailing);
     // Listening may have started before the calls were loaded (the auto-start
     // runs as soon as the page is up): it belongs to the call current now.
     if (this.callLive && this.boundCall === null) this.boundCall = loaded.currentId;
     this.set({
       loaded: true,
+      historyReady: true,
       phase: loaded.phase,
       sessions: loaded.sessions,
       currentId: loaded.currentId,
-      historyAside: typeof aside === 'string' ? aside : null,
+      historyAside: typeof file.keptAside === 'string' ? file.keptAside : null,
     });
     // The healed list replaces the stored file 400 ms after the load.
     this.save.changed();
     this.bootNaming();
+  }
+
+  /**
+   * The stored history in parts: the first part (the newest calls and the
+   * current one) is shown at once; the older calls follow a part at a time.
+   * Saving starts once every part is in, so nothing is saved over calls the
+   * page has not seen; what the user changes meanwhile is saved then.
+   */
+  private async loadInParts(head: SessionsPart): Promise<void> {
+    const t = this.texts();
+    const parts = new HistoryParts({ sessionName: t.sessionN, legacyKbName: t.legacyKbName }, this.now());
+    const added = parts.add(head);
+    const total = head.total ?? 0;
+    let arrived = added.length;
+    const wanted = typeof head.currentId === 'string' && parts.has(head.currentId) ? head.currentId : null;
+    this.adoptSaveState(head.saveFailing);
+    this.set({
+      historyReady: true,
+      phase: head.open ? 'live' : 'home',
+      sessions: parts.merge(this.state.sessions, added),
+      currentId: wanted ?? parts.first()?.id ?? '',
+      historyAside: typeof head.keptAside === 'string' ? head.keptAside : null,
+      historyToCome: Math.max(0, total - arrived),
+    });
+    // Listening that started before the calls were loaded belongs to the call current now.
+    if (this.callLive && this.boundCall === null) this.boundCall = this.state.currentId;
+    // Each part is asked for as soon as the one before has said where it ends, so the next one
+    // is on its way while this one is taken in.
+    const ask = (before: number | null) =>
+      before === null ? null : this.pel.loadSessions({ before }).catch(() => undefined);
+    let next = head.next;
+    let coming = ask(next);
+    while (coming !== null && next !== null) {
+      const part: unknown = await coming;
+      if (this.disposed) return;
+      if (!isSessionsPart(part) || (part.next !== null && part.next >= next)) {
+        // The rest never came: the load does not complete and nothing is saved in this run.
+        this.set({ historyToCome: 0 });
+        return;
+      }
+      next = part.next;
+      coming = ask(next);
+      const more = parts.add(part);
+      arrived += more.length;
+      this.set({
+        sessions: parts.merge(this.state.sessions, more),
+        historyToCome: Math.max(0, total - arrived),
+      });
+    }
+    if (this.state.sessions.length === 0) {
+      const s = newSession(t.sessionN(1), this.now());
+      this.set({ sessions: [s], currentId: s.id, phase: 'home' });
+    } else if (!findSession(this.state.sessions, this.state.currentId)) {
+      this.set({ currentId: this.state.sessions[0].id });
+    }
+    this.save.markLoaded({ sessions: parts.storedRecords(), currentId: head.currentId ?? null });
+    this.set({ loaded: true, historyToCome: 0 });
+    // What the load healed, and what changed while it ran, is saved 400 ms from now.
+    this.save.changed();
+    this.bootNaming();
+  }
+
+  /** Whether the main process's saves of the history reach the disk (pushed, and told with the load). */
+  private adoptSaveState(st: unknown): void {
+    const failing = typeof st === 'object' && st !== null && (st as { failing?: unknown }).failing === true;
+    const message = failing ? (st as { message?: unknown }).message : null;
+    this.set({ historyUnsaved: failing ? (typeof message === 'string' ? message : '') : null });
   }
 
   private bootNaming(): void {
