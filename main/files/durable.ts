@@ -24,17 +24,34 @@ export interface DurableWriteOptions {
   fs?: DurableFs;
 }
 
+// No progress would loop for ever; a disk that takes nothing is a full one.
+const tookNothing = (): Error =>
+  Object.assign(new Error('no space left on the device (a write took no bytes)'), { code: 'ENOSPC' });
+
 /** Writes every byte of `data` at the file's current position, or throws. */
-export function writeAllSync(fd: number, data: Uint8Array, fs: DurableFs = nodeFs): void {
+export function writeAllSync(
+  fd: number,
+  data: Uint8Array,
+  fs: { writeSync(fd: number, data: Uint8Array, offset: number, length: number): number } = nodeFs,
+): void {
   let done = 0;
   while (done < data.byteLength) {
     const n = fs.writeSync(fd, data, done, data.byteLength - done);
-    // No progress would loop for ever; a disk that takes nothing is a full one.
-    if (!(n > 0))
-      throw Object.assign(new Error('no space left on the device (a write took no bytes)'), {
-        code: 'ENOSPC',
-      });
+    if (!(n > 0)) throw tookNothing();
     done += n;
+  }
+}
+
+/** The same through an open file handle: every byte of `data`, or a throw. */
+export async function writeAll(
+  handle: { write(data: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }> },
+  data: Uint8Array,
+): Promise<void> {
+  let done = 0;
+  while (done < data.byteLength) {
+    const { bytesWritten } = await handle.write(data, done, data.byteLength - done);
+    if (!(bytesWritten > 0)) throw tookNothing();
+    done += bytesWritten;
   }
 }
 

@@ -45,6 +45,7 @@ import {
 } from './historyRead.js';
 import { readHistoryOffThread } from './historyThread.js';
 import { messageOf, type StoreLog } from './log.js';
+import { writeAll, writeAllSync } from '../files/durable.js';
 
 /** A fresh empty history. */
 export function emptySessions(): SessionsFile {
@@ -116,11 +117,6 @@ export interface SessionStoreOptions {
 const utf8 = (s: string): Buffer => Buffer.from(s, 'utf8');
 const OPEN = utf8('{"sessions":[');
 const COMMA = utf8(',');
-
-/** A write fails rather than loop for ever on a file system that takes nothing. */
-function shortWrite(): Error {
-  return Object.assign(new Error('the disk took no more bytes'), { code: 'ENOSPC' });
-}
 
 /** Below this the whole file is written every time: a journal would save nothing worth its second file. */
 const JOURNAL_MIN_FILE_BYTES = 256 * 1024;
@@ -594,14 +590,7 @@ export class SessionStore {
       await f.mkdir(dirname(this.filePath));
       const fh = await f.open(tmp);
       try {
-        for (const part of plan.parts) {
-          let done = 0;
-          while (done < part.byteLength) {
-            const { bytesWritten } = await fh.write(part, done, part.byteLength - done);
-            if (bytesWritten <= 0) throw shortWrite();
-            done += bytesWritten;
-          }
-        }
+        for (const part of plan.parts) await writeAll(fh, part);
         await fh.sync();
       } finally {
         await fh.close();
@@ -687,14 +676,7 @@ export class SessionStore {
       f.mkdirSync(dirname(this.filePath));
       const fd = f.openSync(tmp);
       try {
-        for (const part of plan.parts) {
-          let done = 0;
-          while (done < part.byteLength) {
-            const n = f.writeSync(fd, part, done, part.byteLength - done);
-            if (n <= 0) throw shortWrite();
-            done += n;
-          }
-        }
+        for (const part of plan.parts) writeAllSync(fd, part, f);
         f.fsyncSync(fd);
       } finally {
         f.closeSync(fd);
