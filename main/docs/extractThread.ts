@@ -5,7 +5,8 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../threadStart.js';
 
 export type SandboxJob =
   { kind: 'doc'; ext: string; bytes: Uint8Array } | { kind: 'page'; body: string; html: boolean };
@@ -28,27 +29,17 @@ export type ProcessMessage = { type: 'reply'; reply: SandboxReply } | { type: 'o
 function startWorker(maxHeapMb: number, job: SandboxJob): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: maxHeapMb, maxYoungGenerationSizeMb: 32 };
   const here = import.meta.url;
-  if (here.endsWith('.ts')) {
-    // Run from the sources (the tests): the worker registers the TypeScript
-    // loader before it loads its entry. pdf.js is loaded first, without the
-    // loader: passed through it, its few megabytes of JavaScript cost the
-    // thread some 400 MB, which would hide what a document itself costs.
-    const require = createRequire(here);
-    const api = pathToFileURL(
-      join(dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs'),
-    ).href;
-    const pdfDir = join(dirname(require.resolve('pdfjs-dist/package.json')), 'legacy/build');
-    const entry = new URL('./extractWorker.ts', here).href;
-    const pdf =
-      job.kind === 'doc' && job.ext === 'pdf'
-        ? `import(${JSON.stringify(pathToFileURL(join(pdfDir, 'pdf.worker.mjs')).href)})` +
-          `.then((w) => { globalThis.pdfjsWorker = w; return import(${JSON.stringify(pathToFileURL(join(pdfDir, 'pdf.mjs')).href)}); })`
-        : 'Promise.resolve()';
-    const code = `${pdf}.then(() => import(${JSON.stringify(api)})).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-    // Without the loader the process started with: this thread registers its own after pdf.js.
-    return new Worker(code, { eval: true, resourceLimits, execArgv: [] });
+  // Run from the sources (the tests), pdf.js is loaded first, without the
+  // TypeScript loader: passed through it, its few megabytes of JavaScript cost
+  // the thread some 400 MB, which would hide what a document itself costs.
+  let preloadFromSources: string | undefined;
+  if (here.endsWith('.ts') && job.kind === 'doc' && job.ext === 'pdf') {
+    const pdfDir = join(dirname(createRequire(here).resolve('pdfjs-dist/package.json')), 'legacy/build');
+    preloadFromSources =
+      `import(${JSON.stringify(pathToFileURL(join(pdfDir, 'pdf.worker.mjs')).href)})` +
+      `.then((w) => { globalThis.pdfjsWorker = w; return import(${JSON.stringify(pathToFileURL(join(pdfDir, 'pdf.mjs')).href)}); })`;
   }
-  return new Worker(new URL('./extractWorker.js', here), { resourceLimits });
+  return startThread({ here, entry: 'extractWorker', options: { resourceLimits }, preloadFromSources });
 }
 
 /** Runs `job` on a fresh worker thread whose heap may grow to `maxHeapMb`; the reply says how it went. */
