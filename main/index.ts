@@ -6,6 +6,8 @@
 // Only the shell is loaded before the entry steps: the composition root and
 // the services behind it load once the lock is held, while the shell's browser
 // is starting.
+// First of all: the packages loaded below come from the compiled-code cache.
+import './codeCache.js';
 import { fileURLToPath } from 'node:url';
 import type { BootstrapOptions } from './bootstrap.js';
 import { runEntry } from './entry.js';
