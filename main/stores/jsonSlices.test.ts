@@ -24,6 +24,13 @@ describe('splitSessionsFile', () => {
       '{"sessions":[{"id":"old"}],"sessions":[{"id":"new"}],"currentId":"x","currentId":"y"}',
     ],
     ['text outside ASCII', '{"sessions":[{"id":"面试","t":"“😀”"}],"currentId":"面试"}'],
+    [
+      'odd and even runs of backslashes before quotes',
+      JSON.stringify({
+        sessions: [{ t: '\\"]}' }, { t: '\\\\' }, { t: '\\\\\\"],' }, { t: '"' }, { t: '' }],
+        currentId: '\\',
+      }),
+    ],
   ])('cuts %s into the same entries a whole parse gives', (_name, text) => {
     const whole = JSON.parse(text) as { sessions: unknown[]; currentId?: unknown };
     const b = bytes(text);

@@ -18,14 +18,22 @@ function skipSpace(s: Uint8Array, i: number, end = s.length): number {
   return i;
 }
 
-/** The index after the string that starts at `i`, or -1. */
+/**
+ * The index after the string that starts at `i`, or -1. The closing quote is
+ * found by the typed array's own search, which is many times faster than a
+ * byte loop over the long texts a history is made of; a quote preceded by an
+ * odd run of backslashes is escaped and the search goes on past it.
+ */
 function skipString(s: Uint8Array, i: number, end = s.length): number {
-  for (let j = i + 1; j < end; j++) {
-    const c = s[j];
-    if (c === BACKSLASH) j++;
-    else if (c === QUOTE) return j + 1;
+  let from = i + 1;
+  for (;;) {
+    const q = s.indexOf(QUOTE, from);
+    if (q < 0 || q >= end) return -1;
+    let k = q - 1;
+    while (k > i && s[k] === BACKSLASH) k--;
+    if ((q - 1 - k) % 2 === 0) return q + 1;
+    from = q + 1;
   }
-  return -1;
 }
 
 /** The index after the value that starts at `i` (not checked inside), or -1. */
