@@ -191,7 +191,8 @@ export function SessionButton(props: SessionButtonProps) {
   const { session } = props;
   const typeText = t.vertical[resolveVertical(session?.vertical).id];
   // The stored title is whole; it is cut here, where the call type follows it.
-  const label = session ? [cutTitle(session.name), typeText].filter((x) => x).join(' · ') : typeText;
+  const name = session ? cutTitle(session.name) : '';
+  const label = [name, typeText].filter((x) => x).join(' · ');
   const choose = (act: () => void) => () => {
     props.onClose();
     act();
@@ -199,8 +200,18 @@ export function SessionButton(props: SessionButtonProps) {
   return (
     <div className="menu-wrap topbar-session">
       <button type="button" className="session-btn" aria-expanded={props.open} onClick={props.onToggle}>
-        <span className="session-label" title={label}>
-          {label}
+        <span className="session-label">
+          {/* The name gives way first when room is short; each part that is cut names the whole. */}
+          {name && (
+            <span className="session-name" title={label}>
+              {name}
+            </span>
+          )}
+          {typeText && (
+            <span className="session-type" title={label}>
+              {name ? ` · ${typeText}` : typeText}
+            </span>
+          )}
         </span>
         <IconChevronDown size={14} strokeWidth={2.75} />
       </button>
