@@ -12,15 +12,14 @@
 //   every 10 ms whose round trip, minus its usual time, is the time the main
 //   process could not answer (the page's own stalls are the long tasks).
 // Median of three loads per size.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud } from '../devcloud/server.js';
 import { connectToProgram, DEVTOOLS_ARG, findPage } from '../e2e/support/cdp.js';
 import { REPO_ROOT, startProgram } from '../e2e/support/program.js';
-import { bigHistory } from '../test/support/history.js';
+import { userDataWithHistory } from '../test/support/history.js';
 
 declare const pel: PelApi;
 
@@ -87,16 +86,7 @@ async function probe(page: Page): Promise<void> {
 }
 
 async function measure(calls: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-history-'));
-  const userData = join(dir, 'user');
-  mkdirSync(userData);
-  const stored = bigHistory(calls, Date.now() - calls * 3_600_000 - 86_400_000);
-  const fresh = { id: `s-1-${Date.now()}`, name: 'Today', createdAt: Date.now(), turns: [], segments: [] };
-  writeFileSync(
-    join(userData, 'sessions.json'),
-    JSON.stringify({ sessions: [...stored.sessions, fresh], currentId: fresh.id }),
-  );
-  stored.sessions.length = 0;
+  const { dir, userData } = userDataWithHistory(calls, 'velmo-bench-history-');
   const cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 0 });
   const program = startProgram({
     userData,

@@ -45,7 +45,7 @@ import { connectToProgram, DEVTOOLS_ARG, findPage } from '../e2e/support/cdp.js'
 import { REPO_ROOT, startProgram } from '../e2e/support/program.js';
 import { listeningEnv, speakToWav } from '../e2e/support/speech.js';
 import { BASE_SWITCHES, findChromium } from '../main/platform/chromium/locate.js';
-import { bigHistory } from '../test/support/history.js';
+import { bigHistory, userDataWithHistory } from '../test/support/history.js';
 import { missing as keyringMissing, startKeyring } from '../test/support/keyring.js';
 import { BrowserDevTools, drawnAt, drawnProbe, FIRST_PAINT_AT } from './launchProbe.js';
 
@@ -114,15 +114,7 @@ async function probe(page: Page): Promise<void> {
 }
 
 async function liveFigures(calls: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-program-'));
-  const userData = join(dir, 'user');
-  mkdirSync(userData);
-  const stored = bigHistory(calls, Date.now() - calls * 3_600_000 - 86_400_000);
-  const fresh = { id: `s-1-${Date.now()}`, name: 'Today', createdAt: Date.now(), turns: [], segments: [] };
-  writeFileSync(
-    join(userData, 'sessions.json'),
-    JSON.stringify({ sessions: [...stored.sessions, fresh], currentId: fresh.id }),
-  );
+  const { dir, userData } = userDataWithHistory(calls, 'velmo-bench-program-');
   const wav = join(dir, 'question.wav');
   speakToWav(dir, wav, 'Why do you want to work here?', 0.5, 3);
   const cloud = await startDevCloud({ autoApprove: true, chunkDelayMs: 0 });

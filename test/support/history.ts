@@ -1,6 +1,9 @@
 // A large call history for benchmarks and end-to-end tests: every call with
 // 500 transcript lines and 200 answers (or as many as asked), ended, with
 // material and a memo.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { SessionsFile } from '../../shared/types.js';
 
 export const HISTORY_LINES = 500;
@@ -73,4 +76,21 @@ export function bigHistory(
     });
   }
   return { sessions, currentId: calls > 0 ? (sessions[calls - 1] as { id: string }).id : null };
+}
+
+/**
+ * A new folder holding a user-data folder whose sessions.json has `calls`
+ * ended calls (as `bigHistory` makes them) and a fresh, empty current call.
+ */
+export function userDataWithHistory(calls: number, prefix: string): { dir: string; userData: string } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const userData = join(dir, 'user');
+  mkdirSync(userData);
+  const stored = bigHistory(calls, Date.now() - calls * 3_600_000 - 86_400_000);
+  const fresh = { id: `s-1-${Date.now()}`, name: 'Today', createdAt: Date.now(), turns: [], segments: [] };
+  writeFileSync(
+    join(userData, 'sessions.json'),
+    JSON.stringify({ sessions: [...stored.sessions, fresh], currentId: fresh.id }),
+  );
+  return { dir, userData };
 }
