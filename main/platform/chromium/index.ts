@@ -229,7 +229,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       if (!browserPid) throw new Error('the browser process id is unknown');
       x11 = await X11Connection.open(where);
       const states = new X11WindowStates(x11);
-      desktop = { states, findWindow: (marker) => states.findWindow(browserPid, marker) };
+      desktop = {
+        states,
+        findWindow: (marker) => states.findWindow(browserPid, marker),
+        keepingFocus: (op) => states.keepingFocus(op, browserPid),
+      };
       // Window bounds are in the browser's device-independent pixels, so the
       // displays are too: the browser's scale (from GDK_SCALE, the desktop's
       // settings or --force-device-scale-factor) is read from a page of its own.
@@ -522,14 +526,18 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         }
       };
       watch().catch((e: unknown) =>
-        log(`[window] the dialog could not be put above its window: ${e instanceof Error ? e.message : String(e)}`),
+        log(
+          `[window] the dialog could not be put above its window: ${e instanceof Error ? e.message : String(e)}`,
+        ),
       );
       return () => {
         stopped = true;
       };
     },
   };
-  const dialogs: FileDialogs = (typeof opts.dialogs === 'function' ? opts.dialogs(placement) : opts.dialogs) ?? {
+  const dialogs: FileDialogs = (typeof opts.dialogs === 'function'
+    ? opts.dialogs(placement)
+    : opts.dialogs) ?? {
     openFile: () => Promise.reject(new Error('file dialogs are not available')),
   };
 

@@ -23,6 +23,8 @@ export interface DesktopWindows {
   readonly states: X11WindowStates;
   /** The browser's top-level X window whose title carries `marker`. */
   findWindow(marker: string): Promise<number>;
+  /** Runs `op`, then hands the focus back to where it was if the window manager gave it to a window of ours. */
+  keepingFocus<T>(op: () => Promise<T>): Promise<T>;
 }
 
 /** What a window needs from the shell that made it. */
@@ -138,7 +140,8 @@ export class ChromiumWindow implements ShellWindow {
     const allowed = this.host.allowOrigin(this.origin);
     allowed.catch(() => undefined);
     // A window created hidden gives back the focus that the window manager hands a new window.
-    if (this.opts.show === false && !this.host.headless) await this.withoutTakingFocus(() => this.setUp(allowed));
+    if (this.opts.show === false && !this.host.headless)
+      await this.withoutTakingFocus(() => this.setUp(allowed));
     else await this.setUp(allowed);
   }
 
@@ -559,6 +562,7 @@ export class ChromiumWindow implements ShellWindow {
 
   show(): void {
     this.visible = true;
+    this.host.desktop()?.states.focusTaken();
     this.later('show', async () => {
       if (!this.host.headless) await this.setWindowState(this.maximized ? 'maximized' : 'normal');
       await this.applyBounds();
@@ -580,7 +584,7 @@ export class ChromiumWindow implements ShellWindow {
   /** The window manager focuses a restored or new window; with an X server the focus goes back where it was. */
   private withoutTakingFocus(op: () => Promise<void>): Promise<void> {
     const desktop = this.host.desktop();
-    return desktop ? desktop.states.keepingFocus(op) : op();
+    return desktop ? desktop.keepingFocus(op) : op();
   }
 
   hide(): void {
@@ -590,6 +594,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   focus(): void {
+    this.host.desktop()?.states.focusTaken();
     this.later('focus', async () => {
       await this.page?.bringToFront();
     });

@@ -13,6 +13,10 @@ const MOTIF_HINTS_DECORATIONS = 2;
 const WM_HINTS_INPUT = 1;
 /** The largest rectangle the SHAPE protocol carries: the whole window, however it grows. */
 const WHOLE_WINDOW = [[0, 0, 32767, 32767]];
+/** How often, how long at most, and how long unmoved the focus is watched after a window of ours changes. */
+const FOCUS_POLL_MS = 50;
+const FOCUS_WATCH_MS = 3000;
+const FOCUS_SETTLED_MS = 600;
 
 export type WmState =
   'above' | 'skipTaskbar' | 'skipPager' | 'sticky' | 'hidden' | 'fullscreen' | 'maximized';
@@ -136,25 +140,62 @@ export class X11WindowStates {
   }
 
   /**
-   * Runs `op` (which may map or restore a window of ours) and then gives the
-   * keyboard focus back to the window that had it, when the window manager
-   * moved it: the focus goes back without raising that window.
+   * Runs `op` (which may map, minimise or restore a window of ours), then gives
+   * the keyboard focus back to the window that had it whenever the window
+   * manager moves it to one of `ownerPid`'s windows: the focus goes back without
+   * raising that window. The manager may move it more than once (to a new
+   * window, then to the next one when that window is minimised), late on a
+   * loaded machine, so the focus is watched until it has stayed put for a
+   * while; the watch runs on after `op`'s result is handed back, so the
+   * window's next steps don't wait for it. A move to another program's window
+   * is the user's and is left alone, and so is everything after `focusTaken`.
+   * A newer call takes over a running watch, keeping the focus it keeps.
    */
-  async keepingFocus<T>(op: () => Promise<T>): Promise<T> {
-    const before = await this.activeWindow().catch(() => 0);
+  async keepingFocus<T>(op: () => Promise<T>, ownerPid?: number): Promise<T> {
+    // While a watch runs, the focus as it was before it is the one to keep:
+    // the active window may be one of ours that the watch has not moved back yet.
+    const before = this.focusWatch?.before ?? (await this.activeWindow().catch(() => 0));
     const result = await op();
-    if (before !== 0) {
-      // The window manager hands the focus over a moment after the restore.
-      for (let i = 0; i < 6; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        const now = await this.activeWindow().catch(() => before);
-        if (now !== before) {
-          this.x.setInputFocus(before);
-          await this.x.sync().catch(() => {});
-          break;
-        }
-      }
-    }
+    if (before !== 0) void this.watchFocus(before, ownerPid);
     return result;
+  }
+
+  /** The program gives one of its windows the focus on purpose: a running watch stops. */
+  focusTaken(): void {
+    this.focusTurn++;
+    this.focusWatch = null;
+  }
+
+  /** Bumped by each watch and each `focusTaken`: a watch runs while the turn is its own. */
+  private focusTurn = 0;
+  private focusWatch: { before: number; turn: number } | null = null;
+
+  private async watchFocus(before: number, ownerPid: number | undefined): Promise<void> {
+    const turn = ++this.focusTurn;
+    this.focusWatch = { before, turn };
+    let quietMs = 0;
+    for (let waited = 0; waited < FOCUS_WATCH_MS && quietMs < FOCUS_SETTLED_MS; waited += FOCUS_POLL_MS) {
+      await new Promise((r) => setTimeout(r, FOCUS_POLL_MS));
+      if (this.focusTurn !== turn) return;
+      const now = await this.activeWindow().catch(() => before);
+      if (now === before) {
+        quietMs += FOCUS_POLL_MS;
+        continue;
+      }
+      quietMs = 0;
+      if (ownerPid !== undefined && now !== 0) {
+        const [owner] = await this.x.getCardinals(now, '_NET_WM_PID').catch(() => [] as number[]);
+        if (owner !== ownerPid) break;
+      }
+      if (this.focusTurn !== turn || !this.x.isOpen) return;
+      try {
+        this.x.setInputFocus(before);
+      } catch {
+        // The connection went down as the program quit.
+        return;
+      }
+      await this.x.sync().catch(() => {});
+    }
+    if (this.focusTurn === turn) this.focusWatch = null;
   }
 }

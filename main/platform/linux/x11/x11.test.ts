@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { browserScale, displayChanges, displaysFrom } from './displays.js';
-import { withInputHint } from './windowStates.js';
+import { X11WindowStates, withInputHint } from './windowStates.js';
+import type { X11Connection } from './connection.js';
 import { nearestDisplay } from '../../nearestDisplay.js';
 
 const LEFT = { x: 0, y: 0, width: 1280, height: 800 };
@@ -104,5 +105,111 @@ describe('window hints', () => {
 
   it('builds whole WM_HINTS for a window that had none', () => {
     expect(withInputHint([], false)).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('keeping the focus where it was', () => {
+  const TERM = 10; // another program's window, focused before
+  const OURS = [20, 21]; // the new bar and the workbench
+  const OTHER = 30; // a window the user turns to meanwhile
+  const PIDS: Record<number, number> = { 10: 1, 20: 2, 21: 2, 30: 3 };
+
+  /** An X server whose window manager moves the focus to `moves[k]` at the k-th look. */
+  function fakeX(moves: Record<number, number>) {
+    let active = TERM;
+    let looks = 0;
+    const given: number[] = [];
+    const x = {
+      root: 1,
+      getCardinals: async (wid: number, atom: string) => {
+        if (wid === 1 && atom === '_NET_ACTIVE_WINDOW') {
+          if (moves[looks] !== undefined) active = moves[looks];
+          looks++;
+          return [active];
+        }
+        if (atom === '_NET_WM_PID') return PIDS[wid] === undefined ? [] : [PIDS[wid]];
+        return [];
+      },
+      setInputFocus: (wid: number) => {
+        given.push(wid);
+        active = wid;
+      },
+      sync: async () => {},
+    };
+    return {
+      states: new X11WindowStates(x as unknown as X11Connection),
+      given,
+      active: () => active,
+      focus: (wid: number) => (active = wid),
+    };
+  }
+
+  it.each([
+    ['nothing moves it', {}, [], TERM],
+    ['it goes to the new window at once', { 1: OURS[0] }, [TERM], TERM],
+    // The late second move (the new window minimised, the manager picks the next) is the one that used to stick.
+    ['it goes to ours, then, late, to another of ours', { 1: OURS[0], 9: OURS[1] }, [TERM, TERM], TERM],
+    ['it goes to another program', { 2: OTHER }, [], OTHER],
+    ['it goes to ours, and then the user turns to another program', { 1: OURS[0], 4: OTHER }, [TERM], OTHER],
+  ])('when %s', async (_name, moves, given, end) => {
+    vi.useFakeTimers();
+    try {
+      const x = fakeX(moves);
+      const done = x.states.keepingFocus(async () => 'made', 2);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await done).toBe('made');
+      expect(x.given).toEqual(given);
+      expect(x.active()).toBe(end);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops watching after a bounded time, however often the manager takes it', async () => {
+    vi.useFakeTimers();
+    try {
+      const moves: Record<number, number> = {};
+      for (let k = 1; k < 1000; k++) moves[k] = OURS[k % 2];
+      const x = fakeX(moves);
+      await x.states.keepingFocus(async () => undefined, 2);
+      await vi.advanceTimersByTimeAsync(4000);
+      const given = x.given.length;
+      expect(given).toBeGreaterThan(5);
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(x.given.length).toBe(given);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the first focus when a second window of ours opens before the first watch is done', async () => {
+    vi.useFakeTimers();
+    try {
+      const x = fakeX({});
+      // The bar is made (the manager focuses it), then shown (the manager focuses the workbench).
+      await x.states.keepingFocus(async () => void x.focus(OURS[0]), 2);
+      await x.states.keepingFocus(async () => void x.focus(OURS[1]), 2);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(x.active()).toBe(TERM);
+      expect(new Set(x.given)).toEqual(new Set([TERM]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves the focus to a window the program focuses on purpose meanwhile', async () => {
+    vi.useFakeTimers();
+    try {
+      const x = fakeX({ 1: OURS[0] });
+      await x.states.keepingFocus(async () => undefined, 2);
+      await vi.advanceTimersByTimeAsync(120);
+      x.states.focusTaken();
+      x.focus(OURS[1]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(x.given).toEqual([TERM]);
+      expect(x.active()).toBe(OURS[1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
