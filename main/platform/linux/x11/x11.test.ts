@@ -121,6 +121,7 @@ describe('keeping the focus where it was', () => {
     const given: number[] = [];
     const x = {
       root: 1,
+      isOpen: true,
       getCardinals: async (wid: number, atom: string) => {
         if (wid === 1 && atom === '_NET_ACTIVE_WINDOW') {
           if (moves[looks] !== undefined) active = moves[looks];
@@ -192,6 +193,23 @@ describe('keeping the focus where it was', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(x.active()).toBe(TERM);
       expect(new Set(x.given)).toEqual(new Set([TERM]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends quietly when the X connection closes as the program quits', async () => {
+    vi.useFakeTimers();
+    try {
+      const x = fakeX({ 1: OURS[0] });
+      const raw = (x.states as unknown as { x: { setInputFocus: (w: number) => void } }).x;
+      raw.setInputFocus = () => {
+        throw new Error('client is in closing state');
+      };
+      await x.states.keepingFocus(async () => undefined, 2);
+      // An escaped rejection would fail the run.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(x.active()).toBe(OURS[0]);
     } finally {
       vi.useRealTimers();
     }
