@@ -7,6 +7,7 @@
 // without a name, and the pager lying over the closing line.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARTIFACTS,
@@ -194,8 +195,16 @@ describe('setup walkthrough in the gate', () => {
 
   it.each(COMBOS)('stage 4 with chords the desktop refused, %s %s', async (lang, theme) => {
     const settings = screenSettings(lang, theme, { signedIn: true, onboarded: false });
-    const answers = { ...workbenchAnswers(settings, [sessionFixture(lang)], 's-1-1'), getBlockedHotkeys: ['window', 'point2'] };
-    const page = await openPage(pages, 'index', { width: GATE_WIDTH, height: GATE_START_HEIGHT }, { answers });
+    const answers = {
+      ...workbenchAnswers(settings, [sessionFixture(lang)], 's-1-1'),
+      getBlockedHotkeys: ['window', 'point2'],
+    };
+    const page = await openPage(
+      pages,
+      'index',
+      { width: GATE_WIDTH, height: GATE_START_HEIGHT },
+      { answers },
+    );
     await page.waitForSelector('[data-testid="onboarding"]');
     await page.click('.setup-stage[data-stage="4"]');
     await fitGate(page);
@@ -233,6 +242,48 @@ async function toLive(page: Page): Promise<void> {
   await page.waitForSelector('.answer-body-scroll');
 }
 
+/**
+ * With a long answer running under the ask overlay, nothing of it shows
+ * between the ask field and its button or under the row: those strips are
+ * the pane's ground alone, one colour give or take the antialiasing.
+ */
+async function expectAskGroundClear(page: Page): Promise<void> {
+  const boxes = await page.evaluate(() => {
+    const body = document.querySelector('.answer-body-scroll')!;
+    const r = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+    const field = r('.ask-overlay .ask-field');
+    const send = r('.ask-overlay .ask-send');
+    const overlay = r('.ask-overlay');
+    const row = r('.ask-overlay .ask-row');
+    return {
+      runsUnder: body.scrollHeight > body.clientHeight,
+      strips: [
+        {
+          name: 'between the field and the button',
+          x: field.right + 1,
+          y: row.top + 4,
+          width: send.left - field.right - 2,
+          height: row.height - 8,
+        },
+        {
+          name: 'under the row',
+          x: overlay.left + 4,
+          y: row.bottom + 1,
+          width: overlay.width - 8,
+          height: overlay.bottom - row.bottom - 2,
+        },
+      ],
+    };
+  });
+  expect(boxes.runsUnder, 'the answer runs under the ask overlay').toBe(true);
+  for (const { name, ...clip } of boxes.strips) {
+    expect(clip.width > 0 && clip.height > 0, `${name} has room`).toBe(true);
+    const { channels } = await sharp(await page.screenshot({ clip })).stats();
+    const spread = Math.max(...channels.slice(0, 3).map((c) => c.max - c.min));
+    expect(spread, `the answer shows ${name}`).toBeLessThan(24);
+  }
+}
+
 describe('live call', () => {
   it.each(COMBOS)('at the desk size and the minimum size, %s %s', async (lang, theme) => {
     for (const vp of [
@@ -247,6 +298,7 @@ describe('live call', () => {
       await page.waitForTimeout(150);
       await shot(page, `live-${vp.width}-${lang}-${theme}`);
       await expectTidy(page, `${vp.width}`);
+      if (vp.width === 720) await expectAskGroundClear(page);
       // Scrolled to its end, the closing line is clear of the pager and the ask overlay.
       await page.$eval('.answer-body-scroll', (el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(100);
@@ -479,7 +531,12 @@ describe('calls home', () => {
 });
 
 /** Opens an overlay, waits for it to settle, photographs it and fails on anything cut, outside or covered. */
-async function expectOverlay(page: Page, open: () => Promise<unknown>, selector: string, name: string): Promise<void> {
+async function expectOverlay(
+  page: Page,
+  open: () => Promise<unknown>,
+  selector: string,
+  name: string,
+): Promise<void> {
   await open();
   await settled(page, selector);
   await shot(page, name);
@@ -514,7 +571,12 @@ describe('menus, popovers, selects and dialogs', () => {
       await page.click('.listen-more');
       await page.waitForSelector('.listen-pop', { state: 'detached' });
 
-      await expectOverlay(page, () => page.click('.appearance-opacity'), '.appearance-pop', at('appearance-pop'));
+      await expectOverlay(
+        page,
+        () => page.click('.appearance-opacity'),
+        '.appearance-pop',
+        at('appearance-pop'),
+      );
       await page.click('.appearance-opacity');
       await page.waitForSelector('.appearance-pop', { state: 'detached' });
 
@@ -523,7 +585,9 @@ describe('menus, popovers, selects and dialogs', () => {
 
       // The answer-language select, named where it stands.
       await expectOverlay(page, async () => undefined, '.answer-lang-field', at('answer-lang'));
-      expect(await page.$eval('.answer-lang-name', (el) => (el as HTMLElement).innerText.trim())).not.toBe('');
+      expect(await page.$eval('.answer-lang-name', (el) => (el as HTMLElement).innerText.trim())).not.toBe(
+        '',
+      );
 
       await expectOverlay(
         page,
@@ -583,21 +647,31 @@ describe('menus, popovers, selects and dialogs', () => {
           await page.$eval(selector, (el) => el.scrollIntoView({ block: 'nearest' }));
           expect((await overlayProblems(page, selector)).map((p) => `${id}: ${p}`).join('\n')).toBe('');
         }
-        expect((await overlayProblems(page, '.surface.settings')).map((p) => `${id}: ${p}`).join('\n')).toBe('');
+        expect((await overlayProblems(page, '.surface.settings')).map((p) => `${id}: ${p}`).join('\n')).toBe(
+          '',
+        );
       }
       await page.close();
     }
   });
 
-  it.each(COMBOS)('of the prompter bar: every control is on top where it stands, %s %s', async (lang, theme) => {
-    const page = await openPage(pages, 'float', { width: 560, height: 200 }, { answers: { floatPull: null } });
-    await page.waitForSelector('#float-body');
-    await push(page, 'onFloatSync', floatState(lang, theme));
-    for (const workArea of [565, 1400]) {
-      await fitBar(page, workArea);
-      const problems = await overlayProblems(page, '.float');
-      expect(problems.map((p) => `${workArea}: ${p}`).join('\n')).toBe('');
-    }
-    await page.close();
-  });
+  it.each(COMBOS)(
+    'of the prompter bar: every control is on top where it stands, %s %s',
+    async (lang, theme) => {
+      const page = await openPage(
+        pages,
+        'float',
+        { width: 560, height: 200 },
+        { answers: { floatPull: null } },
+      );
+      await page.waitForSelector('#float-body');
+      await push(page, 'onFloatSync', floatState(lang, theme));
+      for (const workArea of [565, 1400]) {
+        await fitBar(page, workArea);
+        const problems = await overlayProblems(page, '.float');
+        expect(problems.map((p) => `${workArea}: ${p}`).join('\n')).toBe('');
+      }
+      await page.close();
+    },
+  );
 });
