@@ -3,6 +3,7 @@
 // speech worker's memory over an hour of audio. Run after `npm run build`:
 //
 //   npx tsx bench/cpu.ts [cpu] [delay] [worker] [--runs=N] [--seconds=S] [--only=quiet|call]
+//     [--view=workbench|bar] [--threads]
 //
 // cpu: the program (main process and every process it starts, read from
 //   /proc) signed in against the stand-in service, listening (their side as
@@ -55,6 +56,8 @@ const REALTIME_MIN = flag('realtime', 0);
 const SPEED = flag('speed', 0);
 /** Both sides heard (the microphone on, its meters moving); by default their side only, as set up out of the box. */
 const MIC = args.includes('--mic');
+/** Also each process's threads (by name), for finding what costs. */
+const THREADS = args.includes('--threads');
 const stages = args.filter((a) => !a.startsWith('--'));
 const want = (s: string) => stages.length === 0 || stages.includes(s);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -79,6 +82,28 @@ function readProc(pid: number): Proc | null {
   } catch {
     return null;
   }
+}
+
+/** CPU ticks per thread name of one process (Chromium names its threads; numbers in names are dropped). */
+function threadTicks(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+/g, '#');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(name, (out.get(name) ?? 0) + Number(rest[11]) + Number(rest[12]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
 }
 
 /** The process `root` and all its descendants, now. */
@@ -122,18 +147,28 @@ function label(p: Proc, main: number, pages: Map<number, string>): string {
   return p.cmd.includes('chrom') ? 'browser' : p.cmd.split(' ')[0].split('/').pop() || String(p.pid);
 }
 
+const THREAD_MARK = '  · ';
+
 /** Percent of one core per process label over `ms`, read while nothing else looks into the program. */
 async function cpuOver(main: number, ms: number, pages: Map<number, string>): Promise<Map<string, number>> {
   const before = tree(main);
+  const threadsBefore = new Map([...before.keys()].map((pid) => [pid, THREADS ? threadTicks(pid) : new Map()]));
   const t0 = process.hrtime.bigint();
   await sleep(ms);
   const after = tree(main);
+  const threadsAfter = new Map([...after.keys()].map((pid) => [pid, THREADS ? threadTicks(pid) : new Map()]));
   const wallS = Number(process.hrtime.bigint() - t0) / 1e9;
+  const pct = (ticks: number) => (ticks / CLK_TCK / wallS) * 100;
   const out = new Map<string, number>();
   for (const p of after.values()) {
     const spent = p.ticks - (before.get(p.pid)?.ticks ?? 0);
     const name = label(p, main, pages);
-    out.set(name, (out.get(name) ?? 0) + (spent / CLK_TCK / wallS) * 100);
+    out.set(name, (out.get(name) ?? 0) + pct(spent));
+    // Threads as rows of their own, beneath their process; left out of the total.
+    for (const [thread, t] of threadsAfter.get(p.pid) ?? []) {
+      const key = `${THREAD_MARK}${name}: ${thread}`;
+      out.set(key, (out.get(key) ?? 0) + pct(t - (threadsBefore.get(p.pid)?.get(thread) ?? 0)));
+    }
   }
   return out;
 }
@@ -164,7 +199,10 @@ async function listeningProgram(
     JSON.stringify({ sessions: [...stored, fresh], currentId: fresh.id }),
   );
   const cloud = await startDevCloud({ autoApprove: true, ...cloudOpts });
-  const program = startProgram({ userData, env: listeningEnv(cloud.url, wav) });
+  const env = listeningEnv(cloud.url, wav);
+  // Switches to try beside the program's own, e.g. BENCH_CHROMIUM_ARGS="--disable-features=X".
+  if (process.env.BENCH_CHROMIUM_ARGS) env.VELMO_CHROMIUM_ARGS += ` ${process.env.BENCH_CHROMIUM_ARGS}`;
+  const program = startProgram({ userData, env });
   const browser = await connectToProgram(userData);
   const page = await findPage(browser, 'index');
   await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object', null, {
@@ -242,10 +280,21 @@ async function cpuCase(wav: string, bar: boolean): Promise<Map<string, number>> 
 function table(title: string, runs: Array<Map<string, number>>): void {
   const names = new Set<string>();
   for (const r of runs) for (const k of r.keys()) names.add(k);
+  const peak = (n: string) => Math.max(...runs.map((r) => r.get(n) ?? 0));
+  // A thread's row follows its process's, its process's rows ordered by their peak.
+  const owner = (n: string) => (n.startsWith(THREAD_MARK) ? n.slice(THREAD_MARK.length, n.indexOf(': ')) : n);
   const rows = [...names]
     .map((n) => ({ n, v: runs.map((r) => r.get(n) ?? 0) }))
-    .sort((a, b) => Math.max(...b.v) - Math.max(...a.v));
-  const totals = runs.map((r) => [...r.values()].reduce((a, b) => a + b, 0));
+    .sort(
+      (a, b) =>
+        peak(owner(b.n)) - peak(owner(a.n)) ||
+        owner(a.n).localeCompare(owner(b.n)) ||
+        Number(a.n.startsWith(THREAD_MARK)) - Number(b.n.startsWith(THREAD_MARK)) ||
+        Math.max(...b.v) - Math.max(...a.v),
+    );
+  const totals = runs.map((r) =>
+    [...r].filter(([k]) => !k.startsWith(THREAD_MARK)).reduce((a, [, v]) => a + v, 0),
+  );
   const range = (v: number[]) => {
     const lo = Math.min(...v);
     const hi = Math.max(...v);
@@ -254,7 +303,7 @@ function table(title: string, runs: Array<Map<string, number>>): void {
   console.log(
     `\n${title}: total ${range(totals)} % of one core (runs: ${totals.map((t) => t.toFixed(1)).join(', ')})`,
   );
-  for (const r of rows) if (Math.max(...r.v) >= 0.05) console.log(`  ${r.n.padEnd(28)} ${range(r.v)} %`);
+  for (const r of rows) if (Math.max(...r.v) >= 0.05) console.log(`  ${r.n.padEnd(44)} ${range(r.v)} %`);
 }
 
 async function cpuStage(dir: string): Promise<void> {
@@ -278,6 +327,7 @@ async function cpuStage(dir: string): Promise<void> {
   const talk = join(dir, 'talk.wav');
   speakToWav(dir, talk, 'Why do you want to work here?', 0.5, 3);
   const only = args.find((a) => a.startsWith('--only='))?.slice(7);
+  const view = args.find((a) => a.startsWith('--view='))?.slice(7);
   for (const [title, wav] of [
     ['quiet room', quiet],
     ['call with speech and answers', talk],
@@ -285,6 +335,7 @@ async function cpuStage(dir: string): Promise<void> {
     if (only === 'quiet' && wav !== quiet) continue;
     if (only === 'call' && wav !== talk) continue;
     for (const bar of [false, true]) {
+      if (view && view !== (bar ? 'bar' : 'workbench')) continue;
       const runs: Array<Map<string, number>> = [];
       for (let i = 0; i < RUNS; i++) runs.push(await cpuCase(wav, bar));
       table(
