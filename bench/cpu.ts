@@ -152,7 +152,9 @@ const THREAD_MARK = '  · ';
 /** Percent of one core per process label over `ms`, read while nothing else looks into the program. */
 async function cpuOver(main: number, ms: number, pages: Map<number, string>): Promise<Map<string, number>> {
   const before = tree(main);
-  const threadsBefore = new Map([...before.keys()].map((pid) => [pid, THREADS ? threadTicks(pid) : new Map()]));
+  const threadsBefore = new Map(
+    [...before.keys()].map((pid) => [pid, THREADS ? threadTicks(pid) : new Map()]),
+  );
   const t0 = process.hrtime.bigint();
   await sleep(ms);
   const after = tree(main);
