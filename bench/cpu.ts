@@ -3,7 +3,7 @@
 // speech worker's memory over an hour of audio. Run after `npm run build`:
 //
 //   npx tsx bench/cpu.ts [cpu] [delay] [worker] [--runs=N] [--seconds=S] [--only=quiet|call]
-//     [--view=workbench|bar] [--threads]
+//     [--view=workbench|bar] [--threads] [--pulse]
 //
 // cpu: the program (main process and every process it starts, read from
 //   /proc) signed in against the stand-in service, listening (their side as
@@ -25,7 +25,7 @@
 //   endpoint; its resident memory after every simulated minute. --speed=N
 //   feeds it N times faster than a call (--realtime=M: M minutes at the pace
 //   of a call); BENCH_WORKER_DEFAULT_FLAGS=1 starts it without its flags.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,6 +35,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud, type DevCloudOptions } from '../devcloud/server.js';
 import { connectToProgram, findPage } from '../e2e/support/cdp.js';
+import { PulseSession } from '../e2e/support/desktopSession.js';
 import { REPO_ROOT, startProgram, type Program } from '../e2e/support/program.js';
 import { listeningEnv, speakToWav } from '../e2e/support/speech.js';
 import { WORKER_RUNTIME_FLAGS } from '../main/asr/host.js';
@@ -58,6 +59,12 @@ const SPEED = flag('speed', 0);
 const MIC = args.includes('--mic');
 /** Also each process's threads (by name), for finding what costs. */
 const THREADS = args.includes('--threads');
+/**
+ * The sound through a private PulseAudio server (a null output playing the
+ * file, its monitor the default input) instead of Chromium's fake capture
+ * device. The server's own CPU is shown beside the program's, outside its total.
+ */
+const PULSE = args.includes('--pulse');
 const stages = args.filter((a) => !a.startsWith('--'));
 const want = (s: string) => stages.length === 0 || stages.includes(s);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -148,6 +155,8 @@ function label(p: Proc, main: number, pages: Map<number, string>): string {
 }
 
 const THREAD_MARK = '  · ';
+/** A row of a process outside the program, left out of its total. */
+const OUTSIDE = '(outside the program) sound server';
 
 /** Percent of one core per process label over `ms`, read while nothing else looks into the program. */
 async function cpuOver(main: number, ms: number, pages: Map<number, string>): Promise<Map<string, number>> {
@@ -179,6 +188,8 @@ async function cpuOver(main: number, ms: number, pages: Map<number, string>): Pr
 
 interface Run {
   program: Program;
+  /** The private sound server's process, with --pulse. */
+  soundServer?: number;
   browser: Browser;
   page: Page;
   close(): Promise<void>;
@@ -204,6 +215,14 @@ async function listeningProgram(
   const env = listeningEnv(cloud.url, wav);
   // Switches to try beside the program's own, e.g. BENCH_CHROMIUM_ARGS="--disable-features=X".
   if (process.env.BENCH_CHROMIUM_ARGS) env.VELMO_CHROMIUM_ARGS += ` ${process.env.BENCH_CHROMIUM_ARGS}`;
+  const pulse = PULSE ? await soundServer(wav) : null;
+  if (pulse) {
+    env.PULSE_SERVER = pulse.session.server;
+    env.VELMO_CHROMIUM_ARGS = (env.VELMO_CHROMIUM_ARGS ?? '')
+      .split(' ')
+      .filter((a) => !a.startsWith('--use-fake-device') && !a.startsWith('--use-file-for-fake-audio'))
+      .join(' ');
+  }
   const program = startProgram({ userData, env });
   const browser = await connectToProgram(userData);
   const page = await findPage(browser, 'index');
@@ -226,13 +245,44 @@ async function listeningProgram(
   await page.locator('.listen-ok, .listen-warn').first().waitFor({ timeout: 30_000 });
   return {
     program,
+    soundServer: pulse?.pid,
     browser,
     page,
     async close() {
       await browser.close().catch(() => undefined);
       await program.stop();
+      await pulse?.stop();
       await cloud.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A private PulseAudio playing `wav` over and over into its null output, whose monitor is the default input. */
+async function soundServer(
+  wav: string,
+): Promise<{ session: PulseSession; pid?: number; stop(): Promise<void> }> {
+  const session = new PulseSession();
+  await session.start();
+  await session.pactl('load-module', 'module-remap-source', 'master=callout.monitor', 'source_name=room');
+  await session.pactl('set-default-source', 'room');
+  const player = spawn('sh', ['-c', 'while paplay --device=callout "$0"; do :; done', wav], {
+    env: session.env,
+    stdio: 'ignore',
+  });
+  const pid = readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number)
+    .find((n) => {
+      const p = readProc(n);
+      return p !== null && p.cmd.startsWith('pulseaudio') && p.cmd.includes(session.dir);
+    });
+  return {
+    session,
+    pid,
+    async stop() {
+      player.kill();
+      await session.stop();
     },
   };
 }
@@ -273,7 +323,15 @@ async function cpuCase(wav: string, bar: boolean): Promise<Map<string, number>> 
     // Let go of the program: a DevTools client attached would cost it CPU of its own.
     await run.browser.close();
     await sleep(4000);
-    return await cpuOver(main, SECONDS * 1000, pages);
+    const server = run.soundServer;
+    const serverBefore = server ? (readProc(server)?.ticks ?? 0) : 0;
+    const t0 = Date.now();
+    const out = await cpuOver(main, SECONDS * 1000, pages);
+    if (server) {
+      const spent = (readProc(server)?.ticks ?? 0) - serverBefore;
+      out.set(OUTSIDE, (spent / CLK_TCK / ((Date.now() - t0) / 1000)) * 100);
+    }
+    return out;
   } finally {
     await run.close();
   }
@@ -295,7 +353,7 @@ function table(title: string, runs: Array<Map<string, number>>): void {
         Math.max(...b.v) - Math.max(...a.v),
     );
   const totals = runs.map((r) =>
-    [...r].filter(([k]) => !k.startsWith(THREAD_MARK)).reduce((a, [, v]) => a + v, 0),
+    [...r].filter(([k]) => !k.startsWith(THREAD_MARK) && k !== OUTSIDE).reduce((a, [, v]) => a + v, 0),
   );
   const range = (v: number[]) => {
     const lo = Math.min(...v);
@@ -341,7 +399,7 @@ async function cpuStage(dir: string): Promise<void> {
       const runs: Array<Map<string, number>> = [];
       for (let i = 0; i < RUNS; i++) runs.push(await cpuCase(wav, bar));
       table(
-        `${title}, ${bar ? 'prompter bar shown' : 'workbench'}, ${MIC ? 'both sides' : 'their side'} (${SECONDS} s each)`,
+        `${title}, ${bar ? 'prompter bar shown' : 'workbench'}, ${MIC ? 'both sides' : 'their side'}${PULSE ? ', PulseAudio' : ''} (${SECONDS} s each)`,
         runs,
       );
     }
