@@ -294,8 +294,9 @@ function renderers(main: number): number[] {
 /** The renderer process of `page`: the one whose CPU time jumps while the page keeps busy for a moment. */
 async function rendererOf(main: number, page: Page): Promise<number | undefined> {
   const before = new Map(renderers(main).map((pid) => [pid, readProc(pid)?.ticks ?? 0]));
+  // A second of spinning: a page just opened beside it can take a few hundred ms of its own.
   await page.evaluate(() => {
-    const end = performance.now() + 400;
+    const end = performance.now() + 1000;
     while (performance.now() < end);
   });
   let best: [number, number] | undefined;
