@@ -3,6 +3,7 @@
 // speech worker's memory over an hour of audio. Run after `npm run build`:
 //
 //   npx tsx bench/cpu.ts [cpu] [delay] [worker] [--runs=N] [--seconds=S] [--only=quiet|call]
+//     [--view=workbench|bar] [--threads] [--pulse]
 //
 // cpu: the program (main process and every process it starts, read from
 //   /proc) signed in against the stand-in service, listening (their side as
@@ -24,7 +25,7 @@
 //   endpoint; its resident memory after every simulated minute. --speed=N
 //   feeds it N times faster than a call (--realtime=M: M minutes at the pace
 //   of a call); BENCH_WORKER_DEFAULT_FLAGS=1 starts it without its flags.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -34,6 +35,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud, type DevCloudOptions } from '../devcloud/server.js';
 import { connectToProgram, findPage } from '../e2e/support/cdp.js';
+import { PulseSession } from '../e2e/support/desktopSession.js';
 import { REPO_ROOT, startProgram, type Program } from '../e2e/support/program.js';
 import { listeningEnv, speakToWav } from '../e2e/support/speech.js';
 import { WORKER_RUNTIME_FLAGS } from '../main/asr/host.js';
@@ -55,6 +57,14 @@ const REALTIME_MIN = flag('realtime', 0);
 const SPEED = flag('speed', 0);
 /** Both sides heard (the microphone on, its meters moving); by default their side only, as set up out of the box. */
 const MIC = args.includes('--mic');
+/** Also each process's threads (by name), for finding what costs. */
+const THREADS = args.includes('--threads');
+/**
+ * The sound through a private PulseAudio server (a null output playing the
+ * file, its monitor the default input) instead of Chromium's fake capture
+ * device. The server's own CPU is shown beside the program's, outside its total.
+ */
+const PULSE = args.includes('--pulse');
 const stages = args.filter((a) => !a.startsWith('--'));
 const want = (s: string) => stages.length === 0 || stages.includes(s);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -79,6 +89,28 @@ function readProc(pid: number): Proc | null {
   } catch {
     return null;
   }
+}
+
+/** CPU ticks per thread name of one process (Chromium names its threads; numbers in names are dropped). */
+function threadTicks(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+/g, '#');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(name, (out.get(name) ?? 0) + Number(rest[11]) + Number(rest[12]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
 }
 
 /** The process `root` and all its descendants, now. */
@@ -122,18 +154,32 @@ function label(p: Proc, main: number, pages: Map<number, string>): string {
   return p.cmd.includes('chrom') ? 'browser' : p.cmd.split(' ')[0].split('/').pop() || String(p.pid);
 }
 
+const THREAD_MARK = '  · ';
+/** A row of a process outside the program, left out of its total. */
+const OUTSIDE = '(outside the program) sound server';
+
 /** Percent of one core per process label over `ms`, read while nothing else looks into the program. */
 async function cpuOver(main: number, ms: number, pages: Map<number, string>): Promise<Map<string, number>> {
   const before = tree(main);
+  const threadsBefore = new Map(
+    [...before.keys()].map((pid) => [pid, THREADS ? threadTicks(pid) : new Map()]),
+  );
   const t0 = process.hrtime.bigint();
   await sleep(ms);
   const after = tree(main);
+  const threadsAfter = new Map([...after.keys()].map((pid) => [pid, THREADS ? threadTicks(pid) : new Map()]));
   const wallS = Number(process.hrtime.bigint() - t0) / 1e9;
+  const pct = (ticks: number) => (ticks / CLK_TCK / wallS) * 100;
   const out = new Map<string, number>();
   for (const p of after.values()) {
     const spent = p.ticks - (before.get(p.pid)?.ticks ?? 0);
     const name = label(p, main, pages);
-    out.set(name, (out.get(name) ?? 0) + (spent / CLK_TCK / wallS) * 100);
+    out.set(name, (out.get(name) ?? 0) + pct(spent));
+    // Threads as rows of their own, beneath their process; left out of the total.
+    for (const [thread, t] of threadsAfter.get(p.pid) ?? []) {
+      const key = `${THREAD_MARK}${name}: ${thread}`;
+      out.set(key, (out.get(key) ?? 0) + pct(t - (threadsBefore.get(p.pid)?.get(thread) ?? 0)));
+    }
   }
   return out;
 }
@@ -142,6 +188,8 @@ async function cpuOver(main: number, ms: number, pages: Map<number, string>): Pr
 
 interface Run {
   program: Program;
+  /** The private sound server's process, with --pulse. */
+  soundServer?: number;
   browser: Browser;
   page: Page;
   close(): Promise<void>;
@@ -164,7 +212,18 @@ async function listeningProgram(
     JSON.stringify({ sessions: [...stored, fresh], currentId: fresh.id }),
   );
   const cloud = await startDevCloud({ autoApprove: true, ...cloudOpts });
-  const program = startProgram({ userData, env: listeningEnv(cloud.url, wav) });
+  const env = listeningEnv(cloud.url, wav);
+  // Switches to try beside the program's own, e.g. BENCH_CHROMIUM_ARGS="--disable-features=X".
+  if (process.env.BENCH_CHROMIUM_ARGS) env.VELMO_CHROMIUM_ARGS += ` ${process.env.BENCH_CHROMIUM_ARGS}`;
+  const pulse = PULSE ? await soundServer(wav) : null;
+  if (pulse) {
+    env.PULSE_SERVER = pulse.session.server;
+    env.VELMO_CHROMIUM_ARGS = (env.VELMO_CHROMIUM_ARGS ?? '')
+      .split(' ')
+      .filter((a) => !a.startsWith('--use-fake-device') && !a.startsWith('--use-file-for-fake-audio'))
+      .join(' ');
+  }
+  const program = startProgram({ userData, env });
   const browser = await connectToProgram(userData);
   const page = await findPage(browser, 'index');
   await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object', null, {
@@ -186,13 +245,44 @@ async function listeningProgram(
   await page.locator('.listen-ok, .listen-warn').first().waitFor({ timeout: 30_000 });
   return {
     program,
+    soundServer: pulse?.pid,
     browser,
     page,
     async close() {
       await browser.close().catch(() => undefined);
       await program.stop();
+      await pulse?.stop();
       await cloud.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A private PulseAudio playing `wav` over and over into its null output, whose monitor is the default input. */
+async function soundServer(
+  wav: string,
+): Promise<{ session: PulseSession; pid?: number; stop(): Promise<void> }> {
+  const session = new PulseSession();
+  await session.start();
+  await session.pactl('load-module', 'module-remap-source', 'master=callout.monitor', 'source_name=room');
+  await session.pactl('set-default-source', 'room');
+  const player = spawn('sh', ['-c', 'while paplay --device=callout "$0"; do :; done', wav], {
+    env: session.env,
+    stdio: 'ignore',
+  });
+  const pid = readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number)
+    .find((n) => {
+      const p = readProc(n);
+      return p !== null && p.cmd.startsWith('pulseaudio') && p.cmd.includes(session.dir);
+    });
+  return {
+    session,
+    pid,
+    async stop() {
+      player.kill();
+      await session.stop();
     },
   };
 }
@@ -204,8 +294,9 @@ function renderers(main: number): number[] {
 /** The renderer process of `page`: the one whose CPU time jumps while the page keeps busy for a moment. */
 async function rendererOf(main: number, page: Page): Promise<number | undefined> {
   const before = new Map(renderers(main).map((pid) => [pid, readProc(pid)?.ticks ?? 0]));
+  // A second of spinning: a page just opened beside it can take a few hundred ms of its own.
   await page.evaluate(() => {
-    const end = performance.now() + 400;
+    const end = performance.now() + 1000;
     while (performance.now() < end);
   });
   let best: [number, number] | undefined;
@@ -233,7 +324,15 @@ async function cpuCase(wav: string, bar: boolean): Promise<Map<string, number>> 
     // Let go of the program: a DevTools client attached would cost it CPU of its own.
     await run.browser.close();
     await sleep(4000);
-    return await cpuOver(main, SECONDS * 1000, pages);
+    const server = run.soundServer;
+    const serverBefore = server ? (readProc(server)?.ticks ?? 0) : 0;
+    const t0 = Date.now();
+    const out = await cpuOver(main, SECONDS * 1000, pages);
+    if (server) {
+      const spent = (readProc(server)?.ticks ?? 0) - serverBefore;
+      out.set(OUTSIDE, (spent / CLK_TCK / ((Date.now() - t0) / 1000)) * 100);
+    }
+    return out;
   } finally {
     await run.close();
   }
@@ -242,10 +341,21 @@ async function cpuCase(wav: string, bar: boolean): Promise<Map<string, number>> 
 function table(title: string, runs: Array<Map<string, number>>): void {
   const names = new Set<string>();
   for (const r of runs) for (const k of r.keys()) names.add(k);
+  const peak = (n: string) => Math.max(...runs.map((r) => r.get(n) ?? 0));
+  // A thread's row follows its process's, its process's rows ordered by their peak.
+  const owner = (n: string) => (n.startsWith(THREAD_MARK) ? n.slice(THREAD_MARK.length, n.indexOf(': ')) : n);
   const rows = [...names]
     .map((n) => ({ n, v: runs.map((r) => r.get(n) ?? 0) }))
-    .sort((a, b) => Math.max(...b.v) - Math.max(...a.v));
-  const totals = runs.map((r) => [...r.values()].reduce((a, b) => a + b, 0));
+    .sort(
+      (a, b) =>
+        peak(owner(b.n)) - peak(owner(a.n)) ||
+        owner(a.n).localeCompare(owner(b.n)) ||
+        Number(a.n.startsWith(THREAD_MARK)) - Number(b.n.startsWith(THREAD_MARK)) ||
+        Math.max(...b.v) - Math.max(...a.v),
+    );
+  const totals = runs.map((r) =>
+    [...r].filter(([k]) => !k.startsWith(THREAD_MARK) && k !== OUTSIDE).reduce((a, [, v]) => a + v, 0),
+  );
   const range = (v: number[]) => {
     const lo = Math.min(...v);
     const hi = Math.max(...v);
@@ -254,7 +364,7 @@ function table(title: string, runs: Array<Map<string, number>>): void {
   console.log(
     `\n${title}: total ${range(totals)} % of one core (runs: ${totals.map((t) => t.toFixed(1)).join(', ')})`,
   );
-  for (const r of rows) if (Math.max(...r.v) >= 0.05) console.log(`  ${r.n.padEnd(28)} ${range(r.v)} %`);
+  for (const r of rows) if (Math.max(...r.v) >= 0.05) console.log(`  ${r.n.padEnd(44)} ${range(r.v)} %`);
 }
 
 async function cpuStage(dir: string): Promise<void> {
@@ -278,6 +388,7 @@ async function cpuStage(dir: string): Promise<void> {
   const talk = join(dir, 'talk.wav');
   speakToWav(dir, talk, 'Why do you want to work here?', 0.5, 3);
   const only = args.find((a) => a.startsWith('--only='))?.slice(7);
+  const view = args.find((a) => a.startsWith('--view='))?.slice(7);
   for (const [title, wav] of [
     ['quiet room', quiet],
     ['call with speech and answers', talk],
@@ -285,10 +396,11 @@ async function cpuStage(dir: string): Promise<void> {
     if (only === 'quiet' && wav !== quiet) continue;
     if (only === 'call' && wav !== talk) continue;
     for (const bar of [false, true]) {
+      if (view && view !== (bar ? 'bar' : 'workbench')) continue;
       const runs: Array<Map<string, number>> = [];
       for (let i = 0; i < RUNS; i++) runs.push(await cpuCase(wav, bar));
       table(
-        `${title}, ${bar ? 'prompter bar shown' : 'workbench'}, ${MIC ? 'both sides' : 'their side'} (${SECONDS} s each)`,
+        `${title}, ${bar ? 'prompter bar shown' : 'workbench'}, ${MIC ? 'both sides' : 'their side'}${PULSE ? ', PulseAudio' : ''} (${SECONDS} s each)`,
         runs,
       );
     }

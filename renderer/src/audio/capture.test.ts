@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { LoopbackCapture, MicCapture } from './capture';
-import type { AudioEnv } from './pipeline';
+import { browserAudioEnv, CAPTURE_SAMPLE_RATE, type AudioEnv } from './pipeline';
 
 class FakeTrack {
   stopped = false;
@@ -226,5 +226,26 @@ describe('LoopbackCapture', () => {
     await expect(lb.start(() => undefined)).rejects.toThrow('loopback stream has no audio track');
     expect(lb.running).toBe(false);
     expect(r.contexts).toHaveLength(0);
+  });
+});
+
+describe('browserAudioEnv', () => {
+  it('makes a 16 kHz context on no output device that renders in playback-sized buffers', () => {
+    const made: unknown[] = [];
+    const real = (globalThis as { AudioContext?: unknown }).AudioContext;
+    (globalThis as { AudioContext?: unknown }).AudioContext = class {
+      constructor(opts: unknown) {
+        made.push(opts);
+      }
+    };
+    try {
+      browserAudioEnv().createContext();
+    } finally {
+      (globalThis as { AudioContext?: unknown }).AudioContext = real;
+    }
+    // Small renders would wake the audio thread and the silent sink's timer four times as often.
+    expect(made).toEqual([
+      { sampleRate: CAPTURE_SAMPLE_RATE, latencyHint: 'playback', sinkId: { type: 'none' } },
+    ]);
   });
 });

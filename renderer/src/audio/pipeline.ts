@@ -25,10 +25,19 @@ export function browserAudioEnv(): AudioEnv {
     mediaDevices: navigator.mediaDevices,
     // No output device: the graph's muted output then needs no audio stream of
     // its own in the browser's audio service, which would run for the whole call.
+    // 'playback' renders about 32 ms at a time instead of 8 to 10: the audio
+    // thread and the timer that drives a sink of no device wake a quarter as
+    // often (the page's renderer took about half the CPU while listening to a
+    // quiet room), and a block waits at most one such render longer. Larger
+    // numbers save a little more but hold every block up to 100 ms.
     // (The graph keeps its small render size: rendering whole blocks at a time
     // saves little and makes each block wait for the next render.)
     createContext: () =>
-      new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, sinkId: { type: 'none' } } as SilentContextOptions),
+      new AudioContext({
+        sampleRate: CAPTURE_SAMPLE_RATE,
+        latencyHint: 'playback',
+        sinkId: { type: 'none' },
+      } as SilentContextOptions),
     createWorklet: (ctx) =>
       new AudioWorkletNode(ctx, WORKLET_NAME, {
         numberOfInputs: 1,
