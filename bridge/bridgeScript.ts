@@ -9,6 +9,9 @@
 //   { t: 'k', c }          a key press matching one of the shell's chords (see chordOfAccelerator)
 //   { t: 'd', id, n }      a drop of `n` files whose paths the page does not know yet; held until a 'd' answer
 //   { t: 'g', e, x, y }    a drag of the window by one of its drag handles ("start" | "move" | "end"), screen pixels
+//   { t: 'b', id, k, n, b } a large send of channel `k`: its text (what 's' would carry, `n` UTF-16
+//                          units, `b` bytes of UTF-8) is held in the page as a blob until the shell
+//                          asks for it ('y') and reads its bytes itself, or refuses it ('z')
 // Each argument is encoded as one slot: { u: 1 } left out, { f: base64 } a Float32Array
 // (its raw bytes), or { v: value } plain data. Record fields set to undefined are dropped
 // by JSON, which is exactly "left out"; null stays null.
@@ -21,11 +24,19 @@
 //   { t: 'c', list }                                               the chords the shell holds now
 //   { t: 'f', id, i }                                              evaluates to file `i` of held drop `id`
 //   { t: 'd', id, paths }                                          the held drop's paths ('' unknown): it goes on
+//   { t: 'y', id }                                                 evaluates to held send `id`'s blob, and lets it go
+//   { t: 'z', id }                                                 held send `id` is refused: let it go
 import type { BridgeTable } from './ipc.js';
 import { RawJson } from '../shared/rawJson.js';
 
 /** Where the page server hands out large answers, each once, under a random name. */
 export const SPILL_PATH = '/__pel/reply/';
+
+/**
+ * Sends at least this long (UTF-16 units) are held as blobs that the shell
+ * reads in pieces, so that no single DevTools message carries them.
+ */
+export const HELD_SEND_MIN_CHARS = 1024 * 1024;
 
 /** An answer left with the page server for the page to fetch. */
 export class SpilledReply {
@@ -87,6 +98,8 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
   const fetchFn = typeof G.fetch === 'function' ? G.fetch.bind(G) : null;
   const bodyText = G.Response ? G.Response.prototype.text : null;
   const SPILL = ${j(SPILL_PATH)};
+  const HELD_MIN = ${j(HELD_SEND_MIN_CHARS)};
+  const BlobCtor = G.Blob;
   const addListener = G.addEventListener.bind(G);
 
   const post = (msg) => { raw(stringify(msg)); };
@@ -154,8 +167,30 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
     });
   };
 
+  // A large send is held as a blob for the shell to read in pieces. The small
+  // message that announces it keeps its place among the others, so each
+  // channel's sends still arrive in order. A page going away lets its held
+  // sends go by the binding instead: the shell may never get to read them.
+  let heldSeq = 0;
+  const heldSends = new MapCtor();
+  let leaving = false;
+  const sendText = (key, text) => {
+    if (leaving || !BlobCtor || text.length < HELD_MIN) { raw(text); return; }
+    const blob = new BlobCtor([text]);
+    const id = ++heldSeq;
+    heldSends.set(id, { blob, text });
+    raw(stringify({ t: 'b', id, k: key, n: text.length, b: blob.size }));
+  };
+  addListener('pagehide', () => {
+    leaving = true;
+    // In the order they were sent (a repeat of one the shell did read sets the same state again).
+    heldSends.forEach((h) => raw(h.text));
+    heldSends.clear();
+  }, true);
+  addListener('pageshow', () => { leaving = false; }, true);
+
   const makeSend = (key) => function (...args) {
-    post({ t: 's', k: key, a: encodeArgs(args) });
+    sendText(key, stringify({ t: 's', k: key, a: encodeArgs(args) }));
   };
 
   const makeSubscription = (key, payloadless) => function (cb) {
@@ -208,6 +243,11 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
     if (msg.t === 'f') {
       const held = heldDrops.get(msg.id);
       return held ? held.list[msg.i] : undefined;
+    }
+    if (msg.t === 'y' || msg.t === 'z') {
+      const held = heldSends.get(msg.id);
+      heldSends.delete(msg.id);
+      return held && msg.t === 'y' ? held.blob : undefined;
     }
     if (msg.t === 'd') {
       releaseDrop(msg);
@@ -350,6 +390,7 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
 export type PageMessage =
   | { t: 'q'; id: number; key: string; args: unknown[] }
   | { t: 's'; key: string; args: unknown[] }
+  | { t: 'b'; id: number; key: string; chars: number; bytes: number }
   | { t: 'w'; event: 'focus' | 'blur' }
   | { t: 'k'; combo: string }
   | { t: 'd'; id: number; count: number }
@@ -375,6 +416,11 @@ export function chordOfAccelerator(acc: { modifiers: string[]; key: string }): s
     (mods.has('Shift') || acc.key === 'Plus' ? 'Shift+' : '') +
     key
   );
+}
+
+/** Evaluates to the blob of held send `id` (`forget`: lets it go without it). */
+export function heldSendQuery(id: number, forget = false): string {
+  return JSON.stringify({ t: forget ? 'z' : 'y', id });
 }
 
 /** The message that hands a page the shell's chords. */
@@ -419,6 +465,18 @@ export function parsePageMessage(text: string): PageMessage | null {
     }
   } catch {
     return null;
+  }
+  if (
+    msg.t === 'b' &&
+    Number.isSafeInteger(msg.id) &&
+    typeof msg.k === 'string' &&
+    msg.k.length <= 64 &&
+    Number.isSafeInteger(msg.n) &&
+    (msg.n as number) >= 0 &&
+    Number.isSafeInteger(msg.b) &&
+    (msg.b as number) >= 0
+  ) {
+    return { t: 'b', id: msg.id as number, key: msg.k, chars: msg.n as number, bytes: msg.b as number };
   }
   if (msg.t === 'w' && (msg.e === 'focus' || msg.e === 'blur')) return { t: 'w', event: msg.e };
   if (msg.t === 'k' && typeof msg.c === 'string' && msg.c.length <= 64) return { t: 'k', combo: msg.c };
