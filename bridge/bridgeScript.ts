@@ -11,7 +11,7 @@
 //   { t: 'g', e, x, y }    a drag of the window by one of its drag handles ("start" | "move" | "end"), screen pixels
 //   { t: 'b', id, k, n, b } a large send of channel `k`: its text (what 's' would carry, `n` UTF-16
 //                          units, `b` bytes of UTF-8) is held in the page as a blob until the shell
-//                          asks for it ('y') and reads its bytes itself, or refuses it ('z')
+//                          has read it (asked for by 'y', let go by 'z'), or refuses it ('z')
 // Each argument is encoded as one slot: { u: 1 } left out, { f: base64 } a Float32Array
 // (its raw bytes), or { v: value } plain data. Record fields set to undefined are dropped
 // by JSON, which is exactly "left out"; null stays null.
@@ -24,8 +24,8 @@
 //   { t: 'c', list }                                               the chords the shell holds now
 //   { t: 'f', id, i }                                              evaluates to file `i` of held drop `id`
 //   { t: 'd', id, paths }                                          the held drop's paths ('' unknown): it goes on
-//   { t: 'y', id }                                                 evaluates to held send `id`'s blob, and lets it go
-//   { t: 'z', id }                                                 held send `id` is refused: let it go
+//   { t: 'y', id }                                                 evaluates to held send `id`'s blob
+//   { t: 'z', id }                                                 held send `id` is read or refused: let it go
 import type { BridgeTable } from './ipc.js';
 import { RawJson } from '../shared/rawJson.js';
 
@@ -169,22 +169,42 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
 
   // A large send is held as a blob for the shell to read in pieces. The small
   // message that announces it keeps its place among the others, so each
-  // channel's sends still arrive in order. A page going away lets its held
-  // sends go by the binding instead: the shell may never get to read them.
+  // channel's sends still arrive in order. Until the shell has read it, the
+  // channel's sends from it on are kept: a page that goes away sends them all
+  // again by the binding, in order, since the shell may never get to read it
+  // (a repeat of what did arrive, followed by all that came after it, ends in
+  // the same state).
   let heldSeq = 0;
   const heldSends = new MapCtor();
+  const tails = new MapCtor();
   let leaving = false;
   const sendText = (key, text) => {
-    if (leaving || !BlobCtor || text.length < HELD_MIN) { raw(text); return; }
+    const tail = tails.get(key);
+    if (leaving || !BlobCtor || text.length < HELD_MIN) {
+      raw(text);
+      if (tail) tail.push({ id: 0, text });
+      return;
+    }
     const blob = new BlobCtor([text]);
     const id = ++heldSeq;
-    heldSends.set(id, { blob, text });
+    heldSends.set(id, { blob, key });
+    if (tail) tail.push({ id, text });
+    else tails.set(key, [{ id, text }]);
     raw(stringify({ t: 'b', id, k: key, n: text.length, b: blob.size }));
+  };
+  const releaseHeld = (id) => {
+    const held = heldSends.get(id);
+    if (!held) return;
+    heldSends.delete(id);
+    const tail = tails.get(held.key);
+    if (!tail) return;
+    while (tail.length > 0 && !(tail[0].id !== 0 && heldSends.has(tail[0].id))) tail.shift();
+    if (tail.length === 0) tails.delete(held.key);
   };
   addListener('pagehide', () => {
     leaving = true;
-    // In the order they were sent (a repeat of one the shell did read sets the same state again).
-    heldSends.forEach((h) => raw(h.text));
+    tails.forEach((tail) => { for (let i = 0; i < tail.length; i++) raw(tail[i].text); });
+    tails.clear();
     heldSends.clear();
   }, true);
   addListener('pageshow', () => { leaving = false; }, true);
@@ -244,10 +264,13 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
       const held = heldDrops.get(msg.id);
       return held ? held.list[msg.i] : undefined;
     }
-    if (msg.t === 'y' || msg.t === 'z') {
+    if (msg.t === 'y') {
       const held = heldSends.get(msg.id);
-      heldSends.delete(msg.id);
-      return held && msg.t === 'y' ? held.blob : undefined;
+      return held ? held.blob : undefined;
+    }
+    if (msg.t === 'z') {
+      releaseHeld(msg.id);
+      return;
     }
     if (msg.t === 'd') {
       releaseDrop(msg);
@@ -418,7 +441,7 @@ export function chordOfAccelerator(acc: { modifiers: string[]; key: string }): s
   );
 }
 
-/** Evaluates to the blob of held send `id` (`forget`: lets it go without it). */
+/** Evaluates to the blob of held send `id` (`forget`: lets it go, read or refused). */
 export function heldSendQuery(id: number, forget = false): string {
   return JSON.stringify({ t: forget ? 'z' : 'y', id });
 }

@@ -348,10 +348,15 @@ export class ChromiumWindow implements ShellWindow {
         this.deliver(heldSendQuery(msg.id, true), e.executionContextId);
         return;
       }
-      void this.readHeldSend(msg.id, msg.bytes, e.executionContextId).then(
-        (bytes) => (bytes ? sink.take(bytes) : sink.drop()),
-        () => sink.drop(),
-      );
+      const contextId = e.executionContextId;
+      void this.readHeldSend(msg.id, msg.bytes, contextId)
+        .catch(() => null)
+        .then((bytes) => {
+          // Until now the page keeps it, to send it the ordinary way should it go away meanwhile.
+          this.deliver(heldSendQuery(msg.id, true), contextId);
+          if (bytes) sink.take(bytes);
+          else sink.drop();
+        });
       return;
     }
     const contextId = e.executionContextId;
