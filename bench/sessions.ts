@@ -252,6 +252,7 @@ async function oneHugeCall(): Promise<void> {
       k: 'sessionsSave',
       a: [{ v: { ids: [call.id], changed: [{ ...call, name: 'x' }], currentId: call.id } }],
     });
+    // Parsed on the main loop and handed to the store as data: the road of the Electron shell.
     stop = stallWatch();
     const msg = parsePageMessage(text);
     if (!msg || msg.t !== 's') throw new Error('the message did not parse');
@@ -259,11 +260,23 @@ async function oneHugeCall(): Promise<void> {
     await store.idle?.();
     await new Promise((r) => setTimeout(r, 20));
     const saveStall = stop();
+    // Handed to the store as the page wrote it, to be checked and split in its save thread.
+    const bytes = Buffer.from(text.replace('"name":"x"', '"name":"y"'), 'utf8');
+    stop = stallWatch();
+    store
+      .saveWire(text.length, 'sessionsSave')
+      .take(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    await store.idle?.();
+    await new Promise((r) => setTimeout(r, 20));
+    const wireStall = stop();
     store.close();
     if (failures.length) throw new Error(failures.join('\n'));
+    if (!readFileSync(file, 'utf8').includes('"name":"y"'))
+      throw new Error('the save did not reach the disk');
     console.log(
-      `one call of ${mib(Buffer.byteLength(text))} MiB: main loop's worst stall ${loadStall.toFixed(0)} ms at the first load, ` +
-        `${saveStall.toFixed(0)} ms for one save of it (the bridge's parse of the message included)`,
+      `one call of ${mib(Buffer.byteLength(text))} MiB: main loop's worst stall ${loadStall.toFixed(0)} ms at the first load; ` +
+        `for one save of it ${saveStall.toFixed(0)} ms parsed on the main loop (the message's parse included), ` +
+        `${wireStall.toFixed(0)} ms handed over as the page wrote it`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
