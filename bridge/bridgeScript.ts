@@ -37,6 +37,13 @@ export const SPILL_PATH = '/__pel/reply/';
  * reads in pieces, so that no single DevTools message carries them.
  */
 export const HELD_SEND_MIN_CHARS = 1024 * 1024;
+/**
+ * Channels whose sends repeat the same long texts from one to the next (the
+ * history's saves carry a call's material in each save of it): texts at least
+ * LONG_TEXT_MIN_CHARS long are serialised once and kept for the next send.
+ */
+export const LONG_TEXT_CHANNELS = ['sessionsSave'];
+export const LONG_TEXT_MIN_CHARS = 64 * 1024;
 
 /** An answer left with the page server for the page to fetch. */
 export class SpilledReply {
@@ -185,12 +192,72 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
       if (tail) tail.push({ id: 0, text });
       return;
     }
-    const blob = new BlobCtor([text]);
+    hold(key, text.length, new BlobCtor([text]), text, null);
+  };
+  const hold = (key, chars, blob, text, parts) => {
     const id = ++heldSeq;
     heldSends.set(id, { blob, key });
-    if (tail) tail.push({ id, text });
-    else tails.set(key, [{ id, text }]);
-    raw(stringify({ t: 'b', id, k: key, n: text.length, b: blob.size }));
+    const tail = tails.get(key);
+    if (tail) tail.push({ id, text, parts });
+    else tails.set(key, [{ id, text, parts }]);
+    raw(stringify({ t: 'b', id, k: key, n: chars, b: blob.size }));
+  };
+
+  // A call's material rides in every save of that call. Its long texts are
+  // serialised once and kept as blobs, which the next send's blob takes in by
+  // reference: a save that repeats them costs no more than what changed.
+  const LONG = ${j(LONG_TEXT_MIN_CHARS)};
+  const KEEP_LONG = new SetCtor(${j(LONG_TEXT_CHANNELS)});
+  let tag = '';
+  if (G.crypto && typeof G.crypto.getRandomValues === 'function') {
+    const r = G.crypto.getRandomValues(new U8(8));
+    for (let i = 0; i < r.length; i++) tag += (r[i] + 256).toString(16).slice(1);
+  }
+  const MARK = '\\u0000pel-long-' + tag + ':';
+  const QUOTED_MARK = stringify(MARK).slice(0, -1);
+  let longTexts = new MapCtor();
+  const textOf = (parts) => {
+    let out = '';
+    for (let i = 0; i < parts.length; i++) out += typeof parts[i] === 'string' ? parts[i] : stringify(parts[i].value);
+    return out;
+  };
+  const sendMessage = (key, msg) => {
+    if (!KEEP_LONG.has(key) || !BlobCtor || !tag || leaving) { sendText(key, stringify(msg)); return; }
+    const found = [];
+    const index = new MapCtor();
+    const text = stringify(msg, (_k, v) => {
+      if (typeof v !== 'string' || v.length < LONG) return v;
+      let i = index.get(v);
+      if (i === undefined) { i = found.length; found.push(v); index.set(v, i); }
+      return MARK + i;
+    });
+    if (found.length === 0) { sendText(key, text); return; }
+    const parts = [];
+    const kept = new MapCtor();
+    let chars = 0;
+    let at = 0;
+    for (;;) {
+      const from = text.indexOf(QUOTED_MARK, at);
+      if (from < 0) break;
+      const to = text.indexOf('"', from + QUOTED_MARK.length);
+      const value = found[+text.slice(from + QUOTED_MARK.length, to)];
+      let long = kept.get(value) || longTexts.get(value);
+      if (!long) {
+        const quoted = stringify(value);
+        long = { value, chars: quoted.length, blob: new BlobCtor([quoted]) };
+      }
+      kept.set(value, long);
+      parts.push(text.slice(at, from), long);
+      chars += from - at + long.chars;
+      at = to + 1;
+    }
+    parts.push(text.slice(at));
+    chars += text.length - at;
+    longTexts = kept;
+    if (chars < HELD_MIN) { sendText(key, textOf(parts)); return; }
+    const pieces = [];
+    for (let i = 0; i < parts.length; i++) pieces.push(typeof parts[i] === 'string' ? parts[i] : parts[i].blob);
+    hold(key, chars, new BlobCtor(pieces), null, parts);
   };
   const releaseHeld = (id) => {
     const held = heldSends.get(id);
@@ -203,14 +270,16 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
   };
   addListener('pagehide', () => {
     leaving = true;
-    tails.forEach((tail) => { for (let i = 0; i < tail.length; i++) raw(tail[i].text); });
+    tails.forEach((tail) => {
+      for (let i = 0; i < tail.length; i++) raw(tail[i].text !== null ? tail[i].text : textOf(tail[i].parts));
+    });
     tails.clear();
     heldSends.clear();
   }, true);
   addListener('pageshow', () => { leaving = false; }, true);
 
   const makeSend = (key) => function (...args) {
-    sendText(key, stringify({ t: 's', k: key, a: encodeArgs(args) }));
+    sendMessage(key, { t: 's', k: key, a: encodeArgs(args) });
   };
 
   const makeSubscription = (key, payloadless) => function (cb) {

@@ -76,7 +76,8 @@ describe('a large save from a page', () => {
         });
         pel.saveSessions({ ids: ['a'], changed: [call('a', 'small first')], currentId: 'a' });
         // About 20 MB of material: held by the page, read by the shell in pieces.
-        const big = call('b', 'big', '简历'.repeat(3_500_000));
+        // Quotes, backslashes, line breaks and a character outside the BMP: escaped as JSON escapes them.
+        const big = call('b', 'big', '简历 "q" \\ \n\t 😀 '.repeat(500_000));
         pel.saveSessions({ ids: ['a', 'b'], changed: [big], currentId: 'b' });
         pel.saveSessions({ ids: ['a', 'b'], changed: [{ ...big, name: 'big renamed' }], currentId: 'b' });
         pel.saveSessions({ ids: ['a', 'b', 'c'], changed: [call('c', 'small after')], currentId: 'c' });
@@ -86,7 +87,7 @@ describe('a large save from a page', () => {
     });
     const f = stored()!;
     expect(names(f)).toEqual(['small first', 'big renamed', 'small after']);
-    expect((f.sessions[1] as { resumeText: string }).resumeText).toHaveLength(7_000_000);
+    expect((f.sessions[1] as { resumeText: string }).resumeText).toBe('简历 "q" \\ \n\t 😀 '.repeat(500_000));
     expect(f.currentId).toBe('c');
     expect(lines).toEqual([]);
     // Generous: the machine is shared; the old road held the loop for seconds at this size.
