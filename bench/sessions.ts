@@ -37,8 +37,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parsePageMessage, replyMessage } from '../bridge/bridgeScript.js';
 import { BridgeRegistry } from '../main/platform/chromium/bridgeHost.js';
-import { KnowledgeStore } from '../main/stores/knowledgeStore.js';
-import { registerStoreHandlers } from '../main/stores/handlers.js';
+import { registerSessionStore } from '../test/support/storeBridge.js';
 import { SessionStore } from '../main/stores/sessionStore.js';
 import type { SessionsFile } from '../shared/types.js';
 import { bigHistory } from '../test/support/history.js';
@@ -93,13 +92,7 @@ function storeWithHandlers(file: string, failures: string[]) {
   const store = new SessionStore(file, log) as AnyStore;
   const bridge = new BridgeRegistry(() => {});
   const serve = bridge.serveLargeReplies();
-  registerStoreHandlers(bridge, {
-    knowledge: new KnowledgeStore(join(file, '..', 'knowledge.md')),
-    sessions: store,
-    dialogs: { openFile: () => Promise.resolve(null) },
-    T2: () => ({ kbImportTitle: '', docFilter: '', pickResumeTitle: '', pickJdTitle: '' }),
-    log,
-  });
+  registerSessionStore(bridge, store, log);
   return { store, bridge, serve };
 }
 
@@ -294,13 +287,7 @@ async function hugeSavesFromAPage(): Promise<void> {
     const failures: string[] = [];
     const log = { log: (l: string) => failures.push(l), warn: (l: string) => failures.push(l) };
     const store = new SessionStore(file, log);
-    registerStoreHandlers(test.shell.bridge, {
-      knowledge: new KnowledgeStore(join(dir, 'knowledge.md')),
-      sessions: store,
-      dialogs: { openFile: () => Promise.resolve(null) },
-      T2: () => ({ kbImportTitle: '', docFilter: '', pickResumeTitle: '', pickJdTitle: '' }),
-      log,
-    });
+    registerSessionStore(test.shell.bridge, store, log);
     const win = test.shell.windows.create({ page: 'index', width: 600, height: 400 });
     await new Promise<void>((r) => win.on('did-finish-load', () => r()));
     const page = (await test.shell.pageOf(win))!;

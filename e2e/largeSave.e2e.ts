@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PelApi } from '../bridge/ipc.js';
-import { KnowledgeStore } from '../main/stores/knowledgeStore.js';
-import { registerStoreHandlers } from '../main/stores/handlers.js';
+import { registerSessionStore } from '../test/support/storeBridge.js';
 import { SessionStore } from '../main/stores/sessionStore.js';
 import type { ShellWindow } from '../main/platform/types.js';
 import type { SessionsFile } from '../shared/types.js';
@@ -44,13 +43,7 @@ beforeAll(async () => {
   file = join(dir, 'sessions.json');
   const log = { log: (l: string) => lines.push(l), warn: (l: string) => lines.push(l) };
   store = new SessionStore(file, log);
-  registerStoreHandlers(test.shell.bridge, {
-    knowledge: new KnowledgeStore(join(dir, 'knowledge.md')),
-    sessions: store,
-    dialogs: { openFile: () => Promise.resolve(null) },
-    T2: () => ({ kbImportTitle: '', docFilter: '', pickResumeTitle: '', pickJdTitle: '' }),
-    log,
-  });
+  registerSessionStore(test.shell.bridge, store, log);
   win = test.shell.windows.create({ page: 'index', width: 600, height: 400 });
   await new Promise<void>((r) => win.on('did-finish-load', () => r()));
   page = (await test.shell.pageOf(win))!;
