@@ -64,6 +64,8 @@ const HELD_READ_BYTES = 2 * 1024 * 1024;
 
 export class ChromiumWindow implements ShellWindow {
   private page: Page | null = null;
+  /** The reads of the page's held sends, one after another. */
+  private heldReads: Promise<void> = Promise.resolve();
   private cdp: CDPSession | null = null;
   private closed = false;
   private visible: boolean;
@@ -349,14 +351,17 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       const contextId = e.executionContextId;
-      void this.readHeldSend(msg.id, msg.bytes, contextId)
-        .catch(() => null)
-        .then((bytes) => {
-          // Until now the page keeps it, to send it the ordinary way should it go away meanwhile.
-          this.deliver(heldSendQuery(msg.id, true), contextId);
-          if (bytes) sink.take(bytes);
-          else sink.drop();
-        });
+      // One at a time, in the order announced: the memory a page can make the shell hold is one send's.
+      this.heldReads = this.heldReads.then(() =>
+        this.readHeldSend(msg.id, msg.bytes, contextId)
+          .catch(() => null)
+          .then((bytes) => {
+            // Until now the page keeps it, to send it the ordinary way should it go away meanwhile.
+            this.deliver(heldSendQuery(msg.id, true), contextId);
+            if (bytes) sink.take(bytes);
+            else sink.drop();
+          }),
+      );
       return;
     }
     const contextId = e.executionContextId;
