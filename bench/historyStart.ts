@@ -51,13 +51,13 @@ async function probe(page: Page): Promise<void> {
       ch.port2.postMessage(0);
     };
     // The history's large answers are fetched from the page server; the last one ends the load.
+    // Read from the timeline itself: an observer's callbacks may come late while the page is busy.
     let lastFetch = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
+    performance.setResourceTimingBufferSize(100_000);
+    const timer = setInterval(() => {
+      for (const e of performance.getEntriesByType('resource'))
         if (e.name.includes('/__pel/reply/'))
           lastFetch = Math.max(lastFetch, (e as PerformanceResourceTiming).responseEnd);
-    }).observe({ type: 'resource', buffered: true });
-    const timer = setInterval(() => {
       if (!p.firstCard && document.querySelector('.call-card')) {
         p.firstCard = -1;
         afterPaint((t) => (p.firstCard = t));

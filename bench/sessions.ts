@@ -16,17 +16,35 @@
 //   write of every thread counts), per minute, for a call that has just begun
 //   and for one 40 minutes in (250 lines, 100 answers), and the main loop's
 //   worst stall over those saves.
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+// - One stored call of about 115 MiB (its résumé is 40 million Chinese
+//   characters): the first load's stall, one save handed to the bridge host
+//   as it stood parsed, and then saves of it sent by a real page through the
+//   headless Chromium shell, as a call sends them (each after the one before is
+//   on disk): the main loop's worst stall over all of them, and the page's own
+//   time in each send.
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parsePageMessage, replyMessage } from '../bridge/bridgeScript.js';
 import { BridgeRegistry } from '../main/platform/chromium/bridgeHost.js';
-import { KnowledgeStore } from '../main/stores/knowledgeStore.js';
-import { registerStoreHandlers } from '../main/stores/handlers.js';
+import { registerSessionStore } from '../test/support/storeBridge.js';
 import { SessionStore } from '../main/stores/sessionStore.js';
 import type { SessionsFile } from '../shared/types.js';
 import { bigHistory } from '../test/support/history.js';
+import type { PelApi } from '../bridge/ipc.js';
+import { startHeadlessShell } from '../e2e/support/headlessShell.js';
+
+declare const pel: PelApi;
 
 const sizes = (name: string, dflt: number[]): number[] => {
   const v = process.env[name];
@@ -74,13 +92,7 @@ function storeWithHandlers(file: string, failures: string[]) {
   const store = new SessionStore(file, log) as AnyStore;
   const bridge = new BridgeRegistry(() => {});
   const serve = bridge.serveLargeReplies();
-  registerStoreHandlers(bridge, {
-    knowledge: new KnowledgeStore(join(file, '..', 'knowledge.md')),
-    sessions: store,
-    dialogs: { openFile: () => Promise.resolve(null) },
-    T2: () => ({ kbImportTitle: '', docFilter: '', pickResumeTitle: '', pickJdTitle: '' }),
-    log,
-  });
+  registerSessionStore(bridge, store, log);
   return { store, bridge, serve };
 }
 
@@ -233,6 +245,7 @@ async function oneHugeCall(): Promise<void> {
       k: 'sessionsSave',
       a: [{ v: { ids: [call.id], changed: [{ ...call, name: 'x' }], currentId: call.id } }],
     });
+    // Parsed on the main loop and handed to the store as data: the road of the Electron shell.
     stop = stallWatch();
     const msg = parsePageMessage(text);
     if (!msg || msg.t !== 's') throw new Error('the message did not parse');
@@ -240,19 +253,102 @@ async function oneHugeCall(): Promise<void> {
     await store.idle?.();
     await new Promise((r) => setTimeout(r, 20));
     const saveStall = stop();
+    // Handed to the store as the page wrote it, to be checked and split in its save thread.
+    const bytes = Buffer.from(text.replace('"name":"x"', '"name":"y"'), 'utf8');
+    stop = stallWatch();
+    store
+      .saveWire(text.length, 'sessionsSave')
+      .take(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    await store.idle?.();
+    await new Promise((r) => setTimeout(r, 20));
+    const wireStall = stop();
     store.close();
     if (failures.length) throw new Error(failures.join('\n'));
+    if (!readFileSync(file, 'utf8').includes('"name":"y"'))
+      throw new Error('the save did not reach the disk');
     console.log(
-      `one call of ${mib(Buffer.byteLength(text))} MiB: main loop's worst stall ${loadStall.toFixed(0)} ms at the first load, ` +
-        `${saveStall.toFixed(0)} ms for one save of it (the bridge's parse of the message included)`,
+      `one call of ${mib(Buffer.byteLength(text))} MiB: main loop's worst stall ${loadStall.toFixed(0)} ms at the first load; ` +
+        `for one save of it ${saveStall.toFixed(0)} ms parsed on the main loop (the message's parse included), ` +
+        `${wireStall.toFixed(0)} ms handed over as the page wrote it`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+const HUGE_SAVES = 5;
+
+/** Saves of one call of about 115 MiB sent by a real page through the Chromium shell to the real store. */
+async function hugeSavesFromAPage(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-sessions-'));
+  const test = await startHeadlessShell('<!doctype html><meta charset="utf-8"><title>save</title>');
+  try {
+    const file = join(dir, 'sessions.json');
+    const failures: string[] = [];
+    const log = { log: (l: string) => failures.push(l), warn: (l: string) => failures.push(l) };
+    const store = new SessionStore(file, log);
+    registerSessionStore(test.shell.bridge, store, log);
+    const win = test.shell.windows.create({ page: 'index', width: 600, height: 400 });
+    await new Promise<void>((r) => win.on('did-finish-load', () => r()));
+    const page = (await test.shell.pageOf(win))!;
+    await page.evaluate(() => {
+      const w = window as unknown as { call: Record<string, unknown> };
+      w.call = {
+        id: 's-huge',
+        name: 'huge',
+        createdAt: 1,
+        segments: [],
+        turns: [],
+        resumeText: '简历'.repeat(20_000_000),
+      };
+    });
+    const sendMs: number[] = [];
+    const stop = stallWatch();
+    for (let i = 0; i < HUGE_SAVES; i++) {
+      sendMs.push(
+        await page.evaluate((n) => {
+          const w = window as unknown as { call: Record<string, unknown> };
+          w.call = { ...w.call, name: `huge ${n}` };
+          const t = performance.now();
+          pel.saveSessions({ ids: [w.call.id as string], changed: [w.call], currentId: w.call.id as string });
+          return performance.now() - t;
+        }, i),
+      );
+      // The next change comes once this save is on disk, as the page's debounce spaces them in a call.
+      const want = `"name":"huge ${i}"`;
+      for (;;) {
+        await store.idle();
+        let head = '';
+        try {
+          const fd = openSync(file, 'r');
+          const b = Buffer.alloc(200);
+          readSync(fd, b, 0, 200, 0);
+          closeSync(fd);
+          head = b.toString('utf8');
+        } catch {}
+        if (head.includes(want)) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    const worst = stop();
+    store.close();
+    if (failures.length) throw new Error(failures.join('\n'));
+    console.log(
+      `${HUGE_SAVES} saves of one call of about 115 MiB from a real page: main loop's worst stall ${worst.toFixed(0)} ms; ` +
+        `the page's own time per send ${sendMs.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+  } finally {
+    await test.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 for (const calls of LOAD_SIZES) await firstLoad(calls);
-if (process.env.BENCH_HUGE !== '0') await oneHugeCall();
+if (process.env.BENCH_HUGE !== '0') {
+  await oneHugeCall();
+  await hugeSavesFromAPage();
+}
 console.log('\nbytes written per minute of a live call (30 saves):');
 console.log('stored calls | call just begun        | call 40 min in (250 lines)');
 for (const calls of LIVE_SIZES) {

@@ -47,6 +47,12 @@ describe('messages from a page', () => {
     expect(parsePageMessage(JSON.stringify({ t: 'd', id: 3, n: 2 }))).toEqual({ t: 'd', id: 3, count: 2 });
   });
 
+  it('decode a held send with its channel and sizes', () => {
+    expect(
+      parsePageMessage(JSON.stringify({ t: 'b', id: 4, k: 'sessionsSave', n: 3_000_000, b: 9_000_000 })),
+    ).toEqual({ t: 'b', id: 4, key: 'sessionsSave', chars: 3_000_000, bytes: 9_000_000 });
+  });
+
   it('decode a request with its id', () => {
     expect(
       parsePageMessage(JSON.stringify({ t: 'q', id: 7, k: 'settingsSet', a: [{ v: { a: null } }] })),
@@ -75,6 +81,9 @@ describe('messages from a page', () => {
     ['a drop without an id', JSON.stringify({ t: 'd', n: 1 })],
     ['a drag of an unknown phase', JSON.stringify({ t: 'g', e: 'fling', x: 1, y: 1 })],
     ['a drag without a point', JSON.stringify({ t: 'g', e: 'move', x: 1 })],
+    ['a held send without its length', JSON.stringify({ t: 'b', id: 1, k: 'sessionsSave', b: 10 })],
+    ['a held send of a negative size', JSON.stringify({ t: 'b', id: 1, k: 'sessionsSave', n: 5, b: -1 })],
+    ['a held send without a channel', JSON.stringify({ t: 'b', id: 1, n: 5, b: 5 })],
   ])('refuse %s', (_what, text) => {
     expect(parsePageMessage(text)).toBeNull();
   });
@@ -169,8 +178,71 @@ describe('chordOfAccelerator', () => {
   });
 
   it('a key press message names its combination, and nothing longer passes', () => {
-    expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'Control+K' }))).toEqual({ t: 'k', combo: 'Control+K' });
+    expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'Control+K' }))).toEqual({
+      t: 'k',
+      combo: 'Control+K',
+    });
     expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'x'.repeat(65) }))).toBeNull();
     expect(parsePageMessage(JSON.stringify({ t: 'k', c: 3 }))).toBeNull();
+  });
+});
+
+describe('a large send the page holds for the shell', () => {
+  const MiB = 1024 * 1024;
+  const wireOf = (payload: unknown) => JSON.stringify({ t: 's', k: 'sessionsSave', a: [{ v: payload }] });
+
+  function registry() {
+    const lines: string[] = [];
+    const r = new BridgeRegistry((l) => lines.push(l));
+    const heard: unknown[] = [];
+    r.listen('sessionsSave', (data) => heard.push(data));
+    return { r, lines, heard };
+  }
+
+  it.each([
+    ['over the channel’s limit', 128 * MiB + 1, 128 * MiB + 1, true],
+    ['with fewer bytes than characters', 100, 99, false],
+    ['with more than three bytes a character', 100, 301, false],
+  ])('is refused unread when it is %s', (_what, chars, bytes, logged) => {
+    const { r, lines } = registry();
+    expect(r.acceptHeldSend('sessionsSave', chars, bytes)).toBeNull();
+    expect(lines).toEqual(
+      logged
+        ? [
+            `[bridge] refused: message too large for 'sessions:save': ${chars} characters, the limit is ${128 * MiB}`,
+          ]
+        : [],
+    );
+  });
+
+  it('goes to the channel’s wire listener as it came', () => {
+    const { r, heard } = registry();
+    const taken: Uint8Array[] = [];
+    let announced = -1;
+    r.listenWire('sessionsSave', (chars) => {
+      announced = chars;
+      return { take: (b) => taken.push(b), drop: () => {} };
+    });
+    const text = wireOf({ ids: [], changed: [], currentId: null });
+    const body = new TextEncoder().encode(text);
+    r.acceptHeldSend('sessionsSave', text.length, body.byteLength)!.take(body);
+    expect(announced).toBe(text.length);
+    expect(taken).toEqual([body]);
+    expect(heard).toEqual([]);
+  });
+
+  it('reaches an ordinary listener decoded, when it is the send it says it is', () => {
+    const { r, heard } = registry();
+    const good = wireOf({ sessions: ['é'], currentId: null });
+    const other = JSON.stringify({ t: 's', k: 'floatState', a: [{ v: {} }] });
+    for (const [text, chars] of [
+      [good, good.length],
+      [good, good.length - 1],
+      [other, other.length],
+    ] as const) {
+      const body = new TextEncoder().encode(text);
+      r.acceptHeldSend('sessionsSave', chars, body.byteLength)?.take(body);
+    }
+    expect(heard).toEqual([{ sessions: ['é'], currentId: null }]);
   });
 });

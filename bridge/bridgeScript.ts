@@ -9,6 +9,9 @@
 //   { t: 'k', c }          a key press matching one of the shell's chords (see chordOfAccelerator)
 //   { t: 'd', id, n }      a drop of `n` files whose paths the page does not know yet; held until a 'd' answer
 //   { t: 'g', e, x, y }    a drag of the window by one of its drag handles ("start" | "move" | "end"), screen pixels
+//   { t: 'b', id, k, n, b } a large send of channel `k`: its text (what 's' would carry, `n` UTF-16
+//                          units, `b` bytes of UTF-8) is held in the page as a blob until the shell
+//                          has read it (asked for by 'y', let go by 'z'), or refuses it ('z')
 // Each argument is encoded as one slot: { u: 1 } left out, { f: base64 } a Float32Array
 // (its raw bytes), or { v: value } plain data. Record fields set to undefined are dropped
 // by JSON, which is exactly "left out"; null stays null.
@@ -21,11 +24,26 @@
 //   { t: 'c', list }                                               the chords the shell holds now
 //   { t: 'f', id, i }                                              evaluates to file `i` of held drop `id`
 //   { t: 'd', id, paths }                                          the held drop's paths ('' unknown): it goes on
+//   { t: 'y', id }                                                 evaluates to held send `id`'s blob
+//   { t: 'z', id }                                                 held send `id` is read or refused: let it go
 import type { BridgeTable } from './ipc.js';
 import { RawJson } from '../shared/rawJson.js';
 
 /** Where the page server hands out large answers, each once, under a random name. */
 export const SPILL_PATH = '/__pel/reply/';
+
+/**
+ * Sends at least this long (UTF-16 units) are held as blobs that the shell
+ * reads in pieces, so that no single DevTools message carries them.
+ */
+export const HELD_SEND_MIN_CHARS = 1024 * 1024;
+/**
+ * Channels whose sends repeat the same long texts from one to the next (the
+ * history's saves carry a call's material in each save of it): texts at least
+ * LONG_TEXT_MIN_CHARS long are serialised once and kept for the next send.
+ */
+export const LONG_TEXT_CHANNELS = ['sessionsSave'];
+export const LONG_TEXT_MIN_CHARS = 64 * 1024;
 
 /** An answer left with the page server for the page to fetch. */
 export class SpilledReply {
@@ -87,6 +105,8 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
   const fetchFn = typeof G.fetch === 'function' ? G.fetch.bind(G) : null;
   const bodyText = G.Response ? G.Response.prototype.text : null;
   const SPILL = ${j(SPILL_PATH)};
+  const HELD_MIN = ${j(HELD_SEND_MIN_CHARS)};
+  const BlobCtor = G.Blob;
   const addListener = G.addEventListener.bind(G);
 
   const post = (msg) => { raw(stringify(msg)); };
@@ -154,8 +174,112 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
     });
   };
 
+  // A large send is held as a blob for the shell to read in pieces. The small
+  // message that announces it keeps its place among the others, so each
+  // channel's sends still arrive in order. Until the shell has read it, the
+  // channel's sends from it on are kept: a page that goes away sends them all
+  // again by the binding, in order, since the shell may never get to read it
+  // (a repeat of what did arrive, followed by all that came after it, ends in
+  // the same state).
+  let heldSeq = 0;
+  const heldSends = new MapCtor();
+  const tails = new MapCtor();
+  let leaving = false;
+  const sendText = (key, text) => {
+    const tail = tails.get(key);
+    if (leaving || !BlobCtor || text.length < HELD_MIN) {
+      raw(text);
+      if (tail) tail.push({ id: 0, text });
+      return;
+    }
+    hold(key, text.length, new BlobCtor([text]), text, null);
+  };
+  const hold = (key, chars, blob, text, parts) => {
+    const id = ++heldSeq;
+    heldSends.set(id, { blob, key });
+    const tail = tails.get(key);
+    if (tail) tail.push({ id, text, parts });
+    else tails.set(key, [{ id, text, parts }]);
+    raw(stringify({ t: 'b', id, k: key, n: chars, b: blob.size }));
+  };
+
+  // A call's material rides in every save of that call. Its long texts are
+  // serialised once and kept as blobs, which the next send's blob takes in by
+  // reference: a save that repeats them costs no more than what changed.
+  const LONG = ${j(LONG_TEXT_MIN_CHARS)};
+  const KEEP_LONG = new SetCtor(${j(LONG_TEXT_CHANNELS)});
+  let tag = '';
+  if (G.crypto && typeof G.crypto.getRandomValues === 'function') {
+    const r = G.crypto.getRandomValues(new U8(8));
+    for (let i = 0; i < r.length; i++) tag += (r[i] + 256).toString(16).slice(1);
+  }
+  const MARK = '\\u0000pel-long-' + tag + ':';
+  const QUOTED_MARK = stringify(MARK).slice(0, -1);
+  let longTexts = new MapCtor();
+  const textOf = (parts) => {
+    let out = '';
+    for (let i = 0; i < parts.length; i++) out += typeof parts[i] === 'string' ? parts[i] : stringify(parts[i].value);
+    return out;
+  };
+  const sendMessage = (key, msg) => {
+    if (!KEEP_LONG.has(key) || !BlobCtor || !tag || leaving) { sendText(key, stringify(msg)); return; }
+    const found = [];
+    const index = new MapCtor();
+    const text = stringify(msg, (_k, v) => {
+      if (typeof v !== 'string' || v.length < LONG) return v;
+      let i = index.get(v);
+      if (i === undefined) { i = found.length; found.push(v); index.set(v, i); }
+      return MARK + i;
+    });
+    if (found.length === 0) { sendText(key, text); return; }
+    const parts = [];
+    const kept = new MapCtor();
+    let chars = 0;
+    let at = 0;
+    for (;;) {
+      const from = text.indexOf(QUOTED_MARK, at);
+      if (from < 0) break;
+      const to = text.indexOf('"', from + QUOTED_MARK.length);
+      const value = found[+text.slice(from + QUOTED_MARK.length, to)];
+      let long = kept.get(value) || longTexts.get(value);
+      if (!long) {
+        const quoted = stringify(value);
+        long = { value, chars: quoted.length, blob: new BlobCtor([quoted]) };
+      }
+      kept.set(value, long);
+      parts.push(text.slice(at, from), long);
+      chars += from - at + long.chars;
+      at = to + 1;
+    }
+    parts.push(text.slice(at));
+    chars += text.length - at;
+    longTexts = kept;
+    if (chars < HELD_MIN) { sendText(key, textOf(parts)); return; }
+    const pieces = [];
+    for (let i = 0; i < parts.length; i++) pieces.push(typeof parts[i] === 'string' ? parts[i] : parts[i].blob);
+    hold(key, chars, new BlobCtor(pieces), null, parts);
+  };
+  const releaseHeld = (id) => {
+    const held = heldSends.get(id);
+    if (!held) return;
+    heldSends.delete(id);
+    const tail = tails.get(held.key);
+    if (!tail) return;
+    while (tail.length > 0 && !(tail[0].id !== 0 && heldSends.has(tail[0].id))) tail.shift();
+    if (tail.length === 0) tails.delete(held.key);
+  };
+  addListener('pagehide', () => {
+    leaving = true;
+    tails.forEach((tail) => {
+      for (let i = 0; i < tail.length; i++) raw(tail[i].text !== null ? tail[i].text : textOf(tail[i].parts));
+    });
+    tails.clear();
+    heldSends.clear();
+  }, true);
+  addListener('pageshow', () => { leaving = false; }, true);
+
   const makeSend = (key) => function (...args) {
-    post({ t: 's', k: key, a: encodeArgs(args) });
+    sendMessage(key, { t: 's', k: key, a: encodeArgs(args) });
   };
 
   const makeSubscription = (key, payloadless) => function (cb) {
@@ -208,6 +332,14 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
     if (msg.t === 'f') {
       const held = heldDrops.get(msg.id);
       return held ? held.list[msg.i] : undefined;
+    }
+    if (msg.t === 'y') {
+      const held = heldSends.get(msg.id);
+      return held ? held.blob : undefined;
+    }
+    if (msg.t === 'z') {
+      releaseHeld(msg.id);
+      return;
     }
     if (msg.t === 'd') {
       releaseDrop(msg);
@@ -350,6 +482,7 @@ export function buildBridgeScript(opts: BridgeScriptOptions): string {
 export type PageMessage =
   | { t: 'q'; id: number; key: string; args: unknown[] }
   | { t: 's'; key: string; args: unknown[] }
+  | { t: 'b'; id: number; key: string; chars: number; bytes: number }
   | { t: 'w'; event: 'focus' | 'blur' }
   | { t: 'k'; combo: string }
   | { t: 'd'; id: number; count: number }
@@ -375,6 +508,11 @@ export function chordOfAccelerator(acc: { modifiers: string[]; key: string }): s
     (mods.has('Shift') || acc.key === 'Plus' ? 'Shift+' : '') +
     key
   );
+}
+
+/** Evaluates to the blob of held send `id` (`forget`: lets it go, read or refused). */
+export function heldSendQuery(id: number, forget = false): string {
+  return JSON.stringify({ t: forget ? 'z' : 'y', id });
 }
 
 /** The message that hands a page the shell's chords. */
@@ -419,6 +557,18 @@ export function parsePageMessage(text: string): PageMessage | null {
     }
   } catch {
     return null;
+  }
+  if (
+    msg.t === 'b' &&
+    Number.isSafeInteger(msg.id) &&
+    typeof msg.k === 'string' &&
+    msg.k.length <= 64 &&
+    Number.isSafeInteger(msg.n) &&
+    (msg.n as number) >= 0 &&
+    Number.isSafeInteger(msg.b) &&
+    (msg.b as number) >= 0
+  ) {
+    return { t: 'b', id: msg.id as number, key: msg.k, chars: msg.n as number, bytes: msg.b as number };
   }
   if (msg.t === 'w' && (msg.e === 'focus' || msg.e === 'blur')) return { t: 'w', event: msg.e };
   if (msg.t === 'k' && typeof msg.c === 'string' && msg.c.length <= 64) return { t: 'k', combo: msg.c };

@@ -144,10 +144,31 @@ export type RequestHandler<K extends RequestKey> = (
 ) => RequestContracts[K]['result'] | RawJson | Promise<RequestContracts[K]['result'] | RawJson>;
 export type SendListener<K extends SendKey> = (...args: SendContracts[K]) => void;
 
+/**
+ * A large message of a send channel that arrives as the page wrote it, before
+ * anything parsed it: the JSON text of the bridge's wire format, `chars` UTF-16
+ * units long, for the channel whose listener took it. Its bytes come once they
+ * are all in, or it is dropped.
+ */
+export type WireListener = (chars: number) => WireSink;
+
+/** Where the bytes of one such message go once they are all in. */
+export interface WireSink {
+  take(bytes: Uint8Array): void;
+  drop(): void;
+}
+
 /** The main-process side of the bridge: one handler per request channel, one listener per send channel. */
 export interface BridgeHost {
   handle<K extends RequestKey>(key: K, handler: RequestHandler<K>): void;
   listen<K extends SendKey>(key: K, listener: SendListener<K>): void;
+  /**
+   * Where the shell can carry a send channel's large messages unparsed, it
+   * hands them to `listener` instead; every other message of the channel still
+   * reaches the `listen` listener, decoded. A shell without such a road
+   * leaves this out.
+   */
+  listenWire?(key: SendKey, listener: WireListener): void;
 }
 
 // ------------------------------------------------------------------ utility process

@@ -150,5 +150,7 @@ export function registerStoreHandlers(bridge: BridgeHost, deps: StoreHandlerDeps
   bridge.handle('knowledgeClear', () => h.clearKnowledge());
   bridge.handle('sessionsLoad', (ask) => h.loadSessions(ask));
   bridge.listen('sessionsSave', (data) => h.saveSessions(data));
+  // A large history is checked and split off the main loop, as the page sent it.
+  bridge.listenWire?.('sessionsSave', (chars) => deps.sessions.saveWire(chars, 'sessionsSave'));
   return h;
 }

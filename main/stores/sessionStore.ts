@@ -20,23 +20,25 @@
 // A write that fails (a full disk, a refused permission) keeps the change: it
 // is tried again with a growing pause, and at quit; the workbench is told while
 // saves fail and when they work again.
+//
+// A large save can arrive as the page's raw message (`saveWire`): a thread of
+// the store's own checks and serialises it, so the main loop never parses or
+// serialises it. Saves are taken strictly in the order they came, whichever
+// way each arrived.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { SessionsDelta, SessionsFile, SessionsSaveState } from '../../shared/types.js';
 import { RawJson } from '../../shared/rawJson.js';
-import { isRecord } from '../../shared/unknown.js';
 import { clip } from '../../shared/logText.js';
 import {
   checkHistory,
   HEAD_CALLS,
   headIndices,
-  isOpenCall,
   isStrayKey,
   journalPath,
   orderDelta,
   readHistory,
-  strayKey,
   type BaseStamp,
   type HistoryCheck,
   type HistoryIndex,
@@ -44,6 +46,8 @@ import {
   type JournalRecord,
 } from './historyRead.js';
 import { readHistoryOffThread } from './historyThread.js';
+import { prepareSave, prepareWireSave, SaveRefused, type PreparedSave } from './savePrep.js';
+import { SaveThread, type SaveOutcome } from './saveThread.js';
 import { messageOf, type StoreLog } from './log.js';
 import { writeAll, writeAllSync } from '../files/durable.js';
 
@@ -124,6 +128,22 @@ const JOURNAL_MIN_FILE_BYTES = 256 * 1024;
 /** About how many bytes of calls one later part of a load carries. */
 export const PART_BYTES = 2 * 1024 * 1024;
 
+/** How long the quit waits for the save thread to finish what it was given. */
+const QUIT_WAIT_MS = 20_000;
+
+/** One save in the order of arrival: prepared, still in the save thread, or still arriving. */
+type Incoming = { state: 'ready'; save: PreparedSave } | { state: 'arriving' | 'reading' | 'gone' };
+
+/** A raw page message of the save channel on its way in (`saveWire`). */
+export interface WireSave {
+  /** The message's bytes, all of them (moved to the save thread). */
+  take(bytes: Uint8Array): void;
+  /** It never fully arrived. */
+  drop(): void;
+}
+
+const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+
 interface Plan {
   kind: 'whole' | 'journal';
   target: string;
@@ -151,7 +171,11 @@ export class SessionStore {
   #holes = new Set<string>();
   /** Calls not ended that have lines or answers. */
   #open = new Set<string>();
-  #waiting: Array<SessionsFile | SessionsDelta> = [];
+  /** Saves not yet taken, in the order they came (they wait for the load and for one another). */
+  #incoming: Incoming[] = [];
+  #reading = new Map<number, Incoming>();
+  #thread: SaveThread | null = null;
+  #whenTaken: Array<() => void> = [];
   #order: string[] = [];
   #pieces = new Map<string, Buffer>();
   #currentId: string | null = null;
@@ -200,6 +224,7 @@ export class SessionStore {
   /** The stored history, parsed (the bridge uses `loadJson`, which skips the parse). */
   async load(): Promise<SessionsFile> {
     await this.#whenLoaded();
+    await this.#taken();
     return JSON.parse(new RawJson(this.#parts()).text()) as SessionsFile;
   }
 
@@ -214,6 +239,7 @@ export class SessionStore {
    */
   async loadJson(): Promise<RawJson> {
     await this.#whenLoaded();
+    await this.#taken();
     return new RawJson(this.#parts(this.#told()));
   }
 
@@ -225,6 +251,8 @@ export class SessionStore {
   async loadHead(): Promise<RawJson> {
     this.#startRead();
     await this.#indexing;
+    // A page loaded again sees its last save, even one still being read.
+    if (this.#loaded) await this.#taken();
     const at = headIndices(this.#order, this.#currentId).filter((i) => !this.#holes.has(this.#order[i]));
     const first = this.#order.length - HEAD_CALLS;
     return this.#part(at, first > 0 ? first : null, {
@@ -238,6 +266,7 @@ export class SessionStore {
   /** The calls stored before position `before`, newest last, about `PART_BYTES` of them. */
   async loadBefore(before: number): Promise<RawJson> {
     await this.#whenLoaded();
+    await this.#taken();
     const at: number[] = [];
     let bytes = 0;
     let i = Math.min(Math.floor(before), this.#order.length) - 1;
@@ -350,9 +379,8 @@ export class SessionStore {
         );
       this.#keepCopy(what.join('; '));
     }
-    const waiting = this.#waiting.splice(0);
-    for (const data of waiting) this.#take(data);
-    if (this.#foldWanted || waiting.length > 0) this.#kick();
+    const took = this.#takeIncoming();
+    if (this.#foldWanted || took) this.#kick();
   }
 
   /** Calls whose text is not JSON stay in the order (the page's positions hold) but are never written or answered. */
@@ -393,47 +421,113 @@ export class SessionStore {
    * is logged and changes nothing; nothing is thrown.
    */
   save(data: SessionsFile | SessionsDelta): void {
-    if (
-      !isRecord(data) ||
-      !(Array.isArray(data.sessions) || (Array.isArray(data.ids) && Array.isArray(data.changed)))
-    ) {
-      this.#log.log('[sessions] save failed: not a sessions file (no list of sessions)');
+    let save: PreparedSave;
+    try {
+      save = prepareSave(data);
+    } catch (e) {
+      this.#log.log(`[sessions] save failed: ${messageOf(e)}`);
       return;
     }
+    this.#incoming.push({ state: 'ready', save });
+    this.#takeWhenDue();
+  }
+
+  /**
+   * A raw page message of the save channel (the bridge's wire text, `chars`
+   * UTF-16 units long, for channel `key`) is on its way: its place among the
+   * saves is taken now, its bytes are handed over once they are all in. They
+   * are checked and serialised in the save thread, and taken as `save` would
+   * take them; a message that is not a send of `key` is dropped.
+   */
+  saveWire(chars: number, key: string): WireSave {
+    const entry: Incoming = { state: 'arriving' };
+    this.#incoming.push(entry);
+    return {
+      take: (bytes) => {
+        if (entry.state !== 'arriving') return;
+        if (this.#closed) {
+          // The quit cannot wait for the thread: read it here.
+          this.#settle(entry, this.#answerOf(prepareWireSave(bytes, chars, key)));
+          return;
+        }
+        entry.state = 'reading';
+        this.#thread ??= new SaveThread(
+          (a) => this.#settle(this.#reading.get(a.seq), a),
+          (seqs, reason) => {
+            for (const seq of seqs)
+              this.#settle(this.#reading.get(seq), { kind: 'refused', message: reason });
+          },
+        );
+        this.#reading.set(this.#thread.ask(bytes, chars, key), entry);
+      },
+      drop: () => {
+        if (entry.state !== 'arriving') return;
+        entry.state = 'gone';
+        this.#takeWhenDue();
+      },
+    };
+  }
+
+  #answerOf(got: PreparedSave | SaveRefused | null): SaveOutcome {
+    if (got === null) return { kind: 'dropped' };
+    if (got instanceof SaveRefused) return { kind: 'refused', message: got.message };
+    return { kind: 'save', save: got };
+  }
+
+  #settle(entry: Incoming | undefined, a: SaveOutcome): void {
+    if (!entry || entry.state === 'ready' || entry.state === 'gone') return;
+    for (const [seq, e] of this.#reading) if (e === entry) this.#reading.delete(seq);
+    if (a.kind === 'save') Object.assign(entry, { state: 'ready', save: a.save });
+    else {
+      if (a.kind === 'refused') this.#log.log(`[sessions] save failed: ${clip(a.message)}`);
+      entry.state = 'gone';
+    }
+    this.#takeWhenDue();
+  }
+
+  /** Takes what has come in, in order, once the file is loaded; then has it written. */
+  #takeWhenDue(): void {
     if (!this.#loaded) {
       if (this.#closed) this.#loadSync();
       else {
-        // The file is still being read: the save follows the load, in order.
-        this.#waiting.push(data);
+        // The file is still being read: the saves follow the load, in order.
         this.#startRead();
         return;
       }
     }
-    if (this.#take(data)) this.#kick();
+    if (this.#takeIncoming()) this.#kick();
   }
 
-  #take(data: SessionsFile | SessionsDelta): boolean {
-    try {
-      if (Array.isArray((data as SessionsFile).sessions))
-        this.#takeWhole((data as SessionsFile).sessions, data.currentId);
-      else this.#takeDelta(data as SessionsDelta);
-      return true;
-    } catch (e) {
-      this.#log.log(`[sessions] save failed: ${messageOf(e)}`);
-      return false;
+  /** Takes the saves at the head of the line that are ready; whether any changed what is held. */
+  #takeIncoming(): boolean {
+    let took = false;
+    while (this.#incoming.length > 0) {
+      const head = this.#incoming[0];
+      if (head.state === 'arriving' || head.state === 'reading') break;
+      this.#incoming.shift();
+      if (head.state === 'ready') {
+        this.#take(head.save);
+        took = true;
+      }
     }
+    if (this.#incoming.length === 0) for (const done of this.#whenTaken.splice(0)) done();
+    return took;
   }
 
-  #takeWhole(list: unknown[], currentId: unknown): void {
-    // Serialise everything before anything is replaced, so a failure changes nothing.
-    const order: string[] = [];
-    const pieces = new Map<string, Buffer>();
-    list.forEach((entry, i) => {
-      const id = isRecord(entry) && typeof entry.id === 'string' ? entry.id : null;
-      const key = id !== null && !pieces.has(id) ? id : strayKey(i);
-      order.push(key);
-      pieces.set(key, utf8(JSON.stringify(entry) ?? 'null'));
-    });
+  /** Resolves once every save that came so far is taken. */
+  #taken(): Promise<void> {
+    if (this.#incoming.length === 0) return Promise.resolve();
+    return new Promise((r) => this.#whenTaken.push(r));
+  }
+
+  #take(save: PreparedSave): void {
+    if (save.kind === 'whole') this.#takeWhole(save);
+    else this.#takeDelta(save);
+  }
+
+  #takeWhole(save: Extract<PreparedSave, { kind: 'whole' }>): void {
+    const order = save.calls.map((c) => c.key);
+    const pieces = new Map(save.calls.map((c) => [c.key, asBuffer(c.piece)]));
     const version = ++this.#version;
     for (const key of order) {
       const before = this.#pieces.get(key);
@@ -443,25 +537,15 @@ export class SessionStore {
     this.#order = order;
     this.#pieces = pieces;
     this.#holes.clear();
-    this.#open = new Set(order.filter((_k, i) => isOpenCall(list[i])));
-    this.#currentId = typeof currentId === 'string' ? currentId : null;
+    this.#open = new Set(save.calls.filter((c) => c.open).map((c) => c.key));
+    this.#currentId = save.currentId;
   }
 
-  #takeDelta(delta: SessionsDelta): void {
-    const fresh = new Map<string, Buffer>();
-    const open = new Map<string, boolean>();
-    for (const entry of delta.changed) {
-      if (!isRecord(entry) || typeof entry.id !== 'string') throw new Error('a changed call without an id');
-      fresh.set(entry.id, utf8(JSON.stringify(entry)));
-      open.set(entry.id, isOpenCall(entry));
-    }
+  #takeDelta(delta: Extract<PreparedSave, { kind: 'delta' }>): void {
+    const fresh = new Map(delta.calls.map((c) => [c.key, asBuffer(c.piece)]));
     const order: string[] = [];
-    const seen = new Set<string>();
     const unknown: string[] = [];
     for (const id of delta.ids) {
-      if (typeof id !== 'string') throw new Error('a call id that is not a text');
-      if (seen.has(id)) continue;
-      seen.add(id);
       if (fresh.has(id) || this.#pieces.has(id)) order.push(id);
       else unknown.push(id);
     }
@@ -476,7 +560,7 @@ export class SessionStore {
     }
     this.#order = order;
     this.#pieces = pieces;
-    for (const [id, isOpen] of open) {
+    for (const { key: id, open: isOpen } of delta.calls) {
       // A call that ends is folded into the file at once: the journal is for the call in progress.
       if (!isOpen && this.#open.has(id)) this.#foldWanted = true;
       this.#holes.delete(id);
@@ -484,7 +568,7 @@ export class SessionStore {
       else this.#open.delete(id);
     }
     for (const k of this.#holes) if (!pieces.has(k)) this.#holes.delete(k);
-    if (delta.currentId === null || typeof delta.currentId === 'string') this.#currentId = delta.currentId;
+    if (delta.currentId !== undefined) this.#currentId = delta.currentId;
   }
 
   /** The file's bytes as they stand now, piece by piece (the load's answer adds what the page is told). */
@@ -639,7 +723,11 @@ export class SessionStore {
   /** Resolves once everything saved so far is on disk, or the writer is waiting to try again. */
   async idle(): Promise<void> {
     while (this.#loading && !this.#loaded) await this.#loading.catch(() => {});
-    while (this.#running) await this.#running;
+    for (;;) {
+      if (this.#incoming.length > 0) await this.#taken();
+      else if (this.#running) await this.#running;
+      else return;
+    }
   }
 
   /**
@@ -652,7 +740,12 @@ export class SessionStore {
     this.#closed = true;
     if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
-    if (!this.#loaded && this.#waiting.length > 0) this.#loadSync();
+    // What the save thread was given is waited for; what has not fully arrived never will.
+    this.#thread?.finishSync(QUIT_WAIT_MS);
+    this.#thread?.close();
+    for (const entry of this.#incoming) if (entry.state === 'arriving') entry.state = 'gone';
+    if (!this.#loaded && this.#incoming.some((e) => e.state === 'ready')) this.#loadSync();
+    if (this.#loaded) this.#takeIncoming();
     // At quit the journal is folded in, so that sessions.json alone holds the whole history; and a
     // write of the serial writer still under way may have moved the whole file: write it whole again.
     if (this.#loaded && (this.#running || this.#journalBytes > 0 || this.#written < this.#version))

@@ -2,11 +2,17 @@
 // listener per send channel, dispatched by the table's keys.
 import { randomBytes } from 'node:crypto';
 import { IPC, type ChannelKey, type RequestKey, type SendKey } from '../../../bridge/ipc.js';
-import { errorMessage, SpilledReply, SPILL_PATH, type RequestOutcome } from '../../../bridge/bridgeScript.js';
+import {
+  errorMessage,
+  parsePageMessage,
+  SpilledReply,
+  SPILL_PATH,
+  type RequestOutcome,
+} from '../../../bridge/bridgeScript.js';
 import { RawJson } from '../../../shared/rawJson.js';
-import { checkPageMessage, type BridgeRefusal } from '../../../bridge/limits.js';
+import { checkMessageSize, checkPageMessage, type BridgeRefusal } from '../../../bridge/limits.js';
 import { clip } from '../../../shared/logText.js';
-import type { BridgeHost, RequestHandler, SendListener } from '../types.js';
+import type { BridgeHost, RequestHandler, SendListener, WireListener, WireSink } from '../types.js';
 
 /**
  * Answers at least this large do not travel inside the script that delivers
@@ -26,6 +32,7 @@ function channelOf(key: string): string {
 export class BridgeRegistry implements BridgeHost {
   private readonly handlers = new Map<string, AnyFn>();
   private readonly listeners = new Map<string, AnyFn>();
+  private readonly wireListeners = new Map<string, WireListener>();
   private readonly warned = new Set<string>();
   private readonly spilled = new Map<string, RawJson>();
   private spilling = false;
@@ -40,6 +47,12 @@ export class BridgeRegistry implements BridgeHost {
   listen<K extends SendKey>(key: K, listener: SendListener<K>): void {
     if (this.listeners.has(key)) throw new Error(`a listener for '${IPC[key]}' is already registered`);
     this.listeners.set(key, listener as AnyFn);
+  }
+
+  listenWire(key: SendKey, listener: WireListener): void {
+    if (this.wireListeners.has(key))
+      throw new Error(`a wire listener for '${IPC[key]}' is already registered`);
+    this.wireListeners.set(key, listener);
   }
 
   /** The listener of a send channel (the fake shell calls it directly so failures surface in tests). */
@@ -58,8 +71,41 @@ export class BridgeRegistry implements BridgeHost {
    */
   screen(raw: string): BridgeRefusal | null {
     const refused = checkPageMessage(raw);
-    if (refused) this.log(`[bridge] refused: ${clip(refused.message)}`);
+    if (refused) this.refused(refused.message);
     return refused;
+  }
+
+  private refused(message: string): void {
+    this.log(`[bridge] refused: ${clip(message)}`);
+  }
+
+  /**
+   * A page holds a large send of channel `key` for the shell to read (`chars`
+   * UTF-16 units, `bytes` bytes of UTF-8, as the page says): null when it is
+   * refused (its size is checked against the channel's limit, with the same
+   * log line as any other message, before a byte of it is read), else where
+   * its bytes go. A channel with a wire listener gets them as they are, for it
+   * to parse where it likes; any other channel's listener gets the message
+   * decoded, as a send over the binding would.
+   */
+  acceptHeldSend(key: string, chars: number, bytes: number): WireSink | null {
+    const tooLarge = checkMessageSize(key, chars);
+    if (tooLarge !== null) {
+      this.refused(tooLarge);
+      return null;
+    }
+    // UTF-8 takes one to three bytes for each UTF-16 unit.
+    if (bytes < chars || bytes > chars * 3) return null;
+    const wire = this.wireListeners.get(key);
+    if (wire) return wire(chars);
+    return {
+      take: (body) => {
+        const text = new TextDecoder().decode(body);
+        const msg = text.length === chars ? parsePageMessage(text) : null;
+        if (msg && msg.t === 's' && msg.key === key) this.send(key, msg.args);
+      },
+      drop: () => {},
+    };
   }
 
   /** Runs the handler of a request; never throws: a failure becomes its message. */

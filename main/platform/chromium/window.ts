@@ -9,6 +9,7 @@ import {
   chordListMessage,
   dropFileQuery,
   dropPathsMessage,
+  heldSendQuery,
   parsePageMessage,
   pushMessage,
   replyMessage,
@@ -58,9 +59,13 @@ interface ContextInfo {
 }
 
 const BOUNDS_POLL_MS = 1000;
+/** How much of a held send one DevTools read asks for: small messages, each quick to parse. */
+const HELD_READ_BYTES = 2 * 1024 * 1024;
 
 export class ChromiumWindow implements ShellWindow {
   private page: Page | null = null;
+  /** The reads of the page's held sends, one after another. */
+  private heldReads: Promise<void> = Promise.resolve();
   private cdp: CDPSession | null = null;
   private closed = false;
   private visible: boolean;
@@ -337,11 +342,70 @@ export class ChromiumWindow implements ShellWindow {
       if (this.sendKeys.has(msg.key)) this.host.registry.send(msg.key, msg.args);
       return;
     }
+    if (msg.t === 'b') {
+      const sink = this.sendKeys.has(msg.key)
+        ? this.host.registry.acceptHeldSend(msg.key, msg.chars, msg.bytes)
+        : null;
+      if (!sink) {
+        this.deliver(heldSendQuery(msg.id, true), e.executionContextId);
+        return;
+      }
+      const contextId = e.executionContextId;
+      // One at a time, in the order announced: the memory a page can make the shell hold is one send's.
+      this.heldReads = this.heldReads.then(() =>
+        this.readHeldSend(msg.id, msg.bytes, contextId)
+          .catch(() => null)
+          .then((bytes) => {
+            // Until now the page keeps it, to send it the ordinary way should it go away meanwhile.
+            this.deliver(heldSendQuery(msg.id, true), contextId);
+            if (bytes) sink.take(bytes);
+            else sink.drop();
+          }),
+      );
+      return;
+    }
     const contextId = e.executionContextId;
     const outcome = this.requestKeys.has(msg.key)
       ? this.host.registry.request(msg.key, msg.args)
       : Promise.resolve({ ok: false as const, message: 'no such request' });
     void outcome.then((o) => this.deliver(replyMessage(msg.id, o), contextId));
+  }
+
+  /**
+   * Reads the bytes of a send the page holds as a blob, a piece at a time, so
+   * that no DevTools message is large; null when the page no longer holds it
+   * or it is not `size` bytes long.
+   */
+  private async readHeldSend(id: number, size: number, contextId: number): Promise<Uint8Array | null> {
+    const cdp = this.cdp;
+    if (!cdp || this.closed) return null;
+    const r = await cdp.send('Runtime.evaluate', {
+      expression: deliveryExpression(this.pushFnName, this.nonce, heldSendQuery(id)),
+      contextId,
+    });
+    const objectId = r.result.objectId;
+    if (!objectId) return null;
+    try {
+      const { uuid } = await cdp.send('IO.resolveBlob', { objectId });
+      const handle = `blob:${uuid}`;
+      try {
+        const body = new Uint8Array(size);
+        let at = 0;
+        for (;;) {
+          const piece = await cdp.send('IO.read', { handle, size: HELD_READ_BYTES });
+          const bytes = Buffer.from(piece.data, piece.base64Encoded ? 'base64' : 'utf8');
+          if (at + bytes.byteLength > size) return null;
+          body.set(bytes, at);
+          at += bytes.byteLength;
+          if (piece.eof || bytes.byteLength === 0) break;
+        }
+        return at === size ? body : null;
+      } finally {
+        await cdp.send('IO.close', { handle }).catch(() => {});
+      }
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
   }
 
   /**
