@@ -25,11 +25,20 @@
 //   feeds it N times faster than a call (--realtime=M: M minutes at the pace
 //   of a call); BENCH_WORKER_DEFAULT_FLAGS=1 starts it without its flags.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud, type DevCloudOptions } from '../devcloud/server.js';
@@ -122,9 +131,34 @@ function label(p: Proc, main: number, pages: Map<number, string>): string {
   return p.cmd.includes('chrom') ? 'browser' : p.cmd.split(' ')[0].split('/').pop() || String(p.pid);
 }
 
+/** CPU ticks of each thread of `pid`, by thread name (threads of one name summed). */
+function threadTicks(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(name, (out.get(name) ?? 0) + Number(rest[11]) + Number(rest[12]));
+    } catch {}
+  }
+  return out;
+}
+
+/** With --threads, the pages' renderers and the main process are also told thread by thread. */
+const THREADS = args.includes('--threads');
+
 /** Percent of one core per process label over `ms`, read while nothing else looks into the program. */
 async function cpuOver(main: number, ms: number, pages: Map<number, string>): Promise<Map<string, number>> {
   const before = tree(main);
+  const looked = [main, ...pages.keys()];
+  const threadsBefore = THREADS ? looked.map(threadTicks) : [];
   const t0 = process.hrtime.bigint();
   await sleep(ms);
   const after = tree(main);
@@ -135,6 +169,14 @@ async function cpuOver(main: number, ms: number, pages: Map<number, string>): Pr
     const name = label(p, main, pages);
     out.set(name, (out.get(name) ?? 0) + (spent / CLK_TCK / wallS) * 100);
   }
+  looked.forEach((pid, i) => {
+    if (!THREADS) return;
+    const who = pid === main ? 'main process' : `renderer (${pages.get(pid)})`;
+    for (const [thread, t] of threadTicks(pid)) {
+      const spent = t - (threadsBefore[i].get(thread) ?? 0);
+      if (spent > 0) out.set(`  ${who}: ${thread}`, (spent / CLK_TCK / wallS) * 100);
+    }
+  });
   return out;
 }
 
@@ -153,6 +195,8 @@ async function listeningProgram(
   calls: number,
   cloudOpts: DevCloudOptions,
   micOn: boolean,
+  extraEnv: Record<string, string> = {},
+  entry?: string,
 ): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-cpu-'));
   const userData = join(dir, 'user');
@@ -164,7 +208,7 @@ async function listeningProgram(
     JSON.stringify({ sessions: [...stored, fresh], currentId: fresh.id }),
   );
   const cloud = await startDevCloud({ autoApprove: true, ...cloudOpts });
-  const program = startProgram({ userData, env: listeningEnv(cloud.url, wav) });
+  const program = startProgram({ userData, entry, env: { ...listeningEnv(cloud.url, wav), ...extraEnv } });
   const browser = await connectToProgram(userData);
   const page = await findPage(browser, 'index');
   await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object', null, {
@@ -245,7 +289,8 @@ function table(title: string, runs: Array<Map<string, number>>): void {
   const rows = [...names]
     .map((n) => ({ n, v: runs.map((r) => r.get(n) ?? 0) }))
     .sort((a, b) => Math.max(...b.v) - Math.max(...a.v));
-  const totals = runs.map((r) => [...r.values()].reduce((a, b) => a + b, 0));
+  // Thread rows (indented) are parts of their process's row, not more of the total.
+  const totals = runs.map((r) => [...r].filter(([k]) => !k.startsWith(' ')).reduce((a, [, b]) => a + b, 0));
   const range = (v: number[]) => {
     const lo = Math.min(...v);
     const hi = Math.max(...v);
@@ -376,6 +421,187 @@ async function delayStage(dir: string): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- profiles
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+/** The functions that took the most time of a profile, by their own time and with what they called. */
+function summarise(title: string, prof: CpuProfile, top = 30): void {
+  const byId = new Map(prof.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of prof.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const selfUs = new Map<number, number>();
+  prof.samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (prof.timeDeltas[i + 1] ?? 0)));
+  const name = (n: ProfileNode) => {
+    const f = n.callFrame;
+    const file = f.url.split('/').slice(-2).join('/');
+    return `${f.functionName || '(anon)'} ${file}:${f.lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let busy = 0;
+  for (const [id, us] of selfUs) {
+    const n = byId.get(id)!;
+    const k = name(n);
+    self.set(k, (self.get(k) ?? 0) + us);
+    if (n.callFrame.functionName !== '(idle)') busy += us;
+    const seen = new Set<string>();
+    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+      const kk = name(byId.get(cur)!);
+      if (seen.has(kk)) continue;
+      seen.add(kk);
+      total.set(kk, (total.get(kk) ?? 0) + us);
+    }
+  }
+  const wall = prof.endTime - prof.startTime;
+  const pct = (us: number) => `${((us / wall) * 100).toFixed(2).padStart(6)} %`;
+  console.log(`\n${title}: busy ${pct(busy)} of ${(wall / 1e6).toFixed(1)} s`);
+  console.log('  by own time:');
+  for (const [k, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
+    console.log(`   ${pct(us)}  ${k}`);
+  console.log('  with callees:');
+  for (const [k, us] of [...total].sort((a, b) => b[1] - a[1]).slice(0, top))
+    console.log(`   ${pct(us)}  ${k}`);
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Time and count of each kind of complete event, per thread, longest first. */
+function summariseTrace(events: TraceEvent[]): void {
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const processes = new Map<number, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'process_name') processes.set(e.pid, e.args?.name ?? '');
+  const ts = events.filter((e) => e.ts > 0).map((e) => e.ts);
+  const spanUs = Math.max(...ts) - Math.min(...ts);
+  const rows = new Map<string, { us: number; n: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue;
+    const k = `${processes.get(e.pid) ?? e.pid}/${names.get(`${e.pid}:${e.tid}`) ?? e.tid} ${e.name}`;
+    const r = rows.get(k) ?? { us: 0, n: 0 };
+    r.us += e.dur;
+    r.n++;
+    rows.set(k, r);
+  }
+  console.log(`\ntrace over ${(spanUs / 1e6).toFixed(1)} s (events inside one another counted each):`);
+  for (const [k, r] of [...rows].sort((a, b) => b[1].us - a[1].us).slice(0, 60)) {
+    console.log(`  ${((r.us / spanUs) * 100).toFixed(2).padStart(6)} %  ${String(r.n).padStart(6)}x  ${k}`);
+  }
+}
+
+/**
+ * A diagnostic run, never a figure: the call case with the pages' CPU profiled
+ * through DevTools and the main process through Node's own profiler (written
+ * when it quits). Profiles land in --out (default: a temporary folder).
+ */
+async function profileStage(dir: string): Promise<void> {
+  const outDir =
+    args.find((a) => a.startsWith('--out='))?.slice(6) ?? mkdtempSync(join(tmpdir(), 'velmo-prof-'));
+  mkdirSync(outDir, { recursive: true });
+  const talk = join(dir, 'talk.wav');
+  speakToWav(dir, talk, 'Why do you want to work here?', 0.5, 3);
+  const bar = args.includes('--bar');
+  const mainFile = join(outDir, 'main.cpuprofile');
+  // The main process profiles itself between two signals: the first starts, the second writes.
+  const entry = join(outDir, 'profiledEntry.mjs');
+  writeFileSync(
+    entry,
+    `import { Session } from 'node:inspector';
+import { writeFileSync } from 'node:fs';
+const s = new Session();
+s.connect();
+let on = false;
+process.on('SIGUSR2', () => {
+  if (!on) {
+    on = true;
+    s.post('Profiler.enable', () => s.post('Profiler.setSamplingInterval', { interval: 200 }, () => s.post('Profiler.start')));
+  } else {
+    s.post('Profiler.stop', (err, r) => { if (!err) writeFileSync(${JSON.stringify(mainFile)}, JSON.stringify(r.profile)); });
+  }
+});
+await import(${JSON.stringify(pathToFileURL(join(REPO_ROOT, 'dist', 'main', 'index.js')).href)});
+`,
+  );
+  const run = await listeningProgram(talk, 10, {}, MIC, {}, entry);
+  const main = run.program.pid!;
+  try {
+    const pages: Array<[string, Page]> = [['workbench', run.page]];
+    if (bar) {
+      await run.page.evaluate(() => pel.setFloatMode('card'));
+      const float = await findPage(run.browser, 'float');
+      await float.locator('#float-body').waitFor();
+      pages.push(['bar', float]);
+    }
+    await sleep(4000);
+    const tracing = args.includes('--trace') ? await run.browser.newBrowserCDPSession() : null;
+    const traced: unknown[] = [];
+    if (tracing) {
+      tracing.on('Tracing.dataCollected', (e: { value: unknown[] }) => traced.push(...e.value));
+      await tracing.send('Tracing.start', {
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'blink',
+            'cc',
+            'v8',
+          ],
+        },
+      } as never);
+    }
+    const sessions = await Promise.all(
+      pages.map(async ([n, p]) => {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+        return [n, cdp] as const;
+      }),
+    );
+    process.kill(main, 'SIGUSR2');
+    await sleep(SECONDS * 1000);
+    process.kill(main, 'SIGUSR2');
+    for (const [n, cdp] of sessions) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+      writeFileSync(join(outDir, `${n}.cpuprofile`), JSON.stringify(profile));
+      summarise(`page ${n}`, profile);
+    }
+    for (let i = 0; i < 100 && !existsSync(mainFile); i++) await sleep(100);
+    if (tracing) {
+      const done = new Promise((r) => tracing.once('Tracing.tracingComplete', r));
+      await tracing.send('Tracing.end');
+      await done;
+      writeFileSync(join(outDir, 'trace.json'), JSON.stringify(traced));
+      summariseTrace(traced as TraceEvent[]);
+    }
+  } finally {
+    await run.close();
+  }
+  summarise('main process', JSON.parse(readFileSync(mainFile, 'utf8')) as CpuProfile);
+  console.log(`\nprofiles in ${outDir}`);
+}
+
 // ---------------------------------------------------------------- speech worker
 
 async function asrServer(): Promise<{ url: string; close(): Promise<void>; count(): number }> {
@@ -490,6 +716,7 @@ try {
   if (want('worker')) await workerStage();
   if (want('cpu')) await cpuStage(dir);
   if (want('delay')) await delayStage(dir);
+  if (stages.includes('profile')) await profileStage(dir);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
