@@ -208,7 +208,12 @@ async function listeningProgram(
     JSON.stringify({ sessions: [...stored, fresh], currentId: fresh.id }),
   );
   const cloud = await startDevCloud({ autoApprove: true, ...cloudOpts });
-  const program = startProgram({ userData, entry, env: { ...listeningEnv(cloud.url, wav), ...extraEnv } });
+  const program = startProgram({
+    userData,
+    // BENCH_DIST: another build of the program (an earlier one, to compare in the same hour).
+    entry: entry ?? (process.env.BENCH_DIST ? join(process.env.BENCH_DIST, 'main', 'index.js') : undefined),
+    env: { ...listeningEnv(cloud.url, wav), ...extraEnv },
+  });
   const browser = await connectToProgram(userData);
   const page = await findPage(browser, 'index');
   await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object', null, {
