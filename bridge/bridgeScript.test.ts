@@ -190,7 +190,10 @@ describe('chordOfAccelerator', () => {
   });
 
   it('a key press message names its combination, and nothing longer passes', () => {
-    expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'Control+K' }))).toEqual({ t: 'k', combo: 'Control+K' });
+    expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'Control+K' }))).toEqual({
+      t: 'k',
+      combo: 'Control+K',
+    });
     expect(parsePageMessage(JSON.stringify({ t: 'k', c: 'x'.repeat(65) }))).toBeNull();
     expect(parsePageMessage(JSON.stringify({ t: 'k', c: 3 }))).toBeNull();
   });
