@@ -384,20 +384,39 @@ async function watchWords(page: Page): Promise<void> {
   });
 }
 
-async function delayCase(wav: string, calls: number, chunkDelayMs: number): Promise<number[]> {
+/** Only the cases with this many stored calls (--delay-calls=N; all by default). */
+const DELAY_CALLS = flag('delay-calls', 0);
+/** How long each delay case listens (--delay-seconds). */
+const DELAY_S = flag('delay-seconds', 40);
+/**
+ * Answers drawn this long after listening started count apart as well: at
+ * 3,000 stored calls the page is still taking in the history (in parts) for
+ * the first half minute or so, and an answer then waits behind that work.
+ */
+const SETTLED_MS = 30_000;
+
+interface Delays {
+  all: number[];
+  settled: number[];
+}
+
+async function delayCase(wav: string, calls: number, chunkDelayMs: number): Promise<Delays> {
   const run = await listeningProgram(wav, calls, { chunkDelayMs }, false);
   try {
+    const start = await run.page.evaluate(() => performance.now());
     await watchWords(run.page);
-    await sleep(40_000);
+    await sleep(DELAY_S * 1000);
     const p = await run.page.evaluate(
       () => (window as unknown as { __words: { lines: number[]; words: number[] } }).__words,
     );
-    const delays: number[] = [];
+    const out: Delays = { all: [], settled: [] };
     for (const w of p.words) {
       const line = [...p.lines].reverse().find((l) => l <= w);
-      if (line !== undefined) delays.push(w - line - AUTO_WAIT_MS);
+      if (line === undefined) continue;
+      out.all.push(w - line - AUTO_WAIT_MS);
+      if (w - start >= SETTLED_MS) out.settled.push(w - line - AUTO_WAIT_MS);
     }
-    return delays;
+    return out;
   } finally {
     await run.close();
   }
@@ -411,17 +430,25 @@ async function delayStage(dir: string): Promise<void> {
     [3000, 0],
     [100, 8],
   ] as const) {
+    if (DELAY_CALLS && calls !== DELAY_CALLS) continue;
     const all: number[] = [];
+    const settled: number[] = [];
     const meds: string[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const d = (await delayCase(talk, calls, chunk)).sort((a, b) => a - b);
-      all.push(...d);
-      meds.push(d.length ? d[d.length >> 1].toFixed(0) : '—');
+      const d = await delayCase(talk, calls, chunk);
+      d.all.sort((a, b) => a - b);
+      all.push(...d.all);
+      settled.push(...d.settled);
+      meds.push(d.all.length ? d.all[d.all.length >> 1].toFixed(0) : '—');
     }
     all.sort((a, b) => a - b);
+    settled.sort((a, b) => a - b);
+    const med = (v: number[]) => (v.length ? v[v.length >> 1].toFixed(0) : '—');
+    const max = (v: number[]) => (v.length ? v[v.length - 1].toFixed(0) : '—');
     console.log(
       `\nfirst words' own delay, ${calls} stored calls, pieces ${chunk === 0 ? 'in one burst' : `${chunk} ms apart`}: ` +
-        `${all.length} answers, medians per run ${meds.join(', ')} ms; overall median ${all.length ? all[all.length >> 1].toFixed(0) : '—'} ms, max ${all.length ? all[all.length - 1].toFixed(0) : '—'} ms`,
+        `${all.length} answers, medians per run ${meds.join(', ')} ms; overall median ${med(all)} ms, max ${max(all)} ms; ` +
+        `${settled.length} answers ${SETTLED_MS / 1000} s or more after the start: median ${med(settled)} ms, max ${max(settled)} ms`,
     );
   }
 }
@@ -548,7 +575,15 @@ process.on('SIGUSR2', () => {
 await import(${JSON.stringify(pathToFileURL(join(REPO_ROOT, 'dist', 'main', 'index.js')).href)});
 `,
   );
-  const run = await listeningProgram(talk, 10, {}, MIC, {}, entry);
+  // --calls=N stored calls, --chunk=MS between the stand-in's answer pieces (0: one burst).
+  const run = await listeningProgram(
+    talk,
+    flag('calls', 10),
+    { chunkDelayMs: flag('chunk', 8) },
+    MIC,
+    {},
+    entry,
+  );
   const main = run.program.pid!;
   try {
     const pages: Array<[string, Page]> = [['workbench', run.page]];
@@ -558,7 +593,8 @@ await import(${JSON.stringify(pathToFileURL(join(REPO_ROOT, 'dist', 'main', 'ind
       await float.locator('#float-body').waitFor();
       pages.push(['bar', float]);
     }
-    await sleep(4000);
+    // --wait=S: how long the call runs before the profiles start.
+    await sleep(flag('wait', 4) * 1000);
     const tracing = args.includes('--trace') ? await run.browser.newBrowserCDPSession() : null;
     const traced: unknown[] = [];
     if (tracing) {
