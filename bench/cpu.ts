@@ -26,11 +26,20 @@
 //   feeds it N times faster than a call (--realtime=M: M minutes at the pace
 //   of a call); BENCH_WORKER_DEFAULT_FLAGS=1 starts it without its flags.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { PelApi } from '../bridge/ipc.js';
 import { startDevCloud, type DevCloudOptions } from '../devcloud/server.js';
@@ -201,6 +210,8 @@ async function listeningProgram(
   calls: number,
   cloudOpts: DevCloudOptions,
   micOn: boolean,
+  extraEnv: Record<string, string> = {},
+  entry?: string,
 ): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-cpu-'));
   const userData = join(dir, 'user');
@@ -212,7 +223,7 @@ async function listeningProgram(
     JSON.stringify({ sessions: [...stored, fresh], currentId: fresh.id }),
   );
   const cloud = await startDevCloud({ autoApprove: true, ...cloudOpts });
-  const env = listeningEnv(cloud.url, wav);
+  const env = { ...listeningEnv(cloud.url, wav), ...extraEnv };
   // Switches to try beside the program's own, e.g. BENCH_CHROMIUM_ARGS="--disable-features=X".
   if (process.env.BENCH_CHROMIUM_ARGS) env.VELMO_CHROMIUM_ARGS += ` ${process.env.BENCH_CHROMIUM_ARGS}`;
   const pulse = PULSE ? await soundServer(wav) : null;
@@ -223,7 +234,12 @@ async function listeningProgram(
       .filter((a) => !a.startsWith('--use-fake-device') && !a.startsWith('--use-file-for-fake-audio'))
       .join(' ');
   }
-  const program = startProgram({ userData, env });
+  const program = startProgram({
+    userData,
+    // BENCH_DIST: another build of the program (an earlier one, to compare in the same hour).
+    entry: entry ?? (process.env.BENCH_DIST ? join(process.env.BENCH_DIST, 'main', 'index.js') : undefined),
+    env,
+  });
   const browser = await connectToProgram(userData);
   const page = await findPage(browser, 'index');
   await page.waitForFunction(() => typeof (window as { pel?: unknown }).pel === 'object', null, {
@@ -446,20 +462,39 @@ async function watchWords(page: Page): Promise<void> {
   });
 }
 
-async function delayCase(wav: string, calls: number, chunkDelayMs: number): Promise<number[]> {
+/** Only the cases with this many stored calls (--delay-calls=N; all by default). */
+const DELAY_CALLS = flag('delay-calls', 0);
+/** How long each delay case listens (--delay-seconds). */
+const DELAY_S = flag('delay-seconds', 40);
+/**
+ * Answers drawn this long after listening started count apart as well: at
+ * 3,000 stored calls the page is still taking in the history (in parts) for
+ * the first half minute or so, and an answer then waits behind that work.
+ */
+const SETTLED_MS = 30_000;
+
+interface Delays {
+  all: number[];
+  settled: number[];
+}
+
+async function delayCase(wav: string, calls: number, chunkDelayMs: number): Promise<Delays> {
   const run = await listeningProgram(wav, calls, { chunkDelayMs }, false);
   try {
+    const start = await run.page.evaluate(() => performance.now());
     await watchWords(run.page);
-    await sleep(40_000);
+    await sleep(DELAY_S * 1000);
     const p = await run.page.evaluate(
       () => (window as unknown as { __words: { lines: number[]; words: number[] } }).__words,
     );
-    const delays: number[] = [];
+    const out: Delays = { all: [], settled: [] };
     for (const w of p.words) {
       const line = [...p.lines].reverse().find((l) => l <= w);
-      if (line !== undefined) delays.push(w - line - AUTO_WAIT_MS);
+      if (line === undefined) continue;
+      out.all.push(w - line - AUTO_WAIT_MS);
+      if (w - start >= SETTLED_MS) out.settled.push(w - line - AUTO_WAIT_MS);
     }
-    return delays;
+    return out;
   } finally {
     await run.close();
   }
@@ -473,19 +508,217 @@ async function delayStage(dir: string): Promise<void> {
     [3000, 0],
     [100, 8],
   ] as const) {
+    if (DELAY_CALLS && calls !== DELAY_CALLS) continue;
     const all: number[] = [];
+    const settled: number[] = [];
     const meds: string[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const d = (await delayCase(talk, calls, chunk)).sort((a, b) => a - b);
-      all.push(...d);
-      meds.push(d.length ? d[d.length >> 1].toFixed(0) : '—');
+      const d = await delayCase(talk, calls, chunk);
+      d.all.sort((a, b) => a - b);
+      all.push(...d.all);
+      settled.push(...d.settled);
+      meds.push(d.all.length ? d.all[d.all.length >> 1].toFixed(0) : '—');
     }
     all.sort((a, b) => a - b);
+    settled.sort((a, b) => a - b);
+    const med = (v: number[]) => (v.length ? v[v.length >> 1].toFixed(0) : '—');
+    const max = (v: number[]) => (v.length ? v[v.length - 1].toFixed(0) : '—');
     console.log(
       `\nfirst words' own delay, ${calls} stored calls, pieces ${chunk === 0 ? 'in one burst' : `${chunk} ms apart`}: ` +
-        `${all.length} answers, medians per run ${meds.join(', ')} ms; overall median ${all.length ? all[all.length >> 1].toFixed(0) : '—'} ms, max ${all.length ? all[all.length - 1].toFixed(0) : '—'} ms`,
+        `${all.length} answers, medians per run ${meds.join(', ')} ms; overall median ${med(all)} ms, max ${max(all)} ms; ` +
+        `${settled.length} answers ${SETTLED_MS / 1000} s or more after the start: median ${med(settled)} ms, max ${max(settled)} ms`,
     );
   }
+}
+
+// ---------------------------------------------------------------- profiles
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+/** The functions that took the most time of a profile, by their own time and with what they called. */
+function summarise(title: string, prof: CpuProfile, top = 30): void {
+  const byId = new Map(prof.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of prof.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const selfUs = new Map<number, number>();
+  prof.samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (prof.timeDeltas[i + 1] ?? 0)));
+  const name = (n: ProfileNode) => {
+    const f = n.callFrame;
+    const file = f.url.split('/').slice(-2).join('/');
+    return `${f.functionName || '(anon)'} ${file}:${f.lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let busy = 0;
+  for (const [id, us] of selfUs) {
+    const n = byId.get(id)!;
+    const k = name(n);
+    self.set(k, (self.get(k) ?? 0) + us);
+    if (n.callFrame.functionName !== '(idle)') busy += us;
+    const seen = new Set<string>();
+    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+      const kk = name(byId.get(cur)!);
+      if (seen.has(kk)) continue;
+      seen.add(kk);
+      total.set(kk, (total.get(kk) ?? 0) + us);
+    }
+  }
+  const wall = prof.endTime - prof.startTime;
+  const pct = (us: number) => `${((us / wall) * 100).toFixed(2).padStart(6)} %`;
+  console.log(`\n${title}: busy ${pct(busy)} of ${(wall / 1e6).toFixed(1)} s`);
+  console.log('  by own time:');
+  for (const [k, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top))
+    console.log(`   ${pct(us)}  ${k}`);
+  console.log('  with callees:');
+  for (const [k, us] of [...total].sort((a, b) => b[1] - a[1]).slice(0, top))
+    console.log(`   ${pct(us)}  ${k}`);
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Time and count of each kind of complete event, per thread, longest first. */
+function summariseTrace(events: TraceEvent[]): void {
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  const processes = new Map<number, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'process_name') processes.set(e.pid, e.args?.name ?? '');
+  const ts = events.filter((e) => e.ts > 0).map((e) => e.ts);
+  const spanUs = Math.max(...ts) - Math.min(...ts);
+  const rows = new Map<string, { us: number; n: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue;
+    const k = `${processes.get(e.pid) ?? e.pid}/${names.get(`${e.pid}:${e.tid}`) ?? e.tid} ${e.name}`;
+    const r = rows.get(k) ?? { us: 0, n: 0 };
+    r.us += e.dur;
+    r.n++;
+    rows.set(k, r);
+  }
+  console.log(`\ntrace over ${(spanUs / 1e6).toFixed(1)} s (events inside one another counted each):`);
+  for (const [k, r] of [...rows].sort((a, b) => b[1].us - a[1].us).slice(0, 60)) {
+    console.log(`  ${((r.us / spanUs) * 100).toFixed(2).padStart(6)} %  ${String(r.n).padStart(6)}x  ${k}`);
+  }
+}
+
+/**
+ * A diagnostic run, never a figure: the call case with the pages' CPU profiled
+ * through DevTools and the main process through Node's own profiler (written
+ * when it quits). Profiles land in --out (default: a temporary folder).
+ */
+async function profileStage(dir: string): Promise<void> {
+  const outDir =
+    args.find((a) => a.startsWith('--out='))?.slice(6) ?? mkdtempSync(join(tmpdir(), 'velmo-prof-'));
+  mkdirSync(outDir, { recursive: true });
+  const talk = join(dir, 'talk.wav');
+  speakToWav(dir, talk, 'Why do you want to work here?', 0.5, 3);
+  const bar = args.includes('--bar');
+  const mainFile = join(outDir, 'main.cpuprofile');
+  // The main process profiles itself between two signals: the first starts, the second writes.
+  const entry = join(outDir, 'profiledEntry.mjs');
+  writeFileSync(
+    entry,
+    `import { Session } from 'node:inspector';
+import { writeFileSync } from 'node:fs';
+const s = new Session();
+s.connect();
+let on = false;
+process.on('SIGUSR2', () => {
+  if (!on) {
+    on = true;
+    s.post('Profiler.enable', () => s.post('Profiler.setSamplingInterval', { interval: 200 }, () => s.post('Profiler.start')));
+  } else {
+    s.post('Profiler.stop', (err, r) => { if (!err) writeFileSync(${JSON.stringify(mainFile)}, JSON.stringify(r.profile)); });
+  }
+});
+await import(${JSON.stringify(pathToFileURL(join(REPO_ROOT, 'dist', 'main', 'index.js')).href)});
+`,
+  );
+  // --calls=N stored calls, --chunk=MS between the stand-in's answer pieces (0: one burst).
+  const run = await listeningProgram(
+    talk,
+    flag('calls', 10),
+    { chunkDelayMs: flag('chunk', 8) },
+    MIC,
+    {},
+    entry,
+  );
+  const main = run.program.pid!;
+  try {
+    const pages: Array<[string, Page]> = [['workbench', run.page]];
+    if (bar) {
+      await run.page.evaluate(() => pel.setFloatMode('card'));
+      const float = await findPage(run.browser, 'float');
+      await float.locator('#float-body').waitFor();
+      pages.push(['bar', float]);
+    }
+    // --wait=S: how long the call runs before the profiles start.
+    await sleep(flag('wait', 4) * 1000);
+    const tracing = args.includes('--trace') ? await run.browser.newBrowserCDPSession() : null;
+    const traced: unknown[] = [];
+    if (tracing) {
+      tracing.on('Tracing.dataCollected', (e: { value: unknown[] }) => traced.push(...e.value));
+      await tracing.send('Tracing.start', {
+        traceConfig: {
+          includedCategories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'blink',
+            'cc',
+            'v8',
+          ],
+        },
+      } as never);
+    }
+    const sessions = await Promise.all(
+      pages.map(async ([n, p]) => {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+        return [n, cdp] as const;
+      }),
+    );
+    process.kill(main, 'SIGUSR2');
+    await sleep(SECONDS * 1000);
+    process.kill(main, 'SIGUSR2');
+    for (const [n, cdp] of sessions) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+      writeFileSync(join(outDir, `${n}.cpuprofile`), JSON.stringify(profile));
+      summarise(`page ${n}`, profile);
+    }
+    for (let i = 0; i < 100 && !existsSync(mainFile); i++) await sleep(100);
+    if (tracing) {
+      const done = new Promise((r) => tracing.once('Tracing.tracingComplete', r));
+      await tracing.send('Tracing.end');
+      await done;
+      writeFileSync(join(outDir, 'trace.json'), JSON.stringify(traced));
+      summariseTrace(traced as TraceEvent[]);
+    }
+  } finally {
+    await run.close();
+  }
+  summarise('main process', JSON.parse(readFileSync(mainFile, 'utf8')) as CpuProfile);
+  console.log(`\nprofiles in ${outDir}`);
 }
 
 // ---------------------------------------------------------------- speech worker
@@ -602,6 +835,7 @@ try {
   if (want('worker')) await workerStage();
   if (want('cpu')) await cpuStage(dir);
   if (want('delay')) await delayStage(dir);
+  if (stages.includes('profile')) await profileStage(dir);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

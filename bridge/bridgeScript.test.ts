@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseAccelerator } from '../main/platform/chromium/accelerator.js';
 import {
   chordOfAccelerator,
+  deliveryBatches,
   deliveryExpression,
   errorMessage,
   parsePageMessage,
@@ -149,6 +150,26 @@ describe('messages to a page', () => {
     const fakeWindow = { __p: (...args: unknown[]) => seen.push(args) };
     new Function('window', deliveryExpression('__p', 'n0nce', text))(fakeWindow);
     expect(seen).toEqual([['n0nce', text]]);
+  });
+
+  it('deliver the messages of one turn in order, one expression per run of the same world', () => {
+    const odd = pushMessage('llmEvent', { text: 'a"b\'c</script>\u2028\\n`${x}`;' });
+    const items = [
+      { contextId: 1, message: pushMessage('llmEvent', { text: 'last piece' }) },
+      { contextId: 1, message: odd },
+      { contextId: 2, message: replyMessage(4, { ok: true, value: 1 }) },
+      { contextId: 1, message: pushMessage('asrEvent', { kind: 'status' }) },
+      { contextId: 1, message: replyMessage(5, { ok: false, message: 'no' }) },
+    ];
+    const batches = deliveryBatches('__p', 'n0nce', items);
+    expect(batches.map((b) => b.contextId)).toEqual([1, 2, 1]);
+    const seen: Array<[number, unknown]> = [];
+    for (const b of batches) {
+      const fakeWindow = { __p: (nonce: unknown, text: unknown) => seen.push([b.contextId, [nonce, text]]) };
+      new Function('window', b.expression)(fakeWindow);
+    }
+    expect(seen).toEqual(items.map((i) => [i.contextId, ['n0nce', i.message]]));
+    expect(deliveryBatches('__p', 'n0nce', [])).toEqual([]);
   });
 
   it.each([

@@ -626,6 +626,27 @@ export function deliveryExpression(pushFnName: string, nonce: string, message: s
   return `window[${JSON.stringify(pushFnName)}](${JSON.stringify(nonce)}, ${JSON.stringify(message)})`;
 }
 
+/**
+ * The messages for one page, in order, as few expressions as keep that order:
+ * consecutive messages for the same world are delivered by one expression.
+ * The page's delivery function never throws, so one message cannot keep the
+ * ones after it from arriving.
+ */
+export function deliveryBatches(
+  pushFnName: string,
+  nonce: string,
+  items: ReadonlyArray<{ contextId: number; message: string }>,
+): Array<{ contextId: number; expression: string }> {
+  const out: Array<{ contextId: number; expression: string }> = [];
+  for (const { contextId, message } of items) {
+    const call = deliveryExpression(pushFnName, nonce, message);
+    const last = out[out.length - 1];
+    if (last && last.contextId === contextId) last.expression += `;\n${call}`;
+    else out.push({ contextId, expression: call });
+  }
+  return out;
+}
+
 /** The message whose evaluation gives file `index` of the page's held drop `id` (as a remote object). */
 export function dropFileQuery(id: number, index: number): string {
   return JSON.stringify({ t: 'f', id, i: index });

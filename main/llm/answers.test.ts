@@ -177,7 +177,12 @@ describe('llm:ask over HTTP', () => {
     const r = rig();
     await r.service.ask(ask());
     expect(contract(r.events, 'req-1-1')).toBe('done');
-    expect(r.events[0]).toEqual({ requestId: 'req-1-1', kind: 'delta', text: 'Bottom line: ' });
+    // Pieces that come in one read travel together.
+    const deltas = r.events.filter((e) => e.kind === 'delta');
+    expect(deltas[0]).toMatchObject({ requestId: 'req-1-1', kind: 'delta' });
+    expect(deltas.map((e) => (e.kind === 'delta' ? e.text : '')).join('')).toBe(
+      'Bottom line: two threads wait on each other.',
+    );
     expect(r.events.at(-1)).toEqual({
       requestId: 'req-1-1',
       kind: 'done',
@@ -195,7 +200,7 @@ describe('llm:ask over HTTP', () => {
     ['in one burst', 0],
     ['spaced 5 ms apart', 5],
   ])(
-    'an answer of 90 pieces sent %s reaches the page whole and in order, the first piece alone',
+    'an answer of 90 pieces sent %s reaches the page whole and in order, its first piece not held back',
     async (_, gap) => {
       const pieces = Array.from({ length: 90 }, (_, i) => `p${i} `);
       onLlm = (_req, res) => {
@@ -218,9 +223,11 @@ describe('llm:ask over HTTP', () => {
       expect(contract(r.events, 'req-1-1')).toBe('done');
       const deltas = r.events.filter((e) => e.kind === 'delta');
       expect(deltas.map((e) => (e.kind === 'delta' ? e.text : '')).join('')).toBe(pieces.join(''));
-      expect(deltas[0]).toMatchObject({ text: 'p0 ' });
+      // The first message holds the first piece and whatever came in the same read.
+      expect(deltas[0].kind === 'delta' && deltas[0].text.startsWith('p0 ')).toBe(true);
       // A burst is gathered, however the connection splits it (spaced pieces depend on the machine's pace).
       if (gap === 0) expect(deltas.length).toBeLessThan(pieces.length / 2);
+      else expect(deltas.length).toBeLessThan(pieces.length);
     },
   );
 

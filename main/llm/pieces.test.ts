@@ -32,54 +32,74 @@ function clock() {
   return { timers, advance, pending: () => queue.length };
 }
 
+const GAPS = { gapMs: 16, slowGapMs: 50, fastSpanMs: 250 };
+
 function rig() {
   const c = clock();
   const sent: string[] = [];
-  const g = new PieceGatherer((t) => sent.push(t), c.timers, 16);
-  return { ...c, sent, g };
+  const at: number[] = [];
+  const g = new PieceGatherer(
+    (t) => {
+      sent.push(t);
+      at.push(c.timers.now());
+    },
+    c.timers,
+    GAPS,
+  );
+  return { ...c, sent, at, g };
 }
 
 describe('PieceGatherer', () => {
-  it('sends the first piece at once and a burst after it as one message a frame later', () => {
+  it('sends a burst that arrives in one turn as one message at the end of that turn', () => {
     const r = rig();
     for (let i = 0; i < 90; i++) r.g.push(`${i},`);
-    expect(r.sent).toEqual(['0,']);
-    r.advance(15);
-    expect(r.sent).toHaveLength(1);
-    r.advance(1);
-    expect(r.sent).toHaveLength(2);
-    expect(r.sent.join('')).toBe(Array.from({ length: 90 }, (_, i) => `${i},`).join(''));
+    expect(r.sent).toEqual([]);
+    r.advance(0);
+    expect(r.sent).toEqual([Array.from({ length: 90 }, (_, i) => `${i},`).join('')]);
+    expect(r.at).toEqual([1000]);
+    expect(r.pending()).toBe(0);
   });
 
-  it('spaced pieces go out at most once a frame, each as soon as its frame allows', () => {
+  it('spaced pieces go out once a frame while the first words come in, then at most every slow gap', () => {
     const r = rig();
-    const at: number[] = [];
-    const g = new PieceGatherer(
-      (t) => {
-        r.sent.push(t);
-        at.push(r.timers.now());
-      },
-      r.timers,
-      16,
-    );
-    for (let i = 0; i < 20; i++) {
-      g.push(String(i % 10));
+    const pushed: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const piece = String(i % 10);
+      pushed.push(piece);
+      r.g.push(piece);
       r.advance(5);
     }
-    r.advance(50);
-    expect(r.sent.join('')).toBe('01234567890123456789');
-    for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(16);
-    // A piece after a long pause is not held at all.
     r.advance(100);
-    const before = r.sent.length;
-    g.push('late');
-    expect(r.sent.length).toBe(before + 1);
-    expect(r.sent.at(-1)).toBe('late');
+    expect(r.sent.join('')).toBe(pushed.join(''));
+    // The first piece is not held at all.
+    expect(r.at[0]).toBe(1000);
+    const gaps = r.at.slice(1).map((t, i) => t - r.at[i]);
+    const fast = r.at.slice(1).map((t) => t - r.at[0] < GAPS.fastSpanMs + GAPS.gapMs);
+    for (let i = 0; i < gaps.length; i++) {
+      expect(gaps[i]).toBeGreaterThanOrEqual(fast[i] ? GAPS.gapMs : GAPS.slowGapMs);
+      // Nothing waits longer than its gap.
+      expect(gaps[i]).toBeLessThanOrEqual((fast[i] ? GAPS.gapMs : GAPS.slowGapMs) + 5);
+    }
+    expect(fast.filter(Boolean).length).toBeGreaterThan(10);
+    expect(fast.filter((f) => !f).length).toBeGreaterThan(5);
+  });
+
+  it('a piece after a long pause goes out at the end of its turn', () => {
+    const r = rig();
+    r.g.push('a');
+    r.advance(0);
+    r.advance(400);
+    r.g.push('late');
+    expect(r.sent).toEqual(['a']);
+    r.advance(0);
+    expect(r.sent).toEqual(['a', 'late']);
+    expect(r.at[1]).toBe(1400);
   });
 
   it('flush sends what is held before the end; drop forgets it and cancels the timer', () => {
     const r = rig();
     r.g.push('a');
+    r.advance(0);
     r.g.push('b');
     r.g.push('c');
     r.g.flush();
@@ -90,6 +110,7 @@ describe('PieceGatherer', () => {
 
     const d = rig();
     d.g.push('x');
+    d.advance(0);
     d.g.push('y');
     d.g.drop();
     d.advance(100);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import {
   buildBridgeScript,
+  deliveryBatches,
   deliveryExpression,
   chordListMessage,
   dropFileQuery,
@@ -452,18 +453,34 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  /** Hands one message to the page's bridge; dropped when the page (or that load of it) is gone. */
+  /** Messages for the page from this turn of the loop, each with the world it goes to. */
+  private outbox: Array<{ contextId: number; message: string }> = [];
+  private outboxSend: NodeJS.Immediate | null = null;
+
+  /**
+   * Hands one message to the page's bridge; dropped when the page (or that
+   * load of it) is gone. Messages of one turn of the loop (an answer's last
+   * piece and its end, a line and the status after it, a reply and a push)
+   * travel in one evaluation at its end: each evaluation costs the DevTools
+   * client, the browser and the page a round of their own.
+   */
   private deliver(message: string, contextId?: number): void {
-    const cdp = this.cdp;
-    if (!cdp || this.closed) return;
+    if (!this.cdp || this.closed) return;
     const id = contextId ?? this.mainContextId();
     if (id === undefined) return;
-    cdp
-      .send('Runtime.evaluate', {
-        expression: deliveryExpression(this.pushFnName, this.nonce, message),
-        contextId: id,
-      })
-      .catch(() => {});
+    this.outbox.push({ contextId: id, message });
+    this.outboxSend ??= setImmediate(() => this.sendOutbox());
+  }
+
+  private sendOutbox(): void {
+    this.outboxSend = null;
+    const items = this.outbox;
+    this.outbox = [];
+    const cdp = this.cdp;
+    if (!cdp || this.closed) return;
+    for (const { contextId, expression } of deliveryBatches(this.pushFnName, this.nonce, items)) {
+      cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
+    }
   }
 
   /** The page's current main world; the newest one wins while an old load is still being torn down. */
@@ -516,6 +533,9 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = false;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    if (this.outboxSend) clearImmediate(this.outboxSend);
+    this.outboxSend = null;
+    this.outbox = [];
     this.host.windowClosed(this);
     this.events.emit('closed');
   }
