@@ -427,16 +427,17 @@ async function fitBar(page: Page, workArea: number): Promise<number> {
   return last;
 }
 
+/** The prompter bar's page with its state pushed, as the workbench sends it. */
+async function openBar(lang: Lang, theme: Theme): Promise<Page> {
+  const page = await openPage(pages, 'float', { width: 560, height: 200 }, { answers: { floatPull: null } });
+  await page.waitForSelector('#float-body');
+  await push(page, 'onFloatSync', floatState(lang, theme));
+  return page;
+}
+
 describe('prompter bar', () => {
   it.each(COMBOS)('shows its controls in a window of 226 to 292 px, %s %s', async (lang, theme) => {
-    const page = await openPage(
-      pages,
-      'float',
-      { width: 560, height: 200 },
-      { answers: { floatPull: null } },
-    );
-    await page.waitForSelector('#float-body');
-    await push(page, 'onFloatSync', floatState(lang, theme));
+    const page = await openBar(lang, theme);
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang === 'zh' ? 'zh-CN' : 'en-US');
     for (const workArea of [565, 730, 1400]) {
@@ -658,14 +659,7 @@ describe('menus, popovers, selects and dialogs', () => {
   it.each(COMBOS)(
     'of the prompter bar: every control is on top where it stands, %s %s',
     async (lang, theme) => {
-      const page = await openPage(
-        pages,
-        'float',
-        { width: 560, height: 200 },
-        { answers: { floatPull: null } },
-      );
-      await page.waitForSelector('#float-body');
-      await push(page, 'onFloatSync', floatState(lang, theme));
+      const page = await openBar(lang, theme);
       for (const workArea of [565, 1400]) {
         await fitBar(page, workArea);
         const problems = await overlayProblems(page, '.float');
