@@ -173,11 +173,23 @@ describe('createLinuxScreenCapture', () => {
 // A real capture of a virtual X server, where one and xwd are installed.
 const canRunX = Boolean(findOnPath('Xvfb') && findOnPath('xwd'));
 describe.skipIf(!canRunX)('capture of a virtual X server', () => {
-  const display = ':' + String(90 + (process.pid % 50));
+  let display = '';
   let server: ChildProcess | null = null;
   beforeAll(async () => {
-    server = spawn('Xvfb', [display, '-screen', '0', '320x200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 700));
+    // The server picks a free display itself and writes its number once it takes connections.
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '320x200x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    server = xvfb;
+    display = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      xvfb.stdio[3]?.on('data', (d: Buffer) => {
+        out += String(d);
+        if (out.includes('\n')) resolve(':' + out.trim());
+      });
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+      xvfb.once('error', reject);
+    });
   });
   afterAll(() => {
     server?.kill();
