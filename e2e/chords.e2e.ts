@@ -174,11 +174,12 @@ describe.runIf(ready)('chords on an X11 desktop', () => {
   /**
    * The most steps a hold of `heldMs` can make: one at the press, the first
    * repeat on the poll after the delay (275 ms), then one every third poll
-   * (75 ms). The key state is read a poll behind, so the release is seen up to
-   * two polls after it happens.
+   * (75 ms). The key state is read a poll behind, so the release is seen two
+   * polls after it happens, or three when the X server's answer to the read
+   * comes after the next poll (as it can on a loaded machine).
    */
   const mostSteps = (heldMs: number): number => {
-    const seen = heldMs + 2 * 25;
+    const seen = heldMs + 3 * 25;
     return seen < 275 ? 1 : 2 + Math.floor((seen - 275) / 75);
   };
 
