@@ -46,6 +46,24 @@ function loaded(w: ShellWindow): Promise<void> {
   return new Promise((r) => w.on('did-finish-load', () => r()));
 }
 
+/**
+ * Waits until the page has taken everything the shell sent it so far (the
+ * chord list included): its messages arrive in order, so a push sent now
+ * lands after them.
+ */
+async function pageCaughtUp(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { caughtUp?: boolean };
+    w.caughtUp = false;
+    const off = pel.onAskNow(() => {
+      w.caughtUp = true;
+      off();
+    });
+  });
+  win.push('askNow');
+  await page.waitForFunction(() => (window as unknown as { caughtUp?: boolean }).caughtUp === true);
+}
+
 beforeAll(async () => {
   test = await startHeadlessShell(TEST_PAGE);
   ({ shell, logs } = test);
@@ -414,9 +432,13 @@ describe('the window', () => {
     await page.evaluate(() => {
       location.href = 'http://192.0.2.1/elsewhere';
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await until(
+      'the navigation to be refused',
+      () => logs.includes('[security] navigation to http://192.0.2.1 refused') || null,
+      10000,
+      20,
+    );
     expect(page.url()).toBe(before);
-    expect(logs).toContain('[security] navigation to http://192.0.2.1 refused');
     expect(await page.evaluate(() => typeof pel.getSettings)).toBe('function');
 
     const popupSeen = page.waitForEvent('popup');
@@ -456,7 +478,7 @@ describe('the window', () => {
     // One key press has one owner.
     expect(shell.shortcuts.register('Ctrl+K', () => fired.push('twice'))).toBe(false);
     await page.bringToFront();
-    await new Promise((r) => setTimeout(r, 200));
+    await pageCaughtUp();
     await page.keyboard.press('Control+KeyK');
     await page.keyboard.press('Control+Shift+ArrowUp');
     await page.keyboard.press('Control+Equal');
@@ -467,11 +489,16 @@ describe('the window', () => {
     expect(await page.evaluate(() => window.got)).toEqual([['j', true, false]]);
 
     shell.shortcuts.unregisterAll();
-    await new Promise((r) => setTimeout(r, 200));
+    await pageCaughtUp();
     await page.keyboard.press('Control+KeyK');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(fired).toHaveLength(3);
+    await until(
+      'the page to see Control+K',
+      () => page.evaluate(() => window.got.length === 2 || null),
+      5000,
+      20,
+    );
     expect(await page.evaluate(() => window.got.at(-1))).toEqual(['k', true, false]);
+    expect(fired).toHaveLength(3);
   });
 
   it('drops a push to a closed window without error', async () => {

@@ -133,36 +133,68 @@ describe.runIf(ready)('chords on an X11 desktop', () => {
     expect(seen).toEqual({ blocked: ['opacityUp', 'opacityDown'], scope: 'system' });
   });
 
-  /** Holds Alt and an arrow for `ms` with the xterm focused; the window's steps of 40 px, checked to stop at the release. */
-  async function hold(arrow: 'Left' | 'Right', ms: number): Promise<number> {
+  /**
+   * Holds Alt and an arrow for `ms` with the xterm focused: the window's steps
+   * of 40 px, counted once it has stopped moving, and how long the hold could
+   * have lasted at most (the keys are pressed and released by one xdotool, so
+   * no process start falls between them, but a loaded machine can still
+   * stretch its sleep).
+   */
+  async function hold(arrow: 'Left' | 'Right', ms: number): Promise<{ steps: number; heldAtMostMs: number }> {
     const screenX = (): Promise<number> => page.evaluate(() => window.screenX);
     await focusXterm();
     const x0 = await screenX();
-    await x.xdotool('keydown', `alt+${arrow}`);
-    await new Promise((r) => setTimeout(r, ms));
-    await x.xdotool('keyup', arrow, 'keyup', 'alt');
-    await new Promise((r) => setTimeout(r, 150));
-    const x1 = await screenX();
-    // Released: nothing moves any more.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await screenX()).toBe(x1);
+    const t0 = performance.now();
+    await x.xdotool('keydown', `alt+${arrow}`, 'sleep', String(ms / 1000), 'keyup', arrow, 'keyup', 'alt');
+    const heldAtMostMs = performance.now() - t0;
+    // Released: nothing moves any more. The last step may still be on its way
+    // to the window, so the position counts once it has held still for longer
+    // than a few repeats take; a hold that kept repeating never gets there.
+    let last = await screenX();
+    const x1 = await until(
+      'the window to stop moving',
+      async () => {
+        await new Promise((r) => setTimeout(r, 400));
+        const now = await screenX();
+        if (now === last) return now;
+        last = now;
+        return null;
+      },
+      10000,
+      0,
+    );
     const steps = Math.abs(x1 - x0) / 40;
     expect(Number.isInteger(steps)).toBe(true);
-    console.log(`[e2e] a ${ms} ms hold of Alt+${arrow} moved the window ${steps} steps`);
-    return steps;
+    console.log(
+      `[e2e] a ${ms} ms hold of Alt+${arrow} (${Math.round(heldAtMostMs)} ms at most) moved the window ${steps} steps`,
+    );
+    return { steps, heldAtMostMs };
   }
+
+  /**
+   * The most steps a hold of `heldMs` can make: one at the press, the first
+   * repeat on the poll after the delay (275 ms), then one every third poll
+   * (75 ms). The key state is read a poll behind, so the release is seen two
+   * polls after it happens, or three when the X server's answer to the read
+   * comes after the next poll (as it can on a loaded machine).
+   */
+  const mostSteps = (heldMs: number): number => {
+    const seen = heldMs + 3 * 25;
+    return seen < 275 ? 1 : 2 + Math.floor((seen - 275) / 75);
+  };
 
   it('repeats a held move chord at its own pace and stops at the release', async () => {
     // 600 ms, before the X server's own key repeat begins (660 ms): one step at
-    // once, then one on the 25 ms poll at 275, 350, 425, 500 and 575 ms.
+    // once, then one on the 25 ms poll at 275, 350, 425, 500 and 575 ms (and at
+    // 650 ms when the release is seen late).
     const short = await hold('Right', 600);
-    expect(short).toBeGreaterThanOrEqual(4);
-    expect(short).toBeLessThanOrEqual(7);
-    // 1200 ms: 14 steps at the same pace. Were each of the server's repeated
+    expect(short.steps).toBeGreaterThanOrEqual(4);
+    expect(short.steps).toBeLessThanOrEqual(mostSteps(short.heldAtMostMs));
+    // 1200 ms: 14 or 15 steps at the same pace. Were each of the server's repeated
     // presses (every 40 ms from 660 ms) taken as a new press, there would be about 20.
     const long = await hold('Left', 1200);
-    expect(long).toBeGreaterThanOrEqual(10);
-    expect(long).toBeLessThanOrEqual(16);
+    expect(long.steps).toBeGreaterThanOrEqual(10);
+    expect(long.steps).toBeLessThanOrEqual(mostSteps(long.heldAtMostMs));
     expect(xtermInput()).toBe('abcd');
   });
 });

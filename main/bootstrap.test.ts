@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC, REQUEST_METHODS, SEND_METHODS, type RequestKey, type SendKey } from '../bridge/ipc.js';
 import { bootstrap, type Program } from './bootstrap.js';
 import { runEntry, userDataFolder } from './entry.js';
@@ -221,12 +221,10 @@ describe('signing out', () => {
     const first = shell.forks[0];
     const state = shell.invoke('authSignOut');
     // The old worker is told to shut down and goes.
-    await new Promise((r) => setTimeout(r, 20));
-    expect(first.sent).toContainEqual({ type: 'shutdown' });
+    await vi.waitFor(() => expect(first.sent).toContainEqual({ type: 'shutdown' }), { timeout: 10000 });
     first.emitExit(0);
     await expect(state).resolves.toMatchObject({ signedIn: false, account: null, stale: false });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(shell.forks).toHaveLength(2);
+    await vi.waitFor(() => expect(shell.forks).toHaveLength(2), { timeout: 10000 });
     const init = shell.forks[1].sent.find((m) => (m as { type?: string }).type === 'init') as {
       proxy: { deviceToken: string };
     };

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { until } from './until.js';
+import { startOpenbox } from './windowManager.js';
 
 /** The tools that are missing from PATH, of those named. */
 export function missingTools(...tools: string[]): string[] {
@@ -65,9 +66,13 @@ export class XSession {
   }
 
   async start(): Promise<void> {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-noreset', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      },
+    );
     this.xvfb = xvfb;
     const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
     this.display = await new Promise<string>((resolve, reject) => {
@@ -78,16 +83,11 @@ export class XSession {
       });
       xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
     });
-    this.wm = spawn('openbox', ['--sm-disable'], { env: this.env, stdio: 'ignore' });
     // openbox holds the WM selection once it answers for its own properties.
-    await until(
-      'openbox',
-      async () => {
-        const out = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], this.env).catch(() => '');
-        return /window id/.test(out) ? true : null;
-      },
-      10000,
-    );
+    this.wm = await startOpenbox(this.env, async () => {
+      const out = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], this.env).catch(() => '');
+      return /window id/.test(out);
+    });
   }
 
   /** Starts a program on this display; it is stopped with the session. */

@@ -6,6 +6,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import sharp from 'sharp';
 import { X11Connection } from '../../main/platform/linux/x11/connection.js';
+import { startOpenbox } from './windowManager.js';
 
 export function hasTool(name: string): boolean {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -89,22 +90,13 @@ export class XSession {
         i === 0 ? 'screen' : 'none',
       ]);
     }
-    const wm = spawn('openbox', [], {
-      env: { ...process.env, DISPLAY: this.display },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    this.children.push(wm);
-    let wmErr = '';
-    wm.stderr?.on('data', (d: Buffer) => (wmErr += String(d)));
+    const conn = this.conn;
     // The window manager is up once it has announced itself on the root window.
-    const deadline = Date.now() + 15000;
-    while ((await this.conn.getCardinals(this.conn.root, '_NET_SUPPORTING_WM_CHECK')).length === 0) {
-      if (Date.now() > deadline)
-        throw new Error(
-          `openbox did not start on ${this.display} (exit ${wm.exitCode}): ${wmErr} ${await this.run('xprop', ['-root']).catch((e) => String(e))}`,
-        );
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const wm = await startOpenbox(
+      { ...process.env, DISPLAY: this.display },
+      async () => (await conn.getCardinals(conn.root, '_NET_SUPPORTING_WM_CHECK')).length > 0,
+    );
+    this.children.push(wm);
   }
 
   get x(): X11Connection {

@@ -107,7 +107,8 @@ describe('companion connections that never show the token', () => {
     const { value, maxLagMs } = await withLoopProbe(async () => {
       const idle: Socket[] = [];
       for (let i = 0; i < 20; i++) idle.push(await rawClient(url));
-      await new Promise((r) => setTimeout(r, 200));
+      // The server sees each connection a moment after the client does, and its closes arrive later still.
+      await eventually(() => idle.filter((s) => !s.destroyed).length <= 5);
       const open = idle.filter((s) => !s.destroyed).length;
       const p = await phone(url);
       return { open, first: p.first, oldestClosed: idle[0].destroyed, newestOpen: !idle[19].destroyed };

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Jimp } from 'jimp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { X11Connection } from './x11/connection.js';
 import { createLinuxScreenCapture, findOnPath, parseXwd, type RunFile } from './screens.js';
 
 /** An X window dump of a `width` × `height` true-colour image from a pixel function (0xRRGGBB). */
@@ -173,11 +174,37 @@ describe('createLinuxScreenCapture', () => {
 // A real capture of a virtual X server, where one and xwd are installed.
 const canRunX = Boolean(findOnPath('Xvfb') && findOnPath('xwd'));
 describe.skipIf(!canRunX)('capture of a virtual X server', () => {
-  const display = ':' + String(90 + (process.pid % 50));
+  let display = '';
   let server: ChildProcess | null = null;
   beforeAll(async () => {
-    server = spawn('Xvfb', [display, '-screen', '0', '320x200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 700));
+    // The server picks a free display itself and writes its number once it takes connections.
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-noreset', '-screen', '0', '320x200x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    server = xvfb;
+    display = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      xvfb.stdio[3]?.on('data', (d: Buffer) => {
+        out += String(d);
+        if (out.includes('\n')) resolve(':' + out.trim());
+      });
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
+      xvfb.once('error', reject);
+    });
+    // A display just handed out can turn its first client away while other X servers start beside it.
+    for (const deadline = Date.now() + 10000; ;) {
+      try {
+        await (await X11Connection.open(display)).close();
+        break;
+      } catch (e) {
+        if (Date.now() > deadline) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   });
   afterAll(() => {
     server?.kill();
