@@ -343,7 +343,10 @@ describe.skipIf(skip)('the program on an X desktop', () => {
           return null;
         }
       },
-      5000,
+      // The place is read once a second and may first be stored mid-drag; each
+      // store is a durable write (two flushes), which on a busy disk takes
+      // seconds. The wait ends as soon as the file holds the place.
+      20000,
     );
     expect(stored).toEqual({ x: moved.x, y: moved.y });
   });
@@ -380,7 +383,11 @@ describe.skipIf(skip)('the program on an X desktop', () => {
     const wbWin = await desk.xWindowOf(page);
     // The workbench on top again, as the program keeps it (an earlier test took that away).
     await states.setStates(wbWin, true, ['above']);
-    await until('the workbench on top', async () => ((await states.states(wbWin)).has('above') ? true : null), 5000);
+    await until(
+      'the workbench on top',
+      async () => ((await states.states(wbWin)).has('above') ? true : null),
+      5000,
+    );
     const before = new Set(await xs.x.getCardinals(xs.x.root, '_NET_CLIENT_LIST'));
     await page.evaluate(() => {
       (window as unknown as { __pick: Promise<unknown> }).__pick = pel.pickKnowledge('resume');
@@ -422,7 +429,11 @@ describe.skipIf(skip)('the program on an X desktop', () => {
     await recordPresses(page);
     await xs.screenshot(join(ARTIFACTS, 'desktop-file-chooser.png'));
     await xs.run('xdotool', ['mousemove', String(cx), String(cy), 'click', '1']);
-    await until('the chooser to have the focus', async () => ((await states.activeWindow()) === chooser ? true : null), 5000);
+    await until(
+      'the chooser to have the focus',
+      async () => ((await states.activeWindow()) === chooser ? true : null),
+      5000,
+    );
     expect(await presses(page)).toBe(0);
     // Closed with its own key (it has the keyboard now), the pick answers nothing.
     await xs.run('xdotool', ['key', 'Escape']);
@@ -466,7 +477,11 @@ describe.skipIf(skip)('closing the workbench', () => {
   it('after the bar was shown quits the program, leaving no window and no process', async () => {
     const { xs, page, program } = desk;
     const bar = await desk.showBar();
-    await until('the bar on screen', async () => ((await desk.frameOf(bar)).width === 560 ? true : null), 10000);
+    await until(
+      'the bar on screen',
+      async () => ((await desk.frameOf(bar)).width === 560 ? true : null),
+      10000,
+    );
     const wbWin = await desk.xWindowOf(page);
     // The window manager's close key, as a user presses it.
     await xs.run('xdotool', ['windowactivate', '--sync', String(wbWin)]);
