@@ -154,7 +154,7 @@ export class X11WindowStates {
   async keepingFocus<T>(op: () => Promise<T>, ownerPid?: number): Promise<T> {
     // While a watch runs, the focus as it was before it is the one to keep:
     // the active window may be one of ours that the watch has not moved back yet.
-    const before = this.focusWatch?.before ?? (await this.activeWindow().catch(() => 0));
+    const before = this.watchedFocus ?? (await this.activeWindow().catch(() => 0));
     const result = await op();
     if (before !== 0) void this.watchFocus(before, ownerPid);
     return result;
@@ -163,16 +163,17 @@ export class X11WindowStates {
   /** The program gives one of its windows the focus on purpose: a running watch stops. */
   focusTaken(): void {
     this.focusTurn++;
-    this.focusWatch = null;
+    this.watchedFocus = null;
   }
 
   /** Bumped by each watch and each `focusTaken`: a watch runs while the turn is its own. */
   private focusTurn = 0;
-  private focusWatch: { before: number; turn: number } | null = null;
+  /** The focus a running watch keeps, or null when none runs. */
+  private watchedFocus: number | null = null;
 
   private async watchFocus(before: number, ownerPid: number | undefined): Promise<void> {
     const turn = ++this.focusTurn;
-    this.focusWatch = { before, turn };
+    this.watchedFocus = before;
     let quietMs = 0;
     for (let waited = 0; waited < FOCUS_WATCH_MS && quietMs < FOCUS_SETTLED_MS; waited += FOCUS_POLL_MS) {
       await new Promise((r) => setTimeout(r, FOCUS_POLL_MS));
@@ -196,6 +197,6 @@ export class X11WindowStates {
       }
       await this.x.sync().catch(() => {});
     }
-    if (this.focusTurn === turn) this.focusWatch = null;
+    if (this.focusTurn === turn) this.watchedFocus = null;
   }
 }
